@@ -1,0 +1,31 @@
+import { checkKeyText, readSetting, type SettingName } from './configDefaults';
+
+const env = import.meta.env as unknown as Record<string, unknown>;
+const setting = (name: SettingName): string => readSetting(env, name);
+
+function defaultOrigin(): string {
+  return typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080';
+}
+
+/** Every setting the app is built with; each must match the API server or an outside party. */
+export const config = {
+  /** Scheme and host of the API server; paths are appended to it. */
+  apiBaseUrl: setting('PELMIX_API_BASE_URL') || defaultOrigin(),
+  /** AES-256 key of every request and answer, shared with the API server. */
+  requestKey: checkKeyText('PELMIX_REQUEST_KEY', setting('PELMIX_REQUEST_KEY')),
+  /** Salt of the request signature, shared with the API server; also the key of pairing texts. */
+  signingSalt: checkKeyText('PELMIX_SIGNING_SALT', setting('PELMIX_SIGNING_SALT')),
+  /** The app's store page, opened when the server demands an upgrade. */
+  storePageUrl: setting('PELMIX_STORE_PAGE_URL'),
+  nativeAdUnitId: setting('PELMIX_NATIVE_AD_UNIT_ID'),
+  /** Host shown to the user as the place to find the mirroring receiver page; the API host when empty. */
+  receiverPageHost: setting('PELMIX_RECEIVER_PAGE_HOST'),
+  /** Hosts whose new-window links the embedded web page may open. */
+  domainWhitelist: setting('PELMIX_DOMAIN_WHITELIST')
+    .split(',')
+    .map((host) => host.trim())
+    .filter((host) => host !== ''),
+  linkChannel: setting('PELMIX_LINK_CHANNEL'),
+  connectTimeoutMs: 120_000,
+  receiveTimeoutMs: 120_000,
+} as const;

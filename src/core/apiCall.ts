@@ -1,0 +1,104 @@
+import { config } from '../config';
+import { md5Hex } from './crypto';
+import { describe, logLine } from './diagnosticLog';
+import { showUpgradeDialog } from './dialogs';
+import { HttpClient } from './httpClient';
+import { languageTable } from './language';
+import type { PageContext } from './pageContext';
+import { persistRead, persistSave } from './persistStore';
+import { isObject, textFormOf, type JsonObject } from './readers';
+import { readSessionToken } from './sessionToken';
+import { decryptResponse, encryptParams, paramsJson, signParams, type ParamMap, type ParamValue } from './signing';
+
+/** The map every call yields: "error" 0 for success, with the server's members beside it. */
+export type ApiResponse = JsonObject;
+export type ApiResultCallback = (response: ApiResponse) => void;
+
+export const NETWORK_FAILURE = { error: 99, message: '网络错误' } as const;
+export const UPGRADE_REQUIRED = 88;
+
+let httpClient: HttpClient | undefined;
+
+function client(): HttpClient {
+  httpClient ??= new HttpClient(config.apiBaseUrl, config.connectTimeoutMs, config.receiveTimeoutMs);
+  return httpClient;
+}
+
+const SECRET_MEMBERS = new Set(['token']);
+
+/** The answer as it may appear in a diagnostic line: session secrets are left out. */
+function loggable(answer: ApiResponse): string {
+  return JSON.stringify(answer, (key, value: unknown) => (SECRET_MEMBERS.has(key) ? '[hidden]' : value));
+}
+
+function toParamMap(params: ParamMap | Record<string, ParamValue>): ParamMap {
+  return params instanceof Map ? new Map(params) : new Map(Object.entries(params));
+}
+
+/**
+ * One signed, encrypted exchange with the API server. Never rejects: every failure becomes an
+ * ApiResponse with a non-zero "error". With a cached answer and onResult, onResult is called
+ * twice: first with the cached answer, then with the fresh one.
+ *
+ * The caller's map is copied, not written into, so that a map reused by two calls in flight
+ * cannot mix their members.
+ */
+export async function apiCall(
+  path: string,
+  cacheSeconds: number,
+  callerParams: ParamMap | Record<string, ParamValue>,
+  context: PageContext | null,
+  onResult?: ApiResultCallback,
+): Promise<ApiResponse> {
+  try {
+    const params = toParamMap(callerParams);
+    params.set('lan', await languageTable.deviceLanguage());
+    const cacheKey = md5Hex(path + paramsJson(params));
+
+    const cached = await persistRead(cacheKey);
+    if (cached !== undefined && cacheSeconds > 0) {
+      if (!onResult) {
+        const cachedAnswer: unknown = JSON.parse(cached);
+        if (!isObject(cachedAnswer)) throw new Error('cached answer is not a JSON object');
+        return cachedAnswer;
+      }
+      try {
+        const cachedAnswer: unknown = JSON.parse(cached);
+        if (!isObject(cachedAnswer)) throw new Error('cached answer is not a JSON object');
+        onResult(cachedAnswer);
+      } catch (error) {
+        logLine(`httpcacheerror:${describe(error)}`);
+      }
+    }
+
+    const token = await readSessionToken();
+    if (token !== undefined) params.set('token', token);
+    const { t, s, version } = await signParams(params);
+    params.set('t', t);
+    params.set('s', s);
+    params.set('version', version);
+    const raw = encryptParams(params);
+
+    logLine(path);
+    const { status, body } = await client().postJson(path, { raw, v: version });
+    if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
+    if (!isObject(body)) throw new Error(`answer is not a JSON object: ${textFormOf(body).slice(0, 200)}`);
+
+    let answer: ApiResponse = body;
+    if (answer.error === 0 && answer.raw !== undefined) answer = decryptResponse(answer.raw);
+    if (answer.error === 0 && cacheSeconds > 0) await persistSave(cacheKey, JSON.stringify(answer), cacheSeconds);
+    onResult?.(answer);
+    logLine(`response:${loggable(answer)}`);
+    if (answer.error === UPGRADE_REQUIRED && context) await showUpgradeDialog(context, textFormOf(answer.message));
+    return answer;
+  } catch (error) {
+    logLine(`httperror:${describe(error)}`);
+    const failure: ApiResponse = { ...NETWORK_FAILURE };
+    try {
+      onResult?.(failure);
+    } catch (callbackError) {
+      logLine(`httperror:${describe(callbackError)}`);
+    }
+    return failure;
+  }
+}

@@ -1,0 +1,47 @@
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Toolbar from '@mui/material/Toolbar';
+import { describe, logLine } from '../core/diagnosticLog';
+import { loadLanguageTable } from '../core/language';
+import { MobileAds } from '../platform';
+import { HomeScreen } from './HomeScreen';
+
+let adsStarted = false;
+
+/** Asks the ad service to start, once per run; nothing waits for it or reads its answer. */
+function startAdsOnce(): void {
+  if (adsStarted) return;
+  adsStarted = true;
+  MobileAds.initialize().catch((error: unknown) => logLine(`Ad service start failed: ${describe(error)}`));
+}
+
+/** The first page: waits for the language table, so the home list never appears in the wrong language. */
+export function AppShell() {
+  const [loading, setLoading] = useState(true);
+  useEffect(() => {
+    let alive = true;
+    void loadLanguageTable().then(() => {
+      if (alive) setLoading(false);
+    });
+    startAdsOnce();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  if (loading) {
+    return (
+      <Box>
+        <AppBar position="sticky">
+          <Toolbar />
+        </AppBar>
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 'calc(100vh - 64px)' }}>
+          <CircularProgress aria-label="loading" />
+        </Box>
+      </Box>
+    );
+  }
+  return <HomeScreen />;
+}

@@ -1,0 +1,140 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import PushPinIcon from '@mui/icons-material/PushPin';
+import { tr } from '../core/language';
+import { textOf } from '../core/readers';
+import { usePage } from '../ui/PageStackView';
+import { cssColor, parseHomeColor } from './homeColor';
+import { HomeModel } from './homeModel';
+import { itemId, type HomeRow } from './homeRows';
+import { openItemRoute } from './openItemRoute';
+
+function HomeEntry({ row, model }: { row: HomeRow; model: HomeModel }) {
+  const { item } = row;
+  const title = item.title;
+  const desc = item.desc;
+  const background = parseHomeColor(item.bgcolor);
+  const foreground = parseHomeColor(item.color);
+  // An entry without its texts or readable colours cannot be drawn; the others still are.
+  if (typeof title !== 'string' || typeof desc !== 'string' || !background || !foreground) return null;
+  const id = itemId(item);
+  const icon = textOf(item.icon);
+  const open = () => void openItemRoute(item, () => void model.reload());
+
+  let action = null;
+  if (!row.isFixed) {
+    const [Icon, color, label] = row.isZhiding
+      ? [PushPinIcon, '#2196F3', 'unpin']
+      : row.isLiked
+        ? [FavoriteIcon, '#F44336', 'unlike']
+        : [FavoriteBorderIcon, cssColor(foreground, 0.7), 'like'];
+    action = (
+      <ButtonBase
+        aria-label={label}
+        data-testid="home-row-action"
+        onClick={(event) => {
+          event.stopPropagation();
+          void (row.isZhiding ? model.unpin(id) : model.toggleLike(id));
+        }}
+        sx={{ position: 'absolute', right: 8, bottom: 8, borderRadius: '12px', p: '4px', bgcolor: 'rgba(255,255,255,0.3)' }}
+      >
+        <Icon sx={{ fontSize: 20, color }} />
+      </ButtonBase>
+    );
+  }
+
+  return (
+    <Box
+      component="li"
+      data-testid="home-row"
+      data-id={id}
+      sx={{
+        position: 'relative',
+        mx: '12px',
+        my: '6px',
+        borderRadius: '12px',
+        bgcolor: cssColor(background),
+        boxShadow: '0 2px 4px rgba(0,0,0,0.1)',
+        listStyle: 'none',
+      }}
+    >
+      <ButtonBase
+        onClick={open}
+        sx={{ display: 'flex', width: '100%', p: '16px', borderRadius: '12px', justifyContent: 'flex-start', textAlign: 'left' }}
+      >
+        <Box
+          sx={{ width: 48, height: 48, flex: '0 0 48px', borderRadius: '8px', overflow: 'hidden', bgcolor: cssColor(background, 0.2) }}
+        >
+          {icon !== '' && (
+            <Box
+              component="img"
+              src={icon}
+              alt=""
+              sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+              onError={(event) => {
+                (event.currentTarget as HTMLImageElement).style.visibility = 'hidden';
+              }}
+            />
+          )}
+        </Box>
+        <Box sx={{ ml: '16px', minWidth: 0, flex: 1, pr: row.isFixed ? 0 : '28px' }}>
+          <Typography noWrap sx={{ color: cssColor(foreground), fontSize: 16, fontWeight: 'bold' }}>
+            {title}
+          </Typography>
+          <Typography
+            sx={{
+              mt: '4px',
+              color: cssColor(foreground, 0.85),
+              fontSize: 13,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {desc}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      {action}
+    </Box>
+  );
+}
+
+/** The list of tools the server offers, with the user's pins and likes. */
+export function HomeScreen() {
+  const page = usePage();
+  const [model] = useState(() => new HomeModel(page));
+  const state = useSyncExternalStore(
+    (onChange) => model.subscribe(onChange),
+    () => model.current,
+  );
+  useEffect(() => {
+    void model.reload();
+  }, [model]);
+
+  return (
+    <Box>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            {state.loading ? '' : tr('Pelmix Tools')}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {!state.loading && (
+        <Box component="ul" data-testid="home-list" sx={{ m: 0, p: 0, pt: '6px', pb: '100px' }}>
+          {state.rows.map((row, index) => (
+            <HomeEntry key={`${itemId(row.item)}:${index}`} row={row} model={model} />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,92 @@
+import { apiCall, type ApiResponse } from '../core/apiCall';
+import { confirmDialog } from '../core/dialogs';
+import { describe, logLine } from '../core/diagnosticLog';
+import type { PageContext } from '../core/pageContext';
+import { KEEP_FOREVER, persistRead, persistSave } from '../core/persistStore';
+import {
+  buildHomeRows,
+  parseLikeMap,
+  parsePinnedItems,
+  toggleLike,
+  type HomeRow,
+  type LikeMap,
+  type PinnedItems,
+} from './homeRows';
+
+export const HOME_PATH = '/kvt/public/get-home';
+export const HOME_CACHE_SECONDS = 86_400;
+export const LIKES_KEY = 'likes';
+export const PINS_KEY = 'zhiding';
+
+export interface HomeState {
+  loading: boolean;
+  rows: readonly HomeRow[];
+}
+
+/**
+ * The home list's state and its actions, kept apart from the page that draws it. Overlapping
+ * reloads simply replace the rows: the last answer to arrive wins.
+ */
+export class HomeModel {
+  private likes: LikeMap = {};
+  private pinned: PinnedItems = {};
+  private state: HomeState = { loading: true, rows: [] };
+  private readonly listeners = new Set<(state: HomeState) => void>();
+
+  constructor(private readonly page: PageContext) {}
+
+  get current(): HomeState {
+    return this.state;
+  }
+
+  subscribe(listener: (state: HomeState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Re-reads likes and pins, then asks for the list; resolves when the network answer is in. */
+  async reload(): Promise<void> {
+    const likesText = await persistRead(LIKES_KEY);
+    if (likesText) {
+      try {
+        this.likes = parseLikeMap(likesText);
+      } catch (error) {
+        logLine(`Error loading likes data: ${describe(error)}`);
+        this.likes = {};
+      }
+    }
+    const pinsText = await persistRead(PINS_KEY);
+    if (pinsText) {
+      try {
+        this.pinned = parsePinnedItems(pinsText);
+      } catch (error) {
+        logLine(`Error loading zhiding data: ${describe(error)}`);
+        this.pinned = {};
+      }
+    }
+    await apiCall(HOME_PATH, HOME_CACHE_SECONDS, new Map(), null, (answer) => this.onAnswer(answer));
+  }
+
+  private onAnswer(answer: ApiResponse): void {
+    if (answer.error !== 0 || !this.page.alive) return;
+    this.state = { loading: false, rows: buildHomeRows(answer.data, this.likes, this.pinned) };
+    for (const listener of this.listeners) listener(this.state);
+  }
+
+  async toggleLike(id: string): Promise<void> {
+    this.likes = toggleLike(this.likes, id);
+    await persistSave(LIKES_KEY, JSON.stringify(this.likes), KEEP_FOREVER);
+    void this.reload();
+  }
+
+  /** Asks first; only an explicit "Remove" unpins. */
+  async unpin(id: string): Promise<void> {
+    const answer = await confirmDialog(this.page, 'Confirm', 'Are you sure you want to unpin this item?', 'Remove');
+    if (answer !== true) return;
+    const rest = { ...this.pinned };
+    delete rest[id];
+    this.pinned = rest;
+    await persistSave(PINS_KEY, JSON.stringify(this.pinned), KEEP_FOREVER);
+    void this.reload();
+  }
+}

@@ -1,0 +1,9 @@
+/** The only door from feature code to the device: one registered instance per service kind. */
+export { PlatformError, type PlatformErrorCode } from './errors';
+export { Preferences, type PreferencesPlugin } from './preferences';
+export { KeyValueStore, type KeyValueStorePlugin } from './keyValueStore';
+export { Device, type DevicePlugin } from './device';
+export { AppInfo, type AppInfoPlugin } from './appInfo';
+export { Assets, type AssetsPlugin } from './assets';
+export { Launcher, type LauncherPlugin } from './launcher';
+export { MobileAds, type MobileAdsPlugin } from './mobileAds';

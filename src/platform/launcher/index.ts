@@ -1,0 +1,5 @@
+import type { LauncherPlugin } from './definitions';
+import { WebLauncher } from './web';
+
+export type { LauncherPlugin } from './definitions';
+export const Launcher: LauncherPlugin = new WebLauncher();

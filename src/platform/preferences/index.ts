@@ -1,0 +1,5 @@
+import type { PreferencesPlugin } from './definitions';
+import { WebPreferences } from './web';
+
+export type { PreferencesPlugin } from './definitions';
+export const Preferences: PreferencesPlugin = new WebPreferences();

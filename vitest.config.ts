@@ -1,0 +1,47 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import viteConfig from './vite.config';
+import { CHROMIUM_ARGS, findChromium } from './scripts/chromium';
+
+/** The reference server that browser tests talk to over real HTTP (started by tests/globalSetup.ts). */
+export const TEST_API_PORT = Number(process.env.PELMIX_TEST_API_PORT ?? 18931);
+const testApiBase = `http://127.0.0.1:${TEST_API_PORT}`;
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'node',
+            environment: 'node',
+            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            exclude: ['**/*.browser.test.*', 'node_modules/**'],
+          },
+        },
+        {
+          extends: true,
+          define: {
+            'import.meta.env.PELMIX_API_BASE_URL': JSON.stringify(testApiBase),
+          },
+          test: {
+            name: 'browser',
+            include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+            globalSetup: ['tests/globalSetup.ts'],
+            browser: {
+              enabled: true,
+              headless: true,
+              screenshotFailures: false,
+              provider: playwright({
+                launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+              }),
+              instances: [{ browser: 'chromium' }],
+            },
+          },
+        },
+      ],
+    },
+  }),
+);
