@@ -1,7 +1,7 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import viteConfig from './vite.config';
-import { CHROMIUM_ARGS, findChromium } from './scripts/chromium';
+import viteConfig from './vite.config.ts';
+import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
 
 /** The reference server that browser tests talk to over real HTTP (started by tests/globalSetup.ts). */
 export const TEST_API_PORT = Number(process.env.PELMIX_TEST_API_PORT ?? 18931);

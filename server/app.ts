@@ -1,0 +1,75 @@
+import { existsSync } from 'node:fs';
+import { join, posix } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { checkKeyText, readSetting } from '../src/configDefaults';
+import { registerApi, type ApiHandler } from './api';
+import { demoHandlers, registerDemoAssets } from './demo/index';
+import type { ProtocolSettings } from './protocol';
+
+export type ServerSettings = ProtocolSettings;
+
+export interface ServerOptions {
+  /** Overrides of the settings that otherwise come from the `PELMIX_*` variables and their defaults. */
+  settings?: Partial<ServerSettings>;
+  /** Folder of the built app, served with every unknown page path falling back to its index.html. */
+  distDir?: string | null;
+  /** API paths added to the demo ones, or replacing them. */
+  apiHandlers?: Record<string, ApiHandler>;
+  logger?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: ServerSettings;
+  }
+}
+
+/** The same variables and defaults as the app's, so an unconfigured app and server agree. */
+export function readServerSettings(
+  env: Record<string, unknown>,
+  overrides: Partial<ServerSettings> = {},
+): ServerSettings {
+  return {
+    requestKey: checkKeyText(
+      'PELMIX_REQUEST_KEY',
+      overrides.requestKey ?? readSetting(env, 'PELMIX_REQUEST_KEY'),
+    ),
+    signingSalt: checkKeyText(
+      'PELMIX_SIGNING_SALT',
+      overrides.signingSalt ?? readSetting(env, 'PELMIX_SIGNING_SALT'),
+    ),
+  };
+}
+
+/** A page address of the single-page app, as opposed to an API call or a file that is missing. */
+function isAppPage(method: string, url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  if (path.startsWith('/kvt/') || path.startsWith('/demo/')) return false;
+  return posix.extname(path) === '';
+}
+
+/** The one factory of the reference server: `npm start` and every test build it here. */
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const settings = readServerSettings(process.env, options.settings);
+  const distDir = options.distDir ?? null;
+  const app = Fastify({ logger: options.logger ?? false });
+  app.decorate('settings', settings);
+
+  // The dev server and test pages live on other origins and call the API and the files directly.
+  await app.register(cors, { origin: true });
+  await registerApi(app, { ...demoHandlers, ...options.apiHandlers }, settings);
+  await registerDemoAssets(app);
+
+  if (distDir !== null) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/' });
+  }
+  const hasIndex = distDir !== null && existsSync(join(distDir, 'index.html'));
+  app.setNotFoundHandler((request, reply) => {
+    if (hasIndex && isAppPage(request.method, request.url)) return reply.sendFile('index.html', distDir);
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+  return app;
+}

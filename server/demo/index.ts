@@ -1,0 +1,25 @@
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { ApiHandler } from '../api';
+import { homeHandlers } from './home';
+import { searchHandlers } from './search';
+import { sessionHandlers } from './session';
+
+export const demoHandlers: Record<string, ApiHandler> = {
+  ...sessionHandlers,
+  ...homeHandlers,
+  ...searchHandlers,
+};
+
+/** Files that demo answers point at: item icons and the page for the web view. */
+export async function registerDemoAssets(app: FastifyInstance): Promise<void> {
+  for (const folder of ['icons', 'web']) {
+    await app.register(fastifyStatic, {
+      root: fileURLToPath(new URL(`./${folder}/`, import.meta.url)),
+      prefix: `/demo/${folder}/`,
+      // The app's own files register the reply decorator; these only serve their folder.
+      decorateReply: false,
+    });
+  }
+}

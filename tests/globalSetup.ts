@@ -1,0 +1,20 @@
+import type { TestProject } from 'vitest/node';
+import { buildServer } from '../server/app';
+import { testApiHandlers } from './testApi';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    apiBaseUrl: string;
+  }
+}
+
+/** Browser tests talk to a real reference server over real HTTP. */
+export default async function setup(project: TestProject) {
+  const port = Number(process.env.PELMIX_TEST_API_PORT ?? 18931);
+  const server = await buildServer({ apiHandlers: testApiHandlers(), distDir: null });
+  await server.listen({ host: '127.0.0.1', port });
+  project.provide('apiBaseUrl', `http://127.0.0.1:${port}`);
+  return async () => {
+    await server.close();
+  };
+}
