@@ -11,6 +11,8 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Diagnostic lines of passing tests are noise; a failing test keeps its output.
+      silent: 'passed-only',
       projects: [
         {
           extends: true,
