@@ -43,11 +43,17 @@ test.describe('start-up and the home list', () => {
     expect(firstRefresh.lan).toBe('zh');
 
     // The whole refresh answer is kept under "token".
-    const stored = await expect
+    await expect
       .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.token')))
-      .not.toBeNull()
-      .then(() => page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.token') ?? '{}')));
-    expect(stored).toMatchObject({ error: 0, token: expect.stringMatching(/^[0-9a-f]{32}$/) as string });
+      .not.toBeNull();
+    const stored = (await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('CapacitorStorage.token') ?? '{}'),
+    )) as {
+      error: unknown;
+      token: string;
+    };
+    expect(stored.error).toBe(0);
+    expect(stored.token).toMatch(/^[0-9a-f]{32}$/);
 
     // Restart with the server failing the home call: the cached list shows, the stored token goes out.
     await page.unroute('**/assets/lans/zh.json');
@@ -55,7 +61,7 @@ test.describe('start-up and the home list', () => {
     await page.reload();
     expect(await homeRowIds(page)).toEqual(ids);
     await expect.poll(() => refreshCalls.length).toBe(2);
-    expect(sentParams(refreshCalls[1]!).token).toBe((stored as { token: string }).token);
+    expect(sentParams(refreshCalls[1]!).token).toBe(stored.token);
 
     expect(consoleLines).toEqual([]);
   });
@@ -67,7 +73,9 @@ test.describe('likes and pins', () => {
   test('a like survives a restart and a second like takes it back', async ({ page }) => {
     await page.goto('/');
     const ids = await homeRowIds(page);
-    const row = page.locator('[data-testid=home-row]').filter({ has: page.getByRole('button', { name: 'like' }) });
+    const row = page
+      .locator('[data-testid=home-row]')
+      .filter({ has: page.getByRole('button', { name: 'like' }) });
     const target = (await row.first().getAttribute('data-id'))!;
     const targetRow = page.locator(`[data-testid=home-row][data-id="${target}"]`);
     await targetRow.getByRole('button', { name: 'like', exact: true }).click();

@@ -49,5 +49,7 @@ export async function putPersistRecord(page: Page, key: string, value: string): 
 
 export async function homeRowIds(page: Page): Promise<string[]> {
   await expect(page.getByTestId('home-list')).toBeVisible();
-  return page.getByTestId('home-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-id') ?? ''));
+  return page
+    .getByTestId('home-row')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-id') ?? ''));
 }

@@ -40,7 +40,9 @@ export function findChromium(): string | undefined {
 export function requireChromium(): string {
   const found = findChromium();
   if (!found) {
-    throw new Error('No Chromium found: put chromium on PATH or set CHROME_PATH (npm test installs it on Debian).');
+    throw new Error(
+      'No Chromium found: put chromium on PATH or set CHROME_PATH (npm test installs it on Debian).',
+    );
   }
   return found;
 }

@@ -9,7 +9,10 @@ const children = [
   }),
   spawn(process.execPath, ['node_modules/vite/bin/vite.js'], {
     stdio: 'inherit',
-    env: { ...process.env, PELMIX_API_BASE_URL: process.env.PELMIX_API_BASE_URL ?? `http://127.0.0.1:${apiPort}` },
+    env: {
+      ...process.env,
+      PELMIX_API_BASE_URL: process.env.PELMIX_API_BASE_URL ?? `http://127.0.0.1:${apiPort}`,
+    },
   }),
 ];
 const stop = () => {

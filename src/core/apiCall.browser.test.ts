@@ -117,7 +117,10 @@ describe('apiCall against the reference server', () => {
     const params = { run };
     await persistSave(await keyOf(path, params), JSON.stringify({ error: 0, from: 'cache' }), 60);
     const { answer, seen } = await call(path, 60, params);
-    expect(seen).toEqual([{ error: 0, from: 'cache' }, { error: 99, message: '网络错误' }]);
+    expect(seen).toEqual([
+      { error: 0, from: 'cache' },
+      { error: 99, message: '网络错误' },
+    ]);
     expect(answer.error).toBe(99);
   });
 

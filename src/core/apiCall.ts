@@ -8,7 +8,14 @@ import type { PageContext } from './pageContext';
 import { persistRead, persistSave } from './persistStore';
 import { isObject, textFormOf, type JsonObject } from './readers';
 import { readSessionToken } from './sessionToken';
-import { decryptResponse, encryptParams, paramsJson, signParams, type ParamMap, type ParamValue } from './signing';
+import {
+  decryptResponse,
+  encryptParams,
+  paramsJson,
+  signParams,
+  type ParamMap,
+  type ParamValue,
+} from './signing';
 
 /** The map every call yields: "error" 0 for success, with the server's members beside it. */
 export type ApiResponse = JsonObject;
@@ -86,10 +93,12 @@ export async function apiCall(
 
     let answer: ApiResponse = body;
     if (answer.error === 0 && answer.raw !== undefined) answer = decryptResponse(answer.raw);
-    if (answer.error === 0 && cacheSeconds > 0) await persistSave(cacheKey, JSON.stringify(answer), cacheSeconds);
+    if (answer.error === 0 && cacheSeconds > 0)
+      await persistSave(cacheKey, JSON.stringify(answer), cacheSeconds);
     onResult?.(answer);
     logLine(`response:${loggable(answer)}`);
-    if (answer.error === UPGRADE_REQUIRED && context) await showUpgradeDialog(context, textFormOf(answer.message));
+    if (answer.error === UPGRADE_REQUIRED && context)
+      await showUpgradeDialog(context, textFormOf(answer.message));
     return answer;
   } catch (error) {
     logLine(`httperror:${describe(error)}`);

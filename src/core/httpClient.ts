@@ -35,7 +35,10 @@ export class HttpClient {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (ms: number, what: string) => {
       clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(new HttpTimeoutError(`${what} timed out after ${ms} ms`)), ms);
+      timer = setTimeout(
+        () => controller.abort(new HttpTimeoutError(`${what} timed out after ${ms} ms`)),
+        ms,
+      );
     };
     try {
       arm(this.connectTimeoutMs, 'connection');

@@ -61,7 +61,12 @@ export const noticeQueue = new NoticeQueue();
  * Shows a notice bar at the bottom of the screen. The text is already translated by the caller.
  * A notice for a page that has closed is dropped.
  */
-export function showNotice(page: PageContext | null, text: string, color?: string, durationMs?: number): void {
+export function showNotice(
+  page: PageContext | null,
+  text: string,
+  color?: string,
+  durationMs?: number,
+): void {
   if (page && !page.alive) return;
   noticeQueue.show(text, color, durationMs);
 }

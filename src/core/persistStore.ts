@@ -36,7 +36,8 @@ export class PersistStore {
       if (!isObject(entry)) throw new Error(`entry ${key} is not a map`);
       const { expire, value } = entry;
       if (expire !== undefined && expire !== null) {
-        if (typeof expire !== 'number' || !Number.isInteger(expire)) throw new Error(`entry ${key} has a bad expiry`);
+        if (typeof expire !== 'number' || !Number.isInteger(expire))
+          throw new Error(`entry ${key} has a bad expiry`);
         if (expire < this.now()) {
           await this.remove(key);
           return undefined;

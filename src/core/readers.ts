@@ -24,7 +24,8 @@ export function textOf(value: unknown, fallback = ''): string {
 /** The text form of any scalar (numbers and booleans too); the fallback for absent values. */
 export function textFormOf(value: unknown, fallback = ''): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   if (value === null || value === undefined) return fallback;
   try {
     return JSON.stringify(value);

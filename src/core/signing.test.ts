@@ -2,7 +2,14 @@ import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { config } from '../config';
 import { aesDecryptFromBase64, aesEncryptToBase64, md5Hex, sha256Hex } from './crypto';
-import { decryptPairingText, decryptResponse, encryptParams, pairText, paramsJson, signParams } from './signing';
+import {
+  decryptPairingText,
+  decryptResponse,
+  encryptParams,
+  pairText,
+  paramsJson,
+  signParams,
+} from './signing';
 
 // Reference values come from Node's own crypto, which shares no code with the app's cipher library.
 const nodeMd5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -91,8 +98,16 @@ describe('signParams', () => {
 
 describe('decryption', () => {
   it('reads an encrypted answer object and refuses anything else with error 5', () => {
-    expect(decryptResponse(nodeEncrypt('{"error":0,"data":[1]}', config.requestKey))).toEqual({ error: 0, data: [1] });
-    for (const bad of ['not base64!', nodeEncrypt('[1,2]', config.requestKey), nodeEncrypt('{}', config.signingSalt), 42]) {
+    expect(decryptResponse(nodeEncrypt('{"error":0,"data":[1]}', config.requestKey))).toEqual({
+      error: 0,
+      data: [1],
+    });
+    for (const bad of [
+      'not base64!',
+      nodeEncrypt('[1,2]', config.requestKey),
+      nodeEncrypt('{}', config.signingSalt),
+      42,
+    ]) {
       expect(decryptResponse(bad)).toEqual({ error: 5, message: '获取数据失败' });
     }
   });

@@ -26,7 +26,9 @@ function valueText(value: ParamValue): string {
 
 /** Compact JSON of the map, members in map order. */
 export function paramsJson(params: ParamMap): string {
-  const members = [...params].map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value ?? null)}`);
+  const members = [...params].map(
+    ([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value ?? null)}`,
+  );
   return `{${members.join(',')}}`;
 }
 

@@ -37,7 +37,14 @@ export function AppShell() {
         <AppBar position="sticky">
           <Toolbar />
         </AppBar>
-        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: 'calc(100vh - 64px)' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            alignItems: 'center',
+            height: 'calc(100vh - 64px)',
+          }}
+        >
           <CircularProgress aria-label="loading" />
         </Box>
       </Box>

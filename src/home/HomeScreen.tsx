@@ -42,7 +42,14 @@ function HomeEntry({ row, model }: { row: HomeRow; model: HomeModel }) {
           event.stopPropagation();
           void (row.isZhiding ? model.unpin(id) : model.toggleLike(id));
         }}
-        sx={{ position: 'absolute', right: 8, bottom: 8, borderRadius: '12px', p: '4px', bgcolor: 'rgba(255,255,255,0.3)' }}
+        sx={{
+          position: 'absolute',
+          right: 8,
+          bottom: 8,
+          borderRadius: '12px',
+          p: '4px',
+          bgcolor: 'rgba(255,255,255,0.3)',
+        }}
       >
         <Icon sx={{ fontSize: 20, color }} />
       </ButtonBase>
@@ -66,10 +73,24 @@ function HomeEntry({ row, model }: { row: HomeRow; model: HomeModel }) {
     >
       <ButtonBase
         onClick={open}
-        sx={{ display: 'flex', width: '100%', p: '16px', borderRadius: '12px', justifyContent: 'flex-start', textAlign: 'left' }}
+        sx={{
+          display: 'flex',
+          width: '100%',
+          p: '16px',
+          borderRadius: '12px',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+        }}
       >
         <Box
-          sx={{ width: 48, height: 48, flex: '0 0 48px', borderRadius: '8px', overflow: 'hidden', bgcolor: cssColor(background, 0.2) }}
+          sx={{
+            width: 48,
+            height: 48,
+            flex: '0 0 48px',
+            borderRadius: '8px',
+            overflow: 'hidden',
+            bgcolor: cssColor(background, 0.2),
+          }}
         >
           {icon !== '' && (
             <Box

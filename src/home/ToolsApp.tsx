@@ -16,7 +16,9 @@ export function ToolsApp() {
   const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light'), [dark]);
   useEffect(() => {
     document.title = APP_TITLE;
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.pelmix.appBar.background);
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', theme.pelmix.appBar.background);
   }, [theme]);
   return (
     <ThemeProvider theme={theme}>

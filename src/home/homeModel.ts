@@ -81,7 +81,12 @@ export class HomeModel {
 
   /** Asks first; only an explicit "Remove" unpins. */
   async unpin(id: string): Promise<void> {
-    const answer = await confirmDialog(this.page, 'Confirm', 'Are you sure you want to unpin this item?', 'Remove');
+    const answer = await confirmDialog(
+      this.page,
+      'Confirm',
+      'Are you sure you want to unpin this item?',
+      'Remove',
+    );
     if (answer !== true) return;
     const rest = { ...this.pinned };
     delete rest[id];

@@ -53,7 +53,11 @@ describe('buildHomeRows', () => {
   });
 
   it('a fixed item sorts before pinned and liked ones even when liked itself', () => {
-    const rows = buildHomeRows([item('liked'), item('fixed', { fixed: true })], { liked: 1, fixed: 1 }, { pin: {} });
+    const rows = buildHomeRows(
+      [item('liked'), item('fixed', { fixed: true })],
+      { liked: 1, fixed: 1 },
+      { pin: {} },
+    );
     expect(ids(rows)).toEqual(['fixed', 'pin', 'liked']);
   });
 
@@ -64,9 +68,18 @@ describe('buildHomeRows', () => {
   });
 
   it('gives a pinned item its defaults and only the members a home item has', () => {
-    const [row] = buildHomeRows([], {}, {
-      x: { route: 'table-search', api: '/kvt/demo/table-search', route_params: { search: false }, extra: 1 },
-    });
+    const [row] = buildHomeRows(
+      [],
+      {},
+      {
+        x: {
+          route: 'table-search',
+          api: '/kvt/demo/table-search',
+          route_params: { search: false },
+          extra: 1,
+        },
+      },
+    );
     expect(row).toEqual({
       isLiked: false,
       isFixed: false,

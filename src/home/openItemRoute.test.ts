@@ -16,12 +16,16 @@ describe('openItemRoute', () => {
     ['a webview without address', { route: 'webview', route_params: { title: 'x' } }, []],
     ['search', { id: 3, route: 'search' }, [['search', 3]]],
     ['history, whatever else the item holds', { route: 'history', api: 5, route_params: 'x' }, [['history']]],
-    ['a webview with a title', { route: 'webview', api: 'https://a.test/', route_params: { title: 'A' } }, [
-      ['webview', 'https://a.test/', 'A'],
-    ]],
-    ['a webview whose params are text', { route: 'webview', api: 'https://a.test/', route_params: 'x' }, [
-      ['webview', 'https://a.test/', undefined],
-    ]],
+    [
+      'a webview with a title',
+      { route: 'webview', api: 'https://a.test/', route_params: { title: 'A' } },
+      [['webview', 'https://a.test/', 'A']],
+    ],
+    [
+      'a webview whose params are text',
+      { route: 'webview', api: 'https://a.test/', route_params: 'x' },
+      [['webview', 'https://a.test/', undefined]],
+    ],
     ['a webview whose address is a number', { route: 'webview', api: 42 }, [['webview', '42', undefined]]],
   ])('%s', async (_name, item, expected) => {
     opened.length = 0;

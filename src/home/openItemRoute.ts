@@ -6,7 +6,15 @@ export type ItemRouteOpener = (item: JsonObject) => Promise<void>;
 /** What a "webview" item opens: the address and an optional title. */
 export type WebViewOpener = (address: string, title: string | undefined) => Promise<void>;
 
-export const ITEM_ROUTES = ['search', 'table-search', 'webview', 'history', 'pdf2img', 'video2audio', 'mirror'] as const;
+export const ITEM_ROUTES = [
+  'search',
+  'table-search',
+  'webview',
+  'history',
+  'pdf2img',
+  'video2audio',
+  'mirror',
+] as const;
 export type ItemRoute = (typeof ITEM_ROUTES)[number];
 
 const openers = new Map<string, ItemRouteOpener>();

@@ -10,7 +10,11 @@ export function NoticeHost() {
     () => noticeQueue.current,
   );
   return (
-    <Snackbar key={notice?.id} open={notice !== undefined} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
+    <Snackbar
+      key={notice?.id}
+      open={notice !== undefined}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    >
       <SnackbarContent
         role="status"
         message={notice?.text}

@@ -33,8 +33,14 @@ export function PageStackView({ root }: { root: ReactNode }) {
         {root}
       </Box>
       {entries.map((entry, index) => (
-        <Box key={entry.id} sx={layer(index === entries.length - 1)} aria-hidden={index !== entries.length - 1}>
-          <PageContextHolder.Provider value={entry.handle}>{entry.render(entry.handle)}</PageContextHolder.Provider>
+        <Box
+          key={entry.id}
+          sx={layer(index === entries.length - 1)}
+          aria-hidden={index !== entries.length - 1}
+        >
+          <PageContextHolder.Provider value={entry.handle}>
+            {entry.render(entry.handle)}
+          </PageContextHolder.Provider>
         </Box>
       ))}
     </>
