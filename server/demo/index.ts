@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ApiHandler } from '../api';
+import { registerDemoAds } from './ads';
 import { homeHandlers } from './home';
 import { searchHandlers } from './search';
 import { sessionHandlers } from './session';
@@ -22,4 +23,5 @@ export async function registerDemoAssets(app: FastifyInstance): Promise<void> {
       decorateReply: false,
     });
   }
+  await registerDemoAds(app);
 }

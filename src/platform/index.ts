@@ -6,4 +6,10 @@ export { Device, type DevicePlugin } from './device';
 export { AppInfo, type AppInfoPlugin } from './appInfo';
 export { Assets, type AssetsPlugin } from './assets';
 export { Launcher, type LauncherPlugin } from './launcher';
-export { MobileAds, type MobileAdsPlugin } from './mobileAds';
+export {
+  MobileAds,
+  type MobileAdsPlugin,
+  type AdTemplateStyle,
+  type AdTextStyle,
+  type NativeAdContent,
+} from './mobileAds';

@@ -1,5 +1,5 @@
 import type { MobileAdsPlugin } from './definitions';
 import { WebMobileAds } from './web';
 
-export type { MobileAdsPlugin } from './definitions';
+export type { MobileAdsPlugin, AdTemplateStyle, AdTextStyle, NativeAdContent } from './definitions';
 export const MobileAds: MobileAdsPlugin = new WebMobileAds();
