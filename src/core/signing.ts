@@ -1,8 +1,8 @@
-import { config } from '../config';
 import { AppInfo, Device } from '../platform';
 import { aesDecryptFromBase64, aesEncryptToBase64, md5Hex, sha256Hex } from './crypto';
 import { describe, logLine } from './diagnosticLog';
 import { isObject, type JsonObject } from './readers';
+import { Tools } from './Tools';
 
 export type ParamValue = string | number | boolean | null | undefined;
 /** An ordered parameter map: JSON text and signatures follow insertion order. */
@@ -65,17 +65,17 @@ export async function signParams(
   const pairs = pairText(params);
   const t = String(now());
   const version = await appVersion();
-  return { t, s: md5Hex(config.signingSalt + pairs + t + version), version };
+  return { t, s: md5Hex(Tools.signingSalt + pairs + t + version), version };
 }
 
 export function encryptParams(params: ParamMap): string {
-  return aesEncryptToBase64(paramsJson(params), config.requestKey);
+  return aesEncryptToBase64(paramsJson(params), Tools.requestKey);
 }
 
 export function decryptResponse(raw: unknown): JsonObject {
   try {
     if (typeof raw !== 'string') throw new Error('"raw" is not a text');
-    const decoded: unknown = JSON.parse(aesDecryptFromBase64(raw, config.requestKey));
+    const decoded: unknown = JSON.parse(aesDecryptFromBase64(raw, Tools.requestKey));
     if (!isObject(decoded)) throw new Error('decrypted answer is not a JSON object');
     return decoded;
   } catch (error) {
@@ -87,7 +87,7 @@ export function decryptResponse(raw: unknown): JsonObject {
 /** The plain text of a pairing code, or undefined when it does not decrypt under the salt. */
 export function decryptPairingText(text: string): string | undefined {
   try {
-    return aesDecryptFromBase64(text, config.signingSalt);
+    return aesDecryptFromBase64(text, Tools.signingSalt);
   } catch (error) {
     logLine(`Error decrypting data: ${describe(error)}`);
     return undefined;
