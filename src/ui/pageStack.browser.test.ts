@@ -28,3 +28,22 @@ describe('the page stack', () => {
     expect(pageStack.current).toHaveLength(0);
   });
 });
+
+describe('a page that refuses the back action', () => {
+  it('stays through the back action and leaves only by its own close', async () => {
+    const below = pushPage(() => null);
+    let closed = false;
+    const modal = pushPage(() => null, { overlay: true, refuseBack: true }).then(() => (closed = true));
+    history.back();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(closed).toBe(false);
+    expect(pageStack.current).toHaveLength(2);
+    pageStack.current[1]!.handle.close();
+    await modal;
+    expect(pageStack.current).toHaveLength(1);
+    // The page below still answers to the back action.
+    history.back();
+    await below;
+    expect(pageStack.current).toHaveLength(0);
+  });
+});

@@ -8,10 +8,18 @@ export interface PageHandle extends PageContext {
 
 export type PageRenderer = (page: PageHandle) => ReactNode;
 
+export interface PageOptions {
+  /** Drawn over the page below it instead of replacing it (a modal dialog). */
+  overlay?: boolean;
+  /** The back action is refused while this page is on top; only its own close removes it. */
+  refuseBack?: boolean;
+}
+
 export interface StackEntry {
   id: number;
   render: PageRenderer;
   handle: PageHandle;
+  options: PageOptions;
 }
 
 type Listener = (entries: readonly StackEntry[]) => void;
@@ -23,7 +31,7 @@ const HISTORY_KEY = 'pelmixPage';
  * close the top page.
  */
 class PageStack {
-  private entries: (StackEntry & { depth: number; resolve: () => void })[] = [];
+  private entries: (StackEntry & { depth: number; resolve: () => void; closing: boolean })[] = [];
   private readonly listeners = new Set<Listener>();
   private nextId = 1;
   private listening = false;
@@ -37,7 +45,7 @@ class PageStack {
     return () => this.listeners.delete(listener);
   }
 
-  push(render: PageRenderer): Promise<void> {
+  push(render: PageRenderer, options: PageOptions = {}): Promise<void> {
     this.listen();
     return new Promise((resolve) => {
       const depth = this.entries.length + 1;
@@ -55,7 +63,9 @@ class PageStack {
           id,
           render,
           handle,
+          options,
           depth,
+          closing: false,
           resolve: () => {
             alive = false;
             resolve();
@@ -71,6 +81,7 @@ class PageStack {
     const entry = this.entries.find((e) => e.id === id);
     if (!entry) return;
     const top = this.entries.at(-1);
+    entry.closing = true;
     if (top === entry && this.historyDepth() === entry.depth) {
       // Going back lets the popstate handler remove the page, keeping history and stack in step.
       history.back();
@@ -89,6 +100,12 @@ class PageStack {
     this.listening = true;
     window.addEventListener('popstate', () => {
       const depth = this.historyDepth();
+      const top = this.entries.at(-1);
+      if (top && top.depth > depth && top.options.refuseBack && !top.closing) {
+        // Put the entry back: this page leaves only through its own close.
+        history.pushState({ ...(history.state as object | null), [HISTORY_KEY]: top.depth }, '');
+        return;
+      }
       this.remove((e) => e.depth > depth);
     });
   }
@@ -109,8 +126,8 @@ class PageStack {
 export const pageStack = new PageStack();
 
 /** Pushes a full-screen page; resolves when it has closed (its own close or the back action). */
-export function pushPage(render: PageRenderer): Promise<void> {
-  return pageStack.push(render);
+export function pushPage(render: PageRenderer, options?: PageOptions): Promise<void> {
+  return pageStack.push(render, options);
 }
 
 /** The context of the root page, which lives for the whole run. */
