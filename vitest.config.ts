@@ -28,6 +28,8 @@ export default mergeConfig(
           define: {
             'import.meta.env.PELMIX_API_BASE_URL': JSON.stringify(testApiBase),
           },
+          // Scan every module up front: a dependency found mid-run reloads the page and fails its tests.
+          optimizeDeps: { entries: ['src/**/*.{ts,tsx}', '!src/**/*.test.*'] },
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
