@@ -13,9 +13,9 @@ export const demoHandlers: Record<string, ApiHandler> = {
   ...searchHandlers,
 };
 
-/** Files that demo answers point at: item icons and the page for the web view. */
+/** Files that demo answers point at: item icons, content images and the page for the web view. */
 export async function registerDemoAssets(app: FastifyInstance): Promise<void> {
-  for (const folder of ['icons', 'web']) {
+  for (const folder of ['icons', 'web', 'images']) {
     await app.register(fastifyStatic, {
       root: fileURLToPath(new URL(`./${folder}/`, import.meta.url)),
       prefix: `/demo/${folder}/`,

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { taskCardView } from './taskCard';
+
+describe('taskCardView', () => {
+  it.each([
+    [
+      'downloading, pausable, with progress',
+      { status: '2', progress: 50, params: { filename: 'a.mp4', pause: true } },
+      { statusText: 'Downloading', actions: ['pause', 'delete'], progressText: '50.0%', badge: undefined },
+    ],
+    [
+      'downloading without "pause"',
+      { status: 2, progress: 33.333333333333336, params: { filename: 'a.mp4' } },
+      { actions: ['delete'], progressText: '33.333333333333336%' },
+    ],
+    ['downloading at 0 %', { status: 2, progress: 0, params: {} }, { progressText: undefined }],
+    [
+      'downloading with the progress bar turned off',
+      { status: 2, progress: 70, params: { progress: false } },
+      { progressText: undefined },
+    ],
+    [
+      'completed with several dots',
+      { status: 1, params: { filename: 'report.final.pdf' } },
+      {
+        statusText: 'Completed',
+        actions: ['open', 'share', 'delete'],
+        badge: 'PDF',
+        progressText: undefined,
+      },
+    ],
+    ['completed without a dot', { status: 1, params: { filename: 'README' } }, { badge: undefined }],
+    [
+      'completed without a name',
+      { status: 1 },
+      { name: 'Unknown', badge: undefined, actions: ['open', 'share', 'delete'] },
+    ],
+    [
+      'failed',
+      { status: 0, params: { filename: 'x.zip' } },
+      { statusText: 'Failed : App suspended by the system', statusColor: '#F44336', actions: ['delete'] },
+    ],
+    ['no status at all', { params: { filename: 'x.zip' } }, { status: 0, icon: 'failed' }],
+    ['an unknown status', { status: 7 }, { statusText: 'Unknown', statusColor: '#9E9E9E', icon: 'unknown' }],
+    ['a status that is not a number', { status: 'soon' }, { status: 0 }],
+  ])('%s', (_name, task, expected) => {
+    expect(taskCardView(task)).toMatchObject(expected);
+  });
+});

@@ -1,0 +1,72 @@
+import { asObject, numberOf, textOf, type JsonObject } from '../core/readers';
+
+export type TaskCardAction = 'pause' | 'open' | 'share' | 'delete';
+export type StatusIcon = 'downloading' | 'completed' | 'failed' | 'unknown';
+
+export interface TaskCardView {
+  name: string;
+  status: number;
+  progress: number;
+  uuid: string;
+  /** Untranslated; the screen passes it through tr. */
+  statusText: string;
+  statusColor: string;
+  icon: StatusIcon;
+  /** The upper-cased extension shown beside a completed file's status, if any. */
+  badge: string | undefined;
+  actions: TaskCardAction[];
+  /** The text beside the progress line, or undefined when the card shows none. */
+  progressText: string | undefined;
+}
+
+const PRESENTATION: Record<number, { text: string; color: string; icon: StatusIcon }> = {
+  2: { text: 'Downloading', color: '#2196F3', icon: 'downloading' },
+  1: { text: 'Completed', color: '#4CAF50', icon: 'completed' },
+  0: { text: 'Failed : App suspended by the system', color: '#F44336', icon: 'failed' },
+};
+const UNKNOWN = { text: 'Unknown', color: '#9E9E9E', icon: 'unknown' as const };
+
+/** The status as a whole number; 0 when absent or not a number (a text like "2" counts). */
+export function taskStatusOf(task: JsonObject): number {
+  const status = numberOf(task.status, 0);
+  return Number.isInteger(status) ? status : 0;
+}
+
+/** Percent in its shortest round-trip form; a real number always shows a fraction ("50.0"). */
+export function progressLabel(progress: number): string {
+  return `${Number.isInteger(progress) ? progress.toFixed(1) : String(progress)}%`;
+}
+
+/** The extension after the last "." in upper case; none for "Unknown" or a name without a dot. */
+export function extensionBadge(name: string): string | undefined {
+  if (name === 'Unknown') return undefined;
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return undefined;
+  return name.slice(dot + 1).toUpperCase();
+}
+
+/** What one history card shows and offers for a stored task. */
+export function taskCardView(task: JsonObject): TaskCardView {
+  const params = asObject(task.params) ?? {};
+  const name = typeof params.filename === 'string' ? params.filename : 'Unknown';
+  const status = taskStatusOf(task);
+  const progress = numberOf(task.progress, 0);
+  const look = PRESENTATION[status] ?? UNKNOWN;
+  const actions: TaskCardAction[] = [];
+  if (status === 2 && params.pause === true) actions.push('pause');
+  if (status === 1) actions.push('open', 'share');
+  actions.push('delete');
+  return {
+    name,
+    status,
+    progress,
+    uuid: textOf(task.uuid),
+    statusText: look.text,
+    statusColor: look.color,
+    icon: look.icon,
+    badge: status === 1 ? extensionBadge(name) : undefined,
+    actions,
+    progressText:
+      status === 2 && progress > 0 && params.progress !== false ? progressLabel(progress) : undefined,
+  };
+}
