@@ -5,6 +5,7 @@ import '@fontsource/roboto/700.css';
 import { discardSink, setDiagnosticSink } from './core/diagnosticLog';
 import { refreshSessionToken } from './core/refreshSessionToken';
 import { ToolsApp } from './home/ToolsApp';
+import './content/routes';
 
 /** Start-up: silence diagnostics, refresh the session token in the background, show the app. */
 export function main(): void {

@@ -1,9 +1,184 @@
-import type { ApiHandler } from '../api';
+import { requestOrigin, type ApiHandler } from '../api';
+import { isObject, parseJson, readText, type JsonObject } from '../readers';
 
-/** A table with its column row only: the app shows it as an empty result. */
-const EMPTY_TABLE = [[{ width: 'auto' }]];
+/**
+ * Demo content for the two search pages. Between them the answers use every block type and every
+ * style key, images this server serves, a button for each action the content supports, and an
+ * HTML block with a script in it, which the app must never run.
+ */
+
+const text = (value: string, style: JsonObject = {}): JsonObject => ({ type: 'text', value, style });
+const button = (value: string, route: string | undefined, routeParams?: JsonObject, style: JsonObject = {}): JsonObject => ({
+  type: 'button',
+  value,
+  ...(route === undefined ? {} : { route }),
+  ...(routeParams === undefined ? {} : { route_params: routeParams }),
+  style,
+});
+
+/** The folder where the app keeps downloaded files; the file actions of the demo point there. */
+export const DEMO_LOCAL_IMAGE = '/documents/downloads/pelmix-demo.png';
+
+interface SearchEntry {
+  id: string;
+  title: string;
+  snippet: string;
+  image: string;
+}
+
+const SEARCH_INDEX: SearchEntry[] = [
+  { id: 'aurora', title: 'Aurora over the fjord', snippet: 'Northern lights seen from a quiet harbour.', image: 'landscape.png' },
+  { id: 'tiles', title: 'Teal tile patterns', snippet: 'A repeating pattern for backgrounds.', image: 'pattern.png' },
+  { id: 'atlas', title: 'Atlas of small towns', snippet: 'Maps and notes from fifty villages.', image: 'cover-a.svg' },
+  { id: 'garden', title: 'Garden almanac', snippet: 'What to sow and when, month by month.', image: 'cover-b.svg' },
+];
+
+/** What a pinned row reopens as: a table search that shows the stored row without asking. */
+function pinParams(id: string, title: string, desc: string, icon: string): JsonObject {
+  return {
+    id,
+    title,
+    desc,
+    icon,
+    bgcolor: '#FFF3E0',
+    color: '#5D4037',
+    route: 'table-search',
+    api: '/kvt/demo/table-search',
+    route_params: { search: false, styles: ['.zhiding_hide'] },
+  };
+}
+
+function searchTable(origin: string, keyword: string): unknown[] {
+  const image = (name: string) => `${origin}/demo/images/${name}`;
+  const needle = keyword.toLowerCase();
+  const found = SEARCH_INDEX.filter(
+    (entry) => entry.title.toLowerCase().includes(needle) || entry.snippet.toLowerCase().includes(needle),
+  );
+  const header = [
+    [text('Result', { fontWeight: 'bold' })],
+    [text('Preview', { fontWeight: 'bold' })],
+    [text('Actions', { fontWeight: 'bold' })],
+  ];
+  const rows = found.map((entry) => [
+    [
+      text(entry.title, { color: '#00695C', fontSize: 16, fontWeight: 'bold' }),
+      text(entry.snippet, { fontSize: 13 }),
+      {
+        type: 'html',
+        value:
+          `<p>Found for <b>${keyword.replace(/[<>&"]/g, '')}</b>. <a href="${origin}/demo/web/index.html">Source</a>` +
+          ' <span class="zhiding_hide">(shown in search results only)</span></p>',
+      },
+    ],
+    [{ type: 'image', value: image(entry.image), style: { width: 72, height: 48, radius: 6 } }],
+    [
+      button('Copy', 'copy', { value: entry.title }),
+      button('Pin', 'zhiding', pinParams(`search-${entry.id}`, entry.title, entry.snippet, image(entry.image)), {
+        bgcolor: '#FF9800',
+        color: '#FFFFFF',
+      }),
+      button('Open source', 'web', { url: `${origin}/demo/web/index.html` }),
+      button('View image', 'viewImage', { file: image(entry.image) }),
+    ],
+  ]);
+  const tools = [
+    [
+      text('File actions', { fontWeight: 'bold', color: '#80000000' }),
+      text(`They act on ${DEMO_LOCAL_IMAGE} once a download has put it there.`, { fontSize: 12 }),
+      {
+        type: 'html',
+        // The script and the handler are there to show that neither runs.
+        value:
+          '<p>Sanitised: <script>window.__pelmixHtmlScriptRan = true;</script>' +
+          '<img src="data:," onerror="window.__pelmixHtmlScriptRan = true" alt="">plain text stays.</p>',
+      },
+      { type: 'html', value: '<p><i>This note cannot be selected.</i></p>', selected: false },
+    ],
+    [{ type: 'image', value: `file://${DEMO_LOCAL_IMAGE}`, style: { width: 72, height: 48, radius: 0 } }, { type: 'image' }],
+    [
+      button('Open file', 'xdg-open', { file: DEMO_LOCAL_IMAGE }),
+      button('Save to album', 'savePhoto', { files: [DEMO_LOCAL_IMAGE] }),
+      button('Share', 'share', { files: [DEMO_LOCAL_IMAGE] }, { bgcolor: '#4CAF50', fontSize: 14 }),
+      {
+        ...button('Browse catalogue', 'table-search', { shelf: 'all' }),
+        title: 'Catalogue',
+        placeholder: 'Title or author',
+        api: '/kvt/demo/table-search',
+      },
+      button('Say hello', undefined),
+      button('Teleport', 'teleport', {}),
+    ],
+  ];
+  return [[{ width: 140 }, { width: 'auto' }, { width: 120 }], header, ...rows, tools];
+}
+
+interface Book {
+  id: number;
+  title: string;
+  author: string;
+  cover: string;
+}
+
+const AUTHORS = ['Ada Lin', 'Bo Varga', 'Cem Ortiz'];
+const COVERS = ['cover-a.svg', 'cover-b.svg', 'cover-c.svg'];
+const SUBJECTS = ['Rivers', 'Lanterns', 'Orchards', 'Harbours', 'Glaciers', 'Meadows', 'Bridges', 'Deserts', 'Islands', 'Forests', 'Valleys', 'Canals'];
+
+export const CATALOGUE: Book[] = SUBJECTS.map((subject, index) => ({
+  id: index + 1,
+  title: `The Book of ${subject}`,
+  author: AUTHORS[index % AUTHORS.length]!,
+  cover: COVERS[index % COVERS.length]!,
+}));
+
+export const PAGE_SIZE = 4;
+const CURSOR = /^after:(\d+)$/;
+
+function bookRow(origin: string, book: Book): unknown[] {
+  const cover = `${origin}/demo/images/${book.cover}`;
+  return [
+    [{ type: 'image', value: cover, style: { width: 48, height: 64, radius: 4 } }],
+    [
+      text(book.title, { fontWeight: 'bold', fontSize: 15 }),
+      text(book.author, { color: '#FF5722' }),
+      { type: 'html', value: `<p>No. ${book.id} <span class="zhiding_hide">of the demo catalogue</span></p>` },
+    ],
+    [
+      button('Pin', 'zhiding', pinParams(`book-${book.id}`, book.title, book.author, cover)),
+      button('Copy title', 'copy', { value: book.title }, { bgcolor: '#607D8B', color: '#FFFFFF', fontSize: 11 }),
+      {
+        ...button('By this author', 'table-search', { author: book.author }),
+        title: book.author,
+        placeholder: `Books by ${book.author}`,
+        api: '/kvt/demo/table-search',
+      },
+    ],
+  ];
+}
+
+function tableSearchAnswer(origin: string, params: JsonObject): JsonObject {
+  const keyword = readText(params, 'keyword').toLowerCase();
+  const routeParams = parseJson(readText(params, 'route_params'));
+  const author = isObject(routeParams) ? readText(routeParams, 'author') : '';
+  const matches = CATALOGUE.filter(
+    (book) =>
+      (author === '' || book.author === author) &&
+      (book.title.toLowerCase().includes(keyword) || book.author.toLowerCase().includes(keyword)),
+  );
+  const cursor = CURSOR.exec(readText(params, 'has_more'));
+  const start = cursor ? Number(cursor[1]) : 0;
+  const page = matches.slice(start, start + PAGE_SIZE);
+  const next = start + PAGE_SIZE < matches.length ? `after:${start + PAGE_SIZE}` : '';
+  const table = [
+    [{ width: 64 }, { width: 'auto' }, { width: 120 }],
+    ...(start === 0 ? [[[text('Cover', { fontWeight: 'bold' })], [text('Book', { fontWeight: 'bold' })], [text('')]]] : []),
+    ...page.map((book) => bookRow(origin, book)),
+  ];
+  return { table, has_more: next };
+}
 
 export const searchHandlers: Record<string, ApiHandler> = {
-  '/kvt/demo/search': () => ({ data: { table: EMPTY_TABLE } }),
-  '/kvt/demo/table-search': () => ({ data: { table: EMPTY_TABLE, has_more: '' } }),
+  '/kvt/demo/search': (params, request) => ({
+    data: { table: searchTable(requestOrigin(request), readText(params, 'keyword')) },
+  }),
+  '/kvt/demo/table-search': (params, request) => ({ data: tableSearchAnswer(requestOrigin(request), params) }),
 };

@@ -13,3 +13,15 @@ export {
   type AdTextStyle,
   type NativeAdContent,
 } from './mobileAds';
+export { Clipboard, type ClipboardPlugin } from './clipboard';
+export { Share, type SharePlugin } from './share';
+export { Photos, type PhotosPlugin } from './photos';
+export { FileOpener, type FileOpenerPlugin } from './fileOpener';
+export {
+  FileSystem,
+  DOCUMENTS_FOLDER,
+  TEMPORARY_FOLDER,
+  type FileEntry,
+  type FileSystemPlugin,
+} from './fileSystem';
+export { mimeTypeOf } from './fileSystem/mimeTypes';

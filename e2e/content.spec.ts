@@ -1,0 +1,147 @@
+import { expect, test, type Page } from '@playwright/test';
+
+const LOCAL_IMAGE = '/documents/downloads/pelmix-demo.png';
+
+/** Opens the app with a clean origin and returns the API paths it posts to from then on. */
+async function openApp(page: Page): Promise<string[]> {
+  const posted: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') posted.push(new URL(request.url()).pathname);
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('home-list')).toBeVisible();
+  return posted;
+}
+
+const homeRow = (page: Page, id: string) => page.locator(`[data-testid="home-row"][data-id="${id}"]`);
+const table = (page: Page) => page.getByTestId('content-table');
+const rowsShown = (page: Page) => table(page).locator('[role="cell"]:first-child, [role="cell"][data-row]').evaluateAll(
+  (cells) => new Set(cells.map((cell) => cell.getAttribute('data-row'))).size,
+);
+
+test('search, copy a result, pin it, and reopen the pinned row from the home screen without a request', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const posted = await openApp(page);
+  await homeRow(page, 'demo-search').click();
+  await expect(page.getByTestId('item-header')).toContainText('Web Search');
+
+  await page.getByLabel('search query').fill('   ');
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await expect(page.getByRole('dialog')).toContainText('Please enter search content');
+  await page.getByRole('button', { name: 'OK' }).click();
+  expect(posted).not.toContain('/kvt/demo/search');
+
+  await page.getByLabel('search query').fill('aurora');
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await expect(page.getByText('Search Results :')).toBeVisible();
+  await expect(table(page)).toContainText('Aurora over the fjord');
+  // Without "styles" in the item, the element meant for search results stays visible.
+  await expect(table(page).locator('.zhiding_hide').first()).toBeVisible();
+  await expect(table(page).locator('[data-block="image"][data-state="loaded"]').first()).toBeVisible();
+
+  await page.getByRole('button', { name: 'Copy', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText('Copied to clipboard');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Aurora over the fjord');
+
+  await page.getByRole('button', { name: 'Pin', exact: true }).click();
+  await expect(page.getByRole('status')).toHaveText('Pin successful', { timeout: 5000 });
+
+  await page.goBack();
+  const pinned = homeRow(page, 'search-aurora');
+  await expect(pinned).toBeVisible();
+  await expect(pinned).toContainText('Aurora over the fjord');
+
+  const before = posted.length;
+  await pinned.click();
+  await expect(table(page)).toContainText('Aurora over the fjord');
+  await expect(page.getByLabel('search keyword')).toHaveCount(0);
+  // The header row and the one pinned row; its pin button is gone, its other buttons stay.
+  expect(await rowsShown(page)).toBe(2);
+  await expect(table(page).getByRole('button', { name: 'Pin', exact: true })).toHaveCount(0);
+  await expect(table(page).getByRole('button', { name: 'Copy', exact: true })).toBeVisible();
+  // The pinned item asks for ".zhiding_hide" elements to be hidden.
+  await expect(table(page).locator('.zhiding_hide')).toBeHidden();
+  expect(posted.slice(before).filter((path) => path.startsWith('/kvt/demo/'))).toEqual([]);
+});
+
+test('a table search pages through the catalogue with Load More', async ({ page }) => {
+  const posted = await openApp(page);
+  await homeRow(page, 'demo-table-search').click();
+  await expect(table(page)).toContainText('The Book of Rivers');
+  expect(await rowsShown(page)).toBe(1 + 4);
+
+  const loadMore = page.getByRole('button', { name: 'Load More' });
+  await loadMore.click();
+  await expect(table(page)).toContainText('The Book of Glaciers');
+  expect(await rowsShown(page)).toBe(1 + 8);
+  await loadMore.click();
+  await expect(table(page)).toContainText('The Book of Canals');
+  expect(await rowsShown(page)).toBe(1 + 12);
+  await expect(loadMore).toHaveCount(0);
+  expect(posted.filter((path) => path === '/kvt/demo/table-search')).toHaveLength(3);
+
+  // A new search starts from the first page again.
+  await page.getByLabel('search keyword').fill('ada');
+  await page.getByLabel('search keyword').press('Enter');
+  await expect(table(page)).toContainText('Ada Lin');
+  expect(await rowsShown(page)).toBe(1 + 4);
+  await expect(table(page)).not.toContainText('Bo Varga');
+});
+
+test('a script inside an HTML block does not run', async ({ page }) => {
+  await openApp(page);
+  await homeRow(page, 'demo-search').click();
+  await page.getByLabel('search query').fill('a');
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await expect(table(page)).toContainText('plain text stays.');
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as { __pelmixHtmlScriptRan?: boolean }).__pelmixHtmlScriptRan)).toBeUndefined();
+  await expect(table(page).locator('script')).toHaveCount(0);
+  await expect(table(page).locator('[onerror]')).toHaveCount(0);
+});
+
+test('file buttons save, share and open a file of the documents folder, and image blocks read it', async ({ page }) => {
+  await openApp(page);
+  // The download manager is what normally puts files there.
+  await page.evaluate(async (path) => {
+    const bytes = await (await fetch('/demo/images/pattern.png')).arrayBuffer();
+    let dir = await navigator.storage.getDirectory();
+    const names = path.split('/').filter(Boolean);
+    for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
+    const writable = await (await dir.getFileHandle(names.at(-1)!, { create: true })).createWritable();
+    await writable.write(bytes);
+    await writable.close();
+  }, LOCAL_IMAGE);
+
+  await homeRow(page, 'demo-search').click();
+  await page.getByLabel('search query').fill('tile');
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  await expect(table(page).locator('[data-block="image"][data-state="loaded"]')).toHaveCount(2);
+
+  const saved = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Save to album' }).click();
+  expect((await saved).suggestedFilename()).toBe('pelmix-demo.png');
+  await expect(page.getByRole('status')).toHaveText('Saved successfully');
+
+  const shared = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Share' }).click();
+  expect((await shared).suggestedFilename()).toBe('pelmix-demo.png');
+
+  const popup = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Open file' }).click();
+  const tab = await popup;
+  await expect.poll(() => tab.url()).toMatch(/^blob:/);
+
+  await page.getByRole('button', { name: 'Say hello' }).click();
+  await expect(page.getByRole('status')).toHaveText('Button clicked: Say hello');
+
+  await table(page).getByRole('button', { name: 'view image' }).first().click();
+  await expect(page.getByTestId('image-viewer')).toBeVisible();
+  await expect(page.getByTestId('image-viewer').getByText('image view')).toBeVisible();
+  await expect(page.getByTestId('image-viewer').locator('img')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('image-viewer')).toHaveCount(0);
+});

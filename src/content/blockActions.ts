@@ -1,0 +1,265 @@
+import { describe, logLine } from '../core/diagnosticLog';
+import { tr } from '../core/language';
+import { NOTICE_FAILURE, NOTICE_WARNING } from '../core/notices';
+import { KEEP_FOREVER, persistRead, persistSave } from '../core/persistStore';
+import { asObject, isObject, textFormOf, type JsonObject } from '../core/readers';
+import {
+  Clipboard,
+  FileOpener,
+  FileSystem,
+  Launcher,
+  Photos,
+  Share,
+  type ClipboardPlugin,
+  type FileOpenerPlugin,
+  type FileSystemPlugin,
+  type LauncherPlugin,
+  type PhotosPlugin,
+  type SharePlugin,
+} from '../platform';
+import type { ContentTable } from './contentTable';
+
+export const PINS_KEY = 'zhiding';
+export const COPY_EMPTY_COLOR = '#7A0800';
+export const COPY_FAILED_COLOR = '#7C0800';
+
+/** What an action needs of the view that holds the pressed button. */
+export interface BlockActionContext {
+  setBusy(busyKey: string, busy: boolean): void;
+  /** A text already translated; colour as CSS text, absent for the standard bar. */
+  showNotice(text: string, color: string | undefined, durationMs: number): void;
+  showMessage(text: string): void;
+  openTableSearch(block: JsonObject): void;
+  openImageViewer(source: string): void;
+}
+
+/** The device services that actions use; the platform's own unless a caller passes others. */
+export interface BlockActionServices {
+  clipboard: ClipboardPlugin;
+  launcher: LauncherPlugin;
+  fileSystem: FileSystemPlugin;
+  photos: PhotosPlugin;
+  fileOpener: FileOpenerPlugin;
+  share: SharePlugin;
+}
+
+export const platformServices: BlockActionServices = {
+  clipboard: Clipboard,
+  launcher: Launcher,
+  fileSystem: FileSystem,
+  photos: Photos,
+  fileOpener: FileOpener,
+  share: Share,
+};
+
+/** One button press, as the view saw it. */
+export interface BlockPress {
+  block: JsonObject;
+  label: string;
+  busyKey: string;
+  table: ContentTable;
+  row: unknown[];
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return describe(error);
+}
+
+type Action = (press: BlockPress, params: JsonObject, view: BlockActionContext, services: BlockActionServices) => Promise<void>;
+
+/** Runs with the button's busy flag set, and clears it on every way out. */
+function whileBusy(action: Action): Action {
+  return async (press, params, view, services) => {
+    view.setBusy(press.busyKey, true);
+    try {
+      await action(press, params, view, services);
+    } finally {
+      view.setBusy(press.busyKey, false);
+    }
+  };
+}
+
+async function copyAction(_press: BlockPress, params: JsonObject, view: BlockActionContext, services: BlockActionServices) {
+  const text = textFormOf(params.value);
+  if (text === '') {
+    view.showNotice(tr('Nothing to copy'), COPY_EMPTY_COLOR, 2000);
+    return;
+  }
+  try {
+    await services.clipboard.write({ string: text });
+    view.showNotice(tr('Copied to clipboard'), undefined, 2000);
+  } catch (error) {
+    view.showNotice(`${tr('Copy failed')}: ${failureText(error)}`, COPY_FAILED_COLOR, 2000);
+  }
+}
+
+async function webAction(_press: BlockPress, params: JsonObject, view: BlockActionContext, services: BlockActionServices) {
+  const url = textFormOf(params.url);
+  if (url === '') return;
+  try {
+    const address = new URL(url).href;
+    if ((await services.launcher.canOpenUrl({ url: address })).value) await services.launcher.openUrl({ url: address });
+    else view.showNotice(tr('Cannot open URL'), undefined, 2000);
+  } catch (error) {
+    view.showNotice(`${tr('Invalid URL')}: ${failureText(error)}`, undefined, 2000);
+  }
+}
+
+function openFailed(view: BlockActionContext, error: unknown): void {
+  logLine(`Error opening file: ${describe(error)}`);
+  view.showNotice(`${tr('Open failed')}: ${failureText(error)}`, NOTICE_FAILURE, 2000);
+}
+
+async function viewImageAction(_press: BlockPress, params: JsonObject, view: BlockActionContext) {
+  const file = textFormOf(params.file);
+  if (file === '') return;
+  try {
+    view.openImageViewer(file);
+  } catch (error) {
+    openFailed(view, error);
+  }
+}
+
+async function openFileAction(_press: BlockPress, params: JsonObject, view: BlockActionContext, services: BlockActionServices) {
+  const path = textFormOf(params.file);
+  if (path === '') return;
+  try {
+    if ((await services.fileOpener.canOpen({ path })).value) {
+      // The file's own application takes over; its later failure is only worth a log line.
+      services.fileOpener.open({ path }).catch((error: unknown) => logLine(`Error opening file: ${describe(error)}`));
+    } else {
+      view.showNotice(tr('Cannot open file'), NOTICE_FAILURE, 2000);
+    }
+  } catch (error) {
+    openFailed(view, error);
+  }
+}
+
+async function savePhotoAction(_press: BlockPress, params: JsonObject, view: BlockActionContext, services: BlockActionServices) {
+  try {
+    const files = params.files;
+    if (files === undefined || files === null || (Array.isArray(files) && files.length === 0)) {
+      view.showNotice(tr('No images to save'), NOTICE_FAILURE, 2000);
+      return;
+    }
+    if (!Array.isArray(files)) throw new Error(`"files" is not a list: ${textFormOf(files)}`);
+    let saved = 0;
+    let failed = 0;
+    for (const entry of files) {
+      const path = textFormOf(entry);
+      try {
+        if (!(await services.fileSystem.exists({ path })).exists) {
+          failed++;
+          continue;
+        }
+        await services.photos.requestAccess();
+        await services.photos.saveImage({ path });
+        saved++;
+      } catch (error) {
+        logLine(`Error saving photo: ${describe(error)}`);
+        failed++;
+      }
+    }
+    if (failed === 0) view.showNotice(tr('Saved successfully'), undefined, 2000);
+    else if (saved > 0) view.showNotice(tr(`Saved ${saved}, failed ${failed}`), NOTICE_WARNING, 2000);
+    else view.showNotice(tr('Save failed'), NOTICE_WARNING, 2000);
+  } catch (error) {
+    view.showNotice(`${tr('Save failed')}: ${failureText(error)}`, NOTICE_FAILURE, 2000);
+  }
+}
+
+async function shareAction(_press: BlockPress, params: JsonObject, view: BlockActionContext, services: BlockActionServices) {
+  try {
+    const files = params.files;
+    if (!Array.isArray(files) || files.length === 0) return;
+    await services.share.share({ files: files.map((entry) => textFormOf(entry)) });
+  } catch (error) {
+    view.showNotice(`${tr('Share failed')}: ${failureText(error)}`, NOTICE_FAILURE, 2000);
+  }
+}
+
+/** The row as a pin keeps it: every list cell loses its pin buttons, other cells stay as they are. */
+export function rowWithoutPinButtons(row: unknown[]): unknown[] {
+  return row.map((cell) =>
+    Array.isArray(cell) ? cell.filter((block) => !(isObject(block) && block.route === 'zhiding')) : cell,
+  );
+}
+
+async function readPins(): Promise<JsonObject> {
+  const text = await persistRead(PINS_KEY);
+  if (!text) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!isObject(parsed)) throw new Error('the stored pins are not a JSON object');
+    return parsed;
+  } catch (error) {
+    logLine(`Error parsing existing zhiding data: ${describe(error)}`);
+    return {};
+  }
+}
+
+// Pins read, change and write one whole record; each waits for the one before, so none is lost.
+let pinQueue: Promise<void> = Promise.resolve();
+
+async function pinAction(press: BlockPress, params: JsonObject, view: BlockActionContext) {
+  const run = pinQueue.then(async () => {
+    try {
+      const pins = await readPins();
+      const id = textFormOf(params.id);
+      if (id === '') throw new Error(`Exception: ${tr('Invalid ID')}`);
+      const nested = asObject(params.route_params);
+      if (!nested) throw new Error('The pin has no "route_params" object to reopen it with');
+      nested.table = [press.table[0] ?? [], press.table[1] ?? [], rowWithoutPinButtons(press.row)];
+      pins[id] = params;
+      await persistSave(PINS_KEY, JSON.stringify(pins), KEEP_FOREVER);
+      view.showNotice(tr('Pin successful'), undefined, 2000);
+    } catch (error) {
+      view.showMessage(failureText(error));
+    }
+  });
+  pinQueue = run;
+  await run;
+}
+
+async function tableSearchAction(press: BlockPress, _params: JsonObject, view: BlockActionContext) {
+  view.openTableSearch(press.block);
+}
+
+/** Actions in the order their names are tried; the first that matches runs. */
+const ACTIONS: [string, Action, { needsParams: boolean }][] = [
+  ['table-search', tableSearchAction, { needsParams: false }],
+  ['web', webAction, { needsParams: true }],
+  ['copy', copyAction, { needsParams: true }],
+  ['zhiding', whileBusy(pinAction), { needsParams: true }],
+  ['viewImage', viewImageAction, { needsParams: true }],
+  ['xdg-open', openFileAction, { needsParams: true }],
+  ['savePhoto', whileBusy(savePhotoAction), { needsParams: true }],
+  ['share', whileBusy(shareAction), { needsParams: true }],
+];
+
+/**
+ * Runs the action of a pressed button block. Every outcome ends in a notice, a message or a
+ * page; nothing is thrown to the view.
+ */
+export async function dispatchBlockAction(
+  press: BlockPress,
+  view: BlockActionContext,
+  services: BlockActionServices = platformServices,
+): Promise<void> {
+  const route = textFormOf(press.block.route);
+  if (route === '') {
+    view.showNotice(`Button clicked: ${press.label}`, undefined, 1000);
+    return;
+  }
+  const found = ACTIONS.find(([name]) => name === route);
+  if (!found) return;
+  const [, action, { needsParams }] = found;
+  const params = asObject(press.block.route_params);
+  if (needsParams && !params) return;
+  try {
+    await action(press, params ?? {}, view, services);
+  } catch (error) {
+    logLine(`Block action error: ${describe(error)}`);
+  }
+}

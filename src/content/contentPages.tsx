@@ -1,0 +1,25 @@
+import type { JsonObject } from '../core/readers';
+import { itemRouteOpener } from '../home/openItemRoute';
+import { pushPage } from '../ui/pageStack';
+import { ImageViewerPage } from './ImageViewerPage';
+import { SearchPage } from './SearchPage';
+import { TableSearchPage } from './TableSearchPage';
+
+/** Pages that content opens; each resolves when the page has closed. */
+export function openImageViewer(source: string): Promise<void> {
+  return pushPage((page) => <ImageViewerPage source={source} page={page} />);
+}
+
+export function openSearchPage(item: unknown): Promise<void> {
+  return pushPage((page) => <SearchPage argument={item} page={page} />);
+}
+
+export function openTableSearchPage(item: unknown): Promise<void> {
+  return pushPage((page) => <TableSearchPage argument={item} page={page} />);
+}
+
+/** The task history, once the download manager has registered it; until then nothing opens. */
+export function openHistory(): void {
+  const opener = itemRouteOpener({ route: 'history' } as JsonObject);
+  if (opener) void opener({});
+}

@@ -1,0 +1,5 @@
+import type { ClipboardPlugin } from './definitions';
+import { WebClipboard } from './web';
+
+export type { ClipboardPlugin } from './definitions';
+export const Clipboard: ClipboardPlugin = new WebClipboard();

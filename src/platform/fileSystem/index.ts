@@ -1,0 +1,5 @@
+import type { FileSystemPlugin } from './definitions';
+import { WebFileSystem } from './web';
+
+export { DOCUMENTS_FOLDER, TEMPORARY_FOLDER, type FileEntry, type FileSystemPlugin } from './definitions';
+export const FileSystem: FileSystemPlugin = new WebFileSystem();

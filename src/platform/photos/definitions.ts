@@ -1,0 +1,10 @@
+/** The device's photo album. */
+export interface PhotosPlugin {
+  /** Asks for access to add images; on the web there is nothing to ask and it is granted. */
+  requestAccess(): Promise<{ granted: boolean }>;
+  /**
+   * Adds the image file at `path` (a path of the app's folders) to the album, or to the named
+   * album. On the web the image goes to the browser's downloads under its own name.
+   */
+  saveImage(options: { path: string; album?: string }): Promise<void>;
+}

@@ -1,0 +1,5 @@
+import type { PhotosPlugin } from './definitions';
+import { WebPhotos } from './web';
+
+export type { PhotosPlugin } from './definitions';
+export const Photos: PhotosPlugin = new WebPhotos();
