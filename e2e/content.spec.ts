@@ -15,9 +15,10 @@ async function openApp(page: Page): Promise<string[]> {
 
 const homeRow = (page: Page, id: string) => page.locator(`[data-testid="home-row"][data-id="${id}"]`);
 const table = (page: Page) => page.getByTestId('content-table');
-const rowsShown = (page: Page) => table(page).locator('[role="cell"]:first-child, [role="cell"][data-row]').evaluateAll(
-  (cells) => new Set(cells.map((cell) => cell.getAttribute('data-row'))).size,
-);
+const rowsShown = (page: Page) =>
+  table(page)
+    .locator('[role="cell"]:first-child, [role="cell"][data-row]')
+    .evaluateAll((cells) => new Set(cells.map((cell) => cell.getAttribute('data-row'))).size);
 
 test('search, copy a result, pin it, and reopen the pinned row from the home screen without a request', async ({
   page,
@@ -98,12 +99,16 @@ test('a script inside an HTML block does not run', async ({ page }) => {
   await page.getByRole('button', { name: 'Search', exact: true }).click();
   await expect(table(page)).toContainText('plain text stays.');
   await page.waitForTimeout(300);
-  expect(await page.evaluate(() => (window as { __pelmixHtmlScriptRan?: boolean }).__pelmixHtmlScriptRan)).toBeUndefined();
+  expect(
+    await page.evaluate(() => (window as { __pelmixHtmlScriptRan?: boolean }).__pelmixHtmlScriptRan),
+  ).toBeUndefined();
   await expect(table(page).locator('script')).toHaveCount(0);
   await expect(table(page).locator('[onerror]')).toHaveCount(0);
 });
 
-test('file buttons save, share and open a file of the documents folder, and image blocks read it', async ({ page }) => {
+test('file buttons save, share and open a file of the documents folder, and image blocks read it', async ({
+  page,
+}) => {
   await openApp(page);
   // The download manager is what normally puts files there.
   await page.evaluate(async (path) => {

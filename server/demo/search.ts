@@ -8,7 +8,12 @@ import { isObject, parseJson, readText, type JsonObject } from '../readers';
  */
 
 const text = (value: string, style: JsonObject = {}): JsonObject => ({ type: 'text', value, style });
-const button = (value: string, route: string | undefined, routeParams?: JsonObject, style: JsonObject = {}): JsonObject => ({
+const button = (
+  value: string,
+  route: string | undefined,
+  routeParams?: JsonObject,
+  style: JsonObject = {},
+): JsonObject => ({
   type: 'button',
   value,
   ...(route === undefined ? {} : { route }),
@@ -27,10 +32,30 @@ interface SearchEntry {
 }
 
 const SEARCH_INDEX: SearchEntry[] = [
-  { id: 'aurora', title: 'Aurora over the fjord', snippet: 'Northern lights seen from a quiet harbour.', image: 'landscape.png' },
-  { id: 'tiles', title: 'Teal tile patterns', snippet: 'A repeating pattern for backgrounds.', image: 'pattern.png' },
-  { id: 'atlas', title: 'Atlas of small towns', snippet: 'Maps and notes from fifty villages.', image: 'cover-a.svg' },
-  { id: 'garden', title: 'Garden almanac', snippet: 'What to sow and when, month by month.', image: 'cover-b.svg' },
+  {
+    id: 'aurora',
+    title: 'Aurora over the fjord',
+    snippet: 'Northern lights seen from a quiet harbour.',
+    image: 'landscape.png',
+  },
+  {
+    id: 'tiles',
+    title: 'Teal tile patterns',
+    snippet: 'A repeating pattern for backgrounds.',
+    image: 'pattern.png',
+  },
+  {
+    id: 'atlas',
+    title: 'Atlas of small towns',
+    snippet: 'Maps and notes from fifty villages.',
+    image: 'cover-a.svg',
+  },
+  {
+    id: 'garden',
+    title: 'Garden almanac',
+    snippet: 'What to sow and when, month by month.',
+    image: 'cover-b.svg',
+  },
 ];
 
 /** What a pinned row reopens as: a table search that shows the stored row without asking. */
@@ -73,10 +98,15 @@ function searchTable(origin: string, keyword: string): unknown[] {
     [{ type: 'image', value: image(entry.image), style: { width: 72, height: 48, radius: 6 } }],
     [
       button('Copy', 'copy', { value: entry.title }),
-      button('Pin', 'zhiding', pinParams(`search-${entry.id}`, entry.title, entry.snippet, image(entry.image)), {
-        bgcolor: '#FF9800',
-        color: '#FFFFFF',
-      }),
+      button(
+        'Pin',
+        'zhiding',
+        pinParams(`search-${entry.id}`, entry.title, entry.snippet, image(entry.image)),
+        {
+          bgcolor: '#FF9800',
+          color: '#FFFFFF',
+        },
+      ),
       button('Open source', 'web', { url: `${origin}/demo/web/index.html` }),
       button('View image', 'viewImage', { file: image(entry.image) }),
     ],
@@ -94,7 +124,10 @@ function searchTable(origin: string, keyword: string): unknown[] {
       },
       { type: 'html', value: '<p><i>This note cannot be selected.</i></p>', selected: false },
     ],
-    [{ type: 'image', value: `file://${DEMO_LOCAL_IMAGE}`, style: { width: 72, height: 48, radius: 0 } }, { type: 'image' }],
+    [
+      { type: 'image', value: `file://${DEMO_LOCAL_IMAGE}`, style: { width: 72, height: 48, radius: 0 } },
+      { type: 'image' },
+    ],
     [
       button('Open file', 'xdg-open', { file: DEMO_LOCAL_IMAGE }),
       button('Save to album', 'savePhoto', { files: [DEMO_LOCAL_IMAGE] }),
@@ -121,7 +154,20 @@ interface Book {
 
 const AUTHORS = ['Ada Lin', 'Bo Varga', 'Cem Ortiz'];
 const COVERS = ['cover-a.svg', 'cover-b.svg', 'cover-c.svg'];
-const SUBJECTS = ['Rivers', 'Lanterns', 'Orchards', 'Harbours', 'Glaciers', 'Meadows', 'Bridges', 'Deserts', 'Islands', 'Forests', 'Valleys', 'Canals'];
+const SUBJECTS = [
+  'Rivers',
+  'Lanterns',
+  'Orchards',
+  'Harbours',
+  'Glaciers',
+  'Meadows',
+  'Bridges',
+  'Deserts',
+  'Islands',
+  'Forests',
+  'Valleys',
+  'Canals',
+];
 
 export const CATALOGUE: Book[] = SUBJECTS.map((subject, index) => ({
   id: index + 1,
@@ -140,11 +186,19 @@ function bookRow(origin: string, book: Book): unknown[] {
     [
       text(book.title, { fontWeight: 'bold', fontSize: 15 }),
       text(book.author, { color: '#FF5722' }),
-      { type: 'html', value: `<p>No. ${book.id} <span class="zhiding_hide">of the demo catalogue</span></p>` },
+      {
+        type: 'html',
+        value: `<p>No. ${book.id} <span class="zhiding_hide">of the demo catalogue</span></p>`,
+      },
     ],
     [
       button('Pin', 'zhiding', pinParams(`book-${book.id}`, book.title, book.author, cover)),
-      button('Copy title', 'copy', { value: book.title }, { bgcolor: '#607D8B', color: '#FFFFFF', fontSize: 11 }),
+      button(
+        'Copy title',
+        'copy',
+        { value: book.title },
+        { bgcolor: '#607D8B', color: '#FFFFFF', fontSize: 11 },
+      ),
       {
         ...button('By this author', 'table-search', { author: book.author }),
         title: book.author,
@@ -170,7 +224,9 @@ function tableSearchAnswer(origin: string, params: JsonObject): JsonObject {
   const next = start + PAGE_SIZE < matches.length ? `after:${start + PAGE_SIZE}` : '';
   const table = [
     [{ width: 64 }, { width: 'auto' }, { width: 120 }],
-    ...(start === 0 ? [[[text('Cover', { fontWeight: 'bold' })], [text('Book', { fontWeight: 'bold' })], [text('')]]] : []),
+    ...(start === 0
+      ? [[[text('Cover', { fontWeight: 'bold' })], [text('Book', { fontWeight: 'bold' })], [text('')]]]
+      : []),
     ...page.map((book) => bookRow(origin, book)),
   ];
   return { table, has_more: next };
@@ -180,5 +236,7 @@ export const searchHandlers: Record<string, ApiHandler> = {
   '/kvt/demo/search': (params, request) => ({
     data: { table: searchTable(requestOrigin(request), readText(params, 'keyword')) },
   }),
-  '/kvt/demo/table-search': (params, request) => ({ data: tableSearchAnswer(requestOrigin(request), params) }),
+  '/kvt/demo/table-search': (params, request) => ({
+    data: tableSearchAnswer(requestOrigin(request), params),
+  }),
 };

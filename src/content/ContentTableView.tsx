@@ -30,7 +30,10 @@ import {
 import { useImageSource } from './useImageSource';
 
 /** The view's side of an action: its busy flags, and notices and pages for the page it is on. */
-export function blockActionContext(page: PageContext, setBusy: (key: string, busy: boolean) => void): BlockActionContext {
+export function blockActionContext(
+  page: PageContext,
+  setBusy: (key: string, busy: boolean) => void,
+): BlockActionContext {
   return {
     setBusy,
     showNotice: (text, color, durationMs) => showNotice(page, text, color, durationMs),
@@ -93,7 +96,13 @@ function ImageBlock({ block, colors }: { block: ContentBlock; colors: SchemeColo
   const failed = load.state === 'failed' || (url !== undefined && drawn?.url === url && !drawn.ok);
   const shown = url !== undefined && drawn?.url === url && drawn.ok;
   const box = { width, height, borderRadius: `${radius}px`, overflow: 'hidden', flex: 'none' };
-  const placeholder = { ...box, bgcolor: colors.surfaceVariant, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+  const placeholder = {
+    ...box,
+    bgcolor: colors.surfaceVariant,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
   let content: ReactNode;
   if (failed) {
     content = (
@@ -108,7 +117,9 @@ function ImageBlock({ block, colors }: { block: ContentBlock; colors: SchemeColo
         {waiting && (
           <Box sx={{ ...placeholder, position: 'absolute', inset: 0 }}>
             <CircularProgress
-              variant={load.state === 'loading' && load.fraction !== undefined ? 'determinate' : 'indeterminate'}
+              variant={
+                load.state === 'loading' && load.fraction !== undefined ? 'determinate' : 'indeterminate'
+              }
               value={load.state === 'loading' ? (load.fraction ?? 0) * 100 : 0}
               thickness={(2 / Math.max(1, Math.min(width, height) / 2)) * 44}
               sx={{ width: `${width / 2}px !important`, height: `${height / 2}px !important` }}
@@ -172,7 +183,11 @@ function ButtonBlock({
           lineHeight: 1.4,
         }}
       >
-        {busy ? <CircularProgress size={16} thickness={(2 / 16) * 44} sx={{ color: foreground }} /> : block.value}
+        {busy ? (
+          <CircularProgress size={16} thickness={(2 / 16) * 44} sx={{ color: foreground }} />
+        ) : (
+          block.value
+        )}
       </ButtonBase>
     </Box>
   );
@@ -203,10 +218,16 @@ export interface ContentTableViewProps {
   table: ContentTable;
   /** The route params of the item that opened the page; absent for tables a tool builds itself. */
   itemRouteParams?: JsonObject | undefined;
+  /** Runs a pressed button's action; the block action dispatcher unless a caller brings its own. */
+  dispatch?: (press: BlockPress, context: BlockActionContext) => Promise<void>;
 }
 
 /** Draws a server-described table and hands button presses to the block action dispatcher. */
-export function ContentTableView({ table, itemRouteParams }: ContentTableViewProps) {
+export function ContentTableView({
+  table,
+  itemRouteParams,
+  dispatch = dispatchBlockAction,
+}: ContentTableViewProps) {
   const page = usePage();
   const colors = useSchemeColors();
   const [busy, setBusyMap] = useState<ReadonlyMap<string, boolean>>(() => new Map());
@@ -228,7 +249,7 @@ export function ContentTableView({ table, itemRouteParams }: ContentTableViewPro
   const line = `0.5px solid ${withOpacity(colors.outline, 0.2)}`;
   const press = (block: ContentBlock, label: string, busyKey: string, row: unknown[]) => {
     const detail: BlockPress = { block: block.source, label, busyKey, table, row };
-    void dispatchBlockAction(detail, context);
+    void dispatch(detail, context);
   };
 
   return (
@@ -237,6 +258,7 @@ export function ContentTableView({ table, itemRouteParams }: ContentTableViewPro
       role="table"
       sx={{
         width: '100%',
+        boxSizing: 'border-box',
         border: line,
         borderRadius: '8px',
         overflow: 'hidden',

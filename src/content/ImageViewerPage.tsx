@@ -16,7 +16,10 @@ import { useImageSource } from './useImageSource';
  * How far the viewer may zoom in, relative to the contained fit it starts at: twice the scale
  * at which the image would cover the screen.
  */
-export function maxZoomOf(image: { width: number; height: number }, screen: { width: number; height: number }): number {
+export function maxZoomOf(
+  image: { width: number; height: number },
+  screen: { width: number; height: number },
+): number {
   if (!(image.width > 0 && image.height > 0 && screen.width > 0 && screen.height > 0)) return 2;
   const contain = Math.min(screen.width / image.width, screen.height / image.height);
   const cover = Math.max(screen.width / image.width, screen.height / image.height);
@@ -34,7 +37,10 @@ export function ImageViewerPage({ source, page }: { source: string; page: PageHa
 
   return (
     <Box data-testid="image-viewer" sx={{ position: 'fixed', inset: 0, bgcolor: '#000000' }}>
-      <AppBar position="absolute" sx={{ bgcolor: 'transparent', color: '#FFFFFF', boxShadow: 'none', zIndex: 2 }}>
+      <AppBar
+        position="absolute"
+        sx={{ bgcolor: 'transparent', color: '#FFFFFF', boxShadow: 'none', zIndex: 2 }}
+      >
         <Toolbar>
           <IconButton edge="start" aria-label="back" onClick={() => page.close()} sx={{ color: '#FFFFFF' }}>
             <ArrowBackIcon />
@@ -47,7 +53,10 @@ export function ImageViewerPage({ source, page }: { source: string; page: PageHa
       <Box ref={frame} sx={{ position: 'absolute', inset: 0 }}>
         {url !== undefined && !failed && (
           <TransformWrapper minScale={1} maxScale={maxScale} initialScale={1} centerOnInit limitToBounds>
-            <TransformComponent wrapperStyle={{ width: '100%', height: '100%' }} contentStyle={{ width: '100%', height: '100%' }}>
+            <TransformComponent
+              wrapperStyle={{ width: '100%', height: '100%' }}
+              contentStyle={{ width: '100%', height: '100%' }}
+            >
               <img
                 src={url}
                 alt=""
@@ -55,7 +64,8 @@ export function ImageViewerPage({ source, page }: { source: string; page: PageHa
                 onLoad={(event) => {
                   const box = frame.current?.getBoundingClientRect();
                   const image = event.currentTarget;
-                  if (box) setMaxScale(maxZoomOf({ width: image.naturalWidth, height: image.naturalHeight }, box));
+                  if (box)
+                    setMaxScale(maxZoomOf({ width: image.naturalWidth, height: image.naturalHeight }, box));
                 }}
                 style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
               />
@@ -63,11 +73,22 @@ export function ImageViewerPage({ source, page }: { source: string; page: PageHa
           </TransformWrapper>
         )}
         {(load.state === 'loading' || load.state === 'none' || load.state === 'failed' || failed) && (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             {load.state === 'loading' ? (
               <CircularProgress sx={{ color: '#FFFFFF' }} />
             ) : (
-              <BrokenImageIcon data-testid="image-viewer-failed" sx={{ fontSize: 64, color: 'rgba(255,255,255,0.5)' }} />
+              <BrokenImageIcon
+                data-testid="image-viewer-failed"
+                sx={{ fontSize: 64, color: 'rgba(255,255,255,0.5)' }}
+              />
             )}
           </Box>
         )}

@@ -21,7 +21,12 @@ export function SearchTitleBar({ title, page }: { title: string; page: PageHandl
   return (
     <AppBar position="sticky" sx={{ bgcolor: colors.surface, color: colors.onSurface }}>
       <Toolbar>
-        <IconButton edge="start" aria-label="back" onClick={() => page.close()} sx={{ color: colors.onSurface, mr: 1 }}>
+        <IconButton
+          edge="start"
+          aria-label="back"
+          onClick={() => page.close()}
+          sx={{ color: colors.onSurface, mr: 1 }}
+        >
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, color: colors.onSurface }}>
@@ -38,7 +43,15 @@ export function SearchTitleBar({ title, page }: { title: string; page: PageHandl
 }
 
 /** The full-width main button of the tool pages, in the accent colour, with a spinner while busy. */
-export function AccentButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
+export function AccentButton({
+  label,
+  busy,
+  onPress,
+}: {
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+}) {
   const theme = useTheme();
   const colors = useSchemeColors();
   return (
@@ -56,16 +69,16 @@ export function AccentButton({ label, busy, onPress }: { label: string; busy: bo
         fontSize: 16,
       }}
     >
-      {busy ? <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: colors.onPrimary }} /> : label}
+      {busy ? (
+        <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: colors.onPrimary }} />
+      ) : (
+        label
+      )}
     </ButtonBase>
   );
 }
 
 export function PageColumn({ children }: { children: ReactNode }) {
   const colors = useSchemeColors();
-  return (
-    <Box sx={{ minHeight: '100%', bgcolor: colors.surface }}>
-      {children}
-    </Box>
-  );
+  return <Box sx={{ minHeight: '100%', bgcolor: colors.surface }}>{children}</Box>;
 }

@@ -80,7 +80,9 @@ export function SearchPage({ argument, page }: { argument: unknown; page: PageHa
             {`${tr('Search Results')} :`}
           </Typography>
         )}
-        {!loading && results && <ContentTableView table={results} itemRouteParams={asObject(item?.route_params)} />}
+        {!loading && results && (
+          <ContentTableView table={results} itemRouteParams={asObject(item?.route_params)} />
+        )}
         <Box sx={{ height: 50 }} />
       </Box>
     </PageColumn>

@@ -66,7 +66,12 @@ function failureText(error: unknown): string {
   return describe(error);
 }
 
-type Action = (press: BlockPress, params: JsonObject, view: BlockActionContext, services: BlockActionServices) => Promise<void>;
+type Action = (
+  press: BlockPress,
+  params: JsonObject,
+  view: BlockActionContext,
+  services: BlockActionServices,
+) => Promise<void>;
 
 /** Runs with the button's busy flag set, and clears it on every way out. */
 function whileBusy(action: Action): Action {
@@ -80,7 +85,12 @@ function whileBusy(action: Action): Action {
   };
 }
 
-async function copyAction(_press: BlockPress, params: JsonObject, view: BlockActionContext, services: BlockActionServices) {
+async function copyAction(
+  _press: BlockPress,
+  params: JsonObject,
+  view: BlockActionContext,
+  services: BlockActionServices,
+) {
   const text = textFormOf(params.value);
   if (text === '') {
     view.showNotice(tr('Nothing to copy'), COPY_EMPTY_COLOR, 2000);
@@ -94,12 +104,18 @@ async function copyAction(_press: BlockPress, params: JsonObject, view: BlockAct
   }
 }
 
-async function webAction(_press: BlockPress, params: JsonObject, view: BlockActionContext, services: BlockActionServices) {
+async function webAction(
+  _press: BlockPress,
+  params: JsonObject,
+  view: BlockActionContext,
+  services: BlockActionServices,
+) {
   const url = textFormOf(params.url);
   if (url === '') return;
   try {
     const address = new URL(url).href;
-    if ((await services.launcher.canOpenUrl({ url: address })).value) await services.launcher.openUrl({ url: address });
+    if ((await services.launcher.canOpenUrl({ url: address })).value)
+      await services.launcher.openUrl({ url: address });
     else view.showNotice(tr('Cannot open URL'), undefined, 2000);
   } catch (error) {
     view.showNotice(`${tr('Invalid URL')}: ${failureText(error)}`, undefined, 2000);
@@ -121,13 +137,20 @@ async function viewImageAction(_press: BlockPress, params: JsonObject, view: Blo
   }
 }
 
-async function openFileAction(_press: BlockPress, params: JsonObject, view: BlockActionContext, services: BlockActionServices) {
+async function openFileAction(
+  _press: BlockPress,
+  params: JsonObject,
+  view: BlockActionContext,
+  services: BlockActionServices,
+) {
   const path = textFormOf(params.file);
   if (path === '') return;
   try {
     if ((await services.fileOpener.canOpen({ path })).value) {
       // The file's own application takes over; its later failure is only worth a log line.
-      services.fileOpener.open({ path }).catch((error: unknown) => logLine(`Error opening file: ${describe(error)}`));
+      services.fileOpener
+        .open({ path })
+        .catch((error: unknown) => logLine(`Error opening file: ${describe(error)}`));
     } else {
       view.showNotice(tr('Cannot open file'), NOTICE_FAILURE, 2000);
     }
@@ -136,7 +159,12 @@ async function openFileAction(_press: BlockPress, params: JsonObject, view: Bloc
   }
 }
 
-async function savePhotoAction(_press: BlockPress, params: JsonObject, view: BlockActionContext, services: BlockActionServices) {
+async function savePhotoAction(
+  _press: BlockPress,
+  params: JsonObject,
+  view: BlockActionContext,
+  services: BlockActionServices,
+) {
   try {
     const files = params.files;
     if (files === undefined || files === null || (Array.isArray(files) && files.length === 0)) {
@@ -169,7 +197,12 @@ async function savePhotoAction(_press: BlockPress, params: JsonObject, view: Blo
   }
 }
 
-async function shareAction(_press: BlockPress, params: JsonObject, view: BlockActionContext, services: BlockActionServices) {
+async function shareAction(
+  _press: BlockPress,
+  params: JsonObject,
+  view: BlockActionContext,
+  services: BlockActionServices,
+) {
   try {
     const files = params.files;
     if (!Array.isArray(files) || files.length === 0) return;

@@ -45,7 +45,8 @@ export interface DisplayRow {
  */
 export function cellBlocks(cell: unknown): unknown[] {
   if (Array.isArray(cell)) return cell;
-  if (isObject(cell) || typeof cell === 'string' || typeof cell === 'number' || typeof cell === 'boolean') return [cell];
+  if (isObject(cell) || typeof cell === 'string' || typeof cell === 'number' || typeof cell === 'boolean')
+    return [cell];
   return [];
 }
 
@@ -53,7 +54,11 @@ export function cellBlocks(cell: unknown): unknown[] {
  * The rows to draw (elements 1 to n) and the column count. Rows that are not lists cannot
  * be drawn and are left out; rows of differing lengths are padded to the widest row.
  */
-export function layoutTable(table: ContentTable): { rows: DisplayRow[]; columnCount: number; tracks: string[] } {
+export function layoutTable(table: ContentTable): {
+  rows: DisplayRow[];
+  columnCount: number;
+  tracks: string[];
+} {
   const rows: DisplayRow[] = [];
   for (const row of table.slice(1)) {
     if (Array.isArray(row)) rows.push({ source: row, cells: row.map(cellBlocks) });
@@ -114,7 +119,8 @@ export function busyKeyOf(block: object, label: string): string {
   return `${identityOf(block)}_${label}`;
 }
 
-export type ImageSource = { kind: 'none' } | { kind: 'file'; path: string } | { kind: 'network'; url: string };
+export type ImageSource =
+  { kind: 'none' } | { kind: 'file'; path: string } | { kind: 'network'; url: string };
 
 /** Local unless it starts with "http" (case-sensitive); a "file://" prefix is dropped. */
 export function imageSourceOf(value: string): ImageSource {

@@ -11,14 +11,16 @@ export type ApiCaller = typeof apiCall;
 /** The answer's table when the answer is a success with one; throws when "table" is not a list. */
 export function answerTable(answer: JsonObject): ContentTable | undefined {
   if (answer.error !== 0 || answer.table === undefined || answer.table === null) return undefined;
-  if (!Array.isArray(answer.table)) throw new Error(`"table" is not a list: ${textFormOf(answer.table).slice(0, 100)}`);
+  if (!Array.isArray(answer.table))
+    throw new Error(`"table" is not a list: ${textFormOf(answer.table).slice(0, 100)}`);
   return answer.table;
 }
 
 /** The API path of an item; without an item or a text "api" there is nothing to ask. */
 export function apiPathOf(item: JsonObject | undefined): string {
   if (!item) throw new Error('no item to search with');
-  if (typeof item.api !== 'string') throw new Error(`the item's "api" is not a text: ${textFormOf(item.api)}`);
+  if (typeof item.api !== 'string')
+    throw new Error(`the item's "api" is not a text: ${textFormOf(item.api)}`);
   return item.api;
 }
 

@@ -21,7 +21,11 @@ export function appendPage(shown: ContentTable, page: ContentTable): ContentTabl
   return page.length > 1 ? [...shown, ...page.slice(1)] : shown;
 }
 
-export function tableSearchParams(keyword: string, item: JsonObject | undefined, token: string): Record<string, ParamValue> {
+export function tableSearchParams(
+  keyword: string,
+  item: JsonObject | undefined,
+  token: string,
+): Record<string, ParamValue> {
   const params: Record<string, ParamValue> = { keyword };
   if (item && item.route_params !== undefined && item.route_params !== null) {
     params.route_params = JSON.stringify(item.route_params);

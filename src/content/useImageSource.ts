@@ -13,7 +13,11 @@ export type ImageLoad =
 /** The server answered, but not with the image: no point in trying the address again. */
 class HttpStatusError extends Error {}
 
-async function fetchWithProgress(url: string, signal: AbortSignal, onFraction: (fraction: number) => void): Promise<Blob> {
+async function fetchWithProgress(
+  url: string,
+  signal: AbortSignal,
+  onFraction: (fraction: number) => void,
+): Promise<Blob> {
   const response = await fetch(url, { signal, credentials: 'omit' });
   if (!response.ok) throw new HttpStatusError(`HTTP ${response.status}`);
   const total = Number(response.headers.get('content-length') ?? '');
@@ -57,9 +61,10 @@ export function useImageSource(value: string): ImageLoad {
         () => report({ state: 'failed' }),
       );
     } else {
-      fetchWithProgress(source.url, controller.signal, (fraction) => report({ state: 'loading', fraction })).then(
-        finish,
-        (error: unknown) => report(error instanceof HttpStatusError ? { state: 'failed' } : { state: 'direct', url: source.url }),
+      fetchWithProgress(source.url, controller.signal, (fraction) =>
+        report({ state: 'loading', fraction }),
+      ).then(finish, (error: unknown) =>
+        report(error instanceof HttpStatusError ? { state: 'failed' } : { state: 'direct', url: source.url }),
       );
     }
     return () => {

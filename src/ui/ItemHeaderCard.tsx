@@ -10,13 +10,32 @@ function HeaderIcon({ src, color }: { src: string; color: string }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
     <Box
-      sx={{ position: 'relative', width: 40, height: 40, flex: '0 0 40px', borderRadius: '6px', overflow: 'hidden' }}
+      sx={{
+        position: 'relative',
+        width: 40,
+        height: 40,
+        flex: '0 0 40px',
+        borderRadius: '6px',
+        overflow: 'hidden',
+      }}
       data-testid="item-header-icon"
       data-state={state}
     >
       {state !== 'loaded' && (
-        <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          {state === 'loading' ? <ImageIcon sx={{ fontSize: 24, color }} /> : <HideImageIcon sx={{ fontSize: 24, color }} />}
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {state === 'loading' ? (
+            <ImageIcon sx={{ fontSize: 24, color }} />
+          ) : (
+            <HideImageIcon sx={{ fontSize: 24, color }} />
+          )}
         </Box>
       )}
       {state !== 'failed' && (
@@ -26,7 +45,13 @@ function HeaderIcon({ src, color }: { src: string; color: string }) {
           alt=""
           onLoad={() => setState('loaded')}
           onError={() => setState('failed')}
-          sx={{ width: 40, height: 40, objectFit: 'cover', display: 'block', visibility: state === 'loaded' ? 'visible' : 'hidden' }}
+          sx={{
+            width: 40,
+            height: 40,
+            objectFit: 'cover',
+            display: 'block',
+            visibility: state === 'loaded' ? 'visible' : 'hidden',
+          }}
         />
       )}
     </Box>
@@ -59,11 +84,16 @@ export function ItemHeaderCard({ item }: { item: JsonObject }) {
     >
       {icon !== '' && <HeaderIcon key={icon} src={icon} color={withOpacity(colors.onSurface, 0.6)} />}
       <Box sx={{ flex: 1, minWidth: 0, ml: icon !== '' ? '12px' : 0 }}>
-        <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: 16, color: colors.onSurface, ...clamp(2) }}>
+        <Typography
+          component="h2"
+          sx={{ fontWeight: 'bold', fontSize: 16, color: colors.onSurface, ...clamp(2) }}
+        >
           {title}
         </Typography>
         {desc !== '' && (
-          <Typography sx={{ fontSize: 13, color: withOpacity(colors.onSurface, 0.7), ...clamp(4) }}>{desc}</Typography>
+          <Typography sx={{ fontSize: 13, color: withOpacity(colors.onSurface, 0.7), ...clamp(4) }}>
+            {desc}
+          </Typography>
         )}
       </Box>
     </Box>

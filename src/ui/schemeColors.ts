@@ -18,7 +18,11 @@ const cache = new Map<Brightness, SchemeColors>();
 export function schemeColors(brightness: Brightness): SchemeColors {
   let colors = cache.get(brightness);
   if (!colors) {
-    const scheme = new SchemeTonalSpot(Hct.fromInt(0xff000000 | parseInt(SEED_COLOR.slice(1), 16)), brightness === 'dark', 0);
+    const scheme = new SchemeTonalSpot(
+      Hct.fromInt(0xff000000 | parseInt(SEED_COLOR.slice(1), 16)),
+      brightness === 'dark',
+      0,
+    );
     const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
     colors = {
       primary: hex(scheme.primary),

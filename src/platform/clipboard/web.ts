@@ -3,7 +3,8 @@ import type { ClipboardPlugin } from './definitions';
 
 export class WebClipboard implements ClipboardPlugin {
   async write(options: { string: string }): Promise<void> {
-    if (!navigator.clipboard?.writeText) throw new PlatformError('unavailable', 'This browser has no clipboard access');
+    if (!navigator.clipboard?.writeText)
+      throw new PlatformError('unavailable', 'This browser has no clipboard access');
     try {
       await navigator.clipboard.writeText(options.string);
     } catch (error) {

@@ -28,5 +28,10 @@ export function splitPath(path: string): { folder: string; names: string[] } {
 
 /** The last name of a path: the file's own name. */
 export function baseName(path: string): string {
-  return path.split('/').filter((name) => name !== '').at(-1) ?? '';
+  return (
+    path
+      .split('/')
+      .filter((name) => name !== '')
+      .at(-1) ?? ''
+  );
 }

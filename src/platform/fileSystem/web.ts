@@ -12,27 +12,37 @@ function isNamedError(error: unknown, ...names: string[]): boolean {
 }
 
 function failure(error: unknown, path: string, what: string): PlatformError {
-  if (isNamedError(error, 'NotFoundError')) return new PlatformError('not-found', `${what}: no such entry ${path}`, { cause: error });
-  if (isNamedError(error, 'TypeMismatchError')) return new PlatformError('failed', `${what}: wrong kind of entry at ${path}`, { cause: error });
+  if (isNamedError(error, 'NotFoundError'))
+    return new PlatformError('not-found', `${what}: no such entry ${path}`, { cause: error });
+  if (isNamedError(error, 'TypeMismatchError'))
+    return new PlatformError('failed', `${what}: wrong kind of entry at ${path}`, { cause: error });
   return toPlatformError(error, 'failed', `${what} ${path}`);
 }
 
 /** The origin private file system, one OPFS folder for each of the app's folders. */
 export class WebFileSystem implements FileSystemPlugin {
   private async folderHandle(folder: string): Promise<FileSystemDirectoryHandle> {
-    if (!navigator.storage?.getDirectory) throw new PlatformError('unavailable', 'This browser has no private file system');
+    if (!navigator.storage?.getDirectory)
+      throw new PlatformError('unavailable', 'This browser has no private file system');
     const root = await navigator.storage.getDirectory();
     return root.getDirectoryHandle(folder, { create: true });
   }
 
-  private async directory(names: string[], folder: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  private async directory(
+    names: string[],
+    folder: string,
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
     let handle = await this.folderHandle(folder);
     for (const name of names) handle = await handle.getDirectoryHandle(name, { create });
     return handle;
   }
 
   /** The folder that holds the last name, and that name; the folder root itself has no parent. */
-  private async parentOf(path: string, create = false): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+  private async parentOf(
+    path: string,
+    create = false,
+  ): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
     const { folder, names } = splitPath(path);
     const name = names.at(-1);
     if (name === undefined) throw new PlatformError('denied', `A folder root is not a file: ${path}`);
@@ -65,7 +75,11 @@ export class WebFileSystem implements FileSystemPlugin {
     }
   }
 
-  async writeFile(options: { path: string; data: Uint8Array | Blob | string; recursive?: boolean }): Promise<void> {
+  async writeFile(options: {
+    path: string;
+    data: Uint8Array | Blob | string;
+    recursive?: boolean;
+  }): Promise<void> {
     try {
       const { parent, name } = await this.parentOf(options.path, options.recursive === true);
       const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
@@ -119,7 +133,8 @@ export class WebFileSystem implements FileSystemPlugin {
       const dir = await this.directory(names, folder, false);
       const entries: FileEntry[] = [];
       for await (const [name, handle] of entriesOf(dir)) {
-        if (handle.kind === 'file') entries.push({ name, kind: 'file', size: (await (handle as FileSystemFileHandle).getFile()).size });
+        if (handle.kind === 'file')
+          entries.push({ name, kind: 'file', size: (await (handle as FileSystemFileHandle).getFile()).size });
         else entries.push({ name, kind: 'directory' });
       }
       return { entries: entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)) };
