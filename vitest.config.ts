@@ -29,7 +29,7 @@ export default mergeConfig(
             'import.meta.env.PELMIX_API_BASE_URL': JSON.stringify(testApiBase),
           },
           // Scan every module up front: a dependency found mid-run reloads the page and fails its tests.
-          optimizeDeps: { entries: ['src/**/*.{ts,tsx}', '!src/**/*.test.*'] },
+          optimizeDeps: { entries: ['src/**/*.{ts,tsx}'] },
           test: {
             name: 'browser',
             include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
