@@ -1,6 +1,7 @@
 import type { TestProject } from 'vitest/node';
 import { buildServer } from '../server/app';
 import { testApiHandlers } from './testApi';
+import { registerTestFileRoutes } from './testFiles';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,6 +13,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const port = Number(process.env.PELMIX_TEST_API_PORT ?? 18931);
   const server = await buildServer({ apiHandlers: testApiHandlers(), distDir: null });
+  registerTestFileRoutes(server);
   await server.listen({ host: '127.0.0.1', port });
   project.provide('apiBaseUrl', `http://127.0.0.1:${port}`);
   return async () => {

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ApiHandler } from '../api';
+import { downloadHandlers, registerDownloadFiles } from './downloads';
 import { registerDemoAds } from './ads';
 import { homeHandlers } from './home';
 import { searchHandlers } from './search';
@@ -11,6 +12,7 @@ export const demoHandlers: Record<string, ApiHandler> = {
   ...sessionHandlers,
   ...homeHandlers,
   ...searchHandlers,
+  ...downloadHandlers,
 };
 
 /** Files that demo answers point at: item icons, content images and the page for the web view. */
@@ -24,4 +26,5 @@ export async function registerDemoAssets(app: FastifyInstance): Promise<void> {
     });
   }
   await registerDemoAds(app);
+  await registerDownloadFiles(app);
 }

@@ -1,0 +1,146 @@
+/**
+ * Files served the way download engines expect: byte ranges, a strong ETag, Last-Modified and
+ * If-Range, so that a cut transfer can go on where it stopped and starts over when the file changed.
+ */
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export interface SendFileOptions {
+  /** Replaces the ETag made from the file's size and modification time. */
+  etag?: string;
+  /** Slows the body down to about this many bytes a second. */
+  bytesPerSecond?: number;
+  /** Cuts the connection once this many body bytes have gone out. */
+  dropAfterBytes?: number;
+}
+
+const TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m4a': 'audio/mp4',
+  '.bin': 'application/octet-stream',
+};
+
+/** A single range of a file of `size` bytes; undefined when the header asks for several or is odd. */
+export function parseRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+    if (end < start && match[2] !== '') return undefined;
+  }
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+class Throttle extends Transform {
+  private sent = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private readonly started = Date.now();
+
+  constructor(private readonly bytesPerSecond: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.sent += chunk.length;
+    const due = this.started + (this.sent / this.bytesPerSecond) * 1000;
+    this.timer = setTimeout(() => done(null, chunk), Math.max(0, due - Date.now()));
+  }
+
+  override _destroy(error: Error | null, done: (error: Error | null) => void): void {
+    clearTimeout(this.timer);
+    done(error);
+  }
+}
+
+export async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  options: SendFileOptions = {},
+): Promise<void> {
+  const info = await stat(path);
+  const size = info.size;
+  const etag = options.etag ?? `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const lastModified = info.mtime.toUTCString();
+
+  const headers: Record<string, string | number> = {
+    ...(reply.getHeaders() as Record<string, string | number>),
+    'Accept-Ranges': 'bytes',
+    ETag: etag,
+    'Last-Modified': lastModified,
+    'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
+    'Cache-Control': 'no-cache',
+    'Access-Control-Expose-Headers': 'ETag, Content-Range, Accept-Ranges, Content-Length, Last-Modified',
+  };
+
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  const rangeHeader = request.headers.range;
+  const ifRange = request.headers['if-range'];
+  // A validator that no longer matches means the client's bytes are stale: it gets the whole file.
+  const rangeStillValid = ifRange === undefined || ifRange === etag || ifRange === lastModified;
+  if (typeof rangeHeader === 'string' && rangeStillValid) {
+    const range = parseRange(rangeHeader, size);
+    if (range === 'unsatisfiable') {
+      reply.hijack();
+      reply.raw.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+      reply.raw.end();
+      return;
+    }
+    if (range) {
+      ({ start, end } = range);
+      status = 206;
+      headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    }
+  }
+  headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
+
+  reply.hijack();
+  reply.raw.writeHead(status, headers);
+  if (request.method === 'HEAD' || size === 0) {
+    reply.raw.end();
+    return;
+  }
+
+  // Small reads keep a slowed body smooth; large ones keep a fast one cheap.
+  const highWaterMark = options.bytesPerSecond || options.dropAfterBytes !== undefined ? 16 << 10 : 1 << 20;
+  const source = createReadStream(path, { start, end, highWaterMark });
+  const stages: (NodeJS.ReadableStream | NodeJS.ReadWriteStream)[] = [source];
+  if (options.bytesPerSecond) stages.push(new Throttle(options.bytesPerSecond));
+  if (options.dropAfterBytes !== undefined) {
+    const limit = options.dropAfterBytes;
+    let sent = 0;
+    stages.push(
+      new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          const room = limit - sent;
+          sent += chunk.length;
+          if (room > chunk.length) return done(null, chunk);
+          if (room > 0) done(null, chunk.subarray(0, room));
+          else done();
+          if (room >= 0) setTimeout(() => request.raw.socket.destroy(), 50);
+        },
+      }),
+    );
+  }
+  try {
+    await pipeline([...stages, reply.raw] as unknown as [NodeJS.ReadableStream, NodeJS.WritableStream]);
+  } catch {
+    // The client went away or the connection was cut on purpose.
+    source.destroy();
+  }
+}

@@ -1,0 +1,188 @@
+import { afterEach, describe, expect, inject, test } from 'vitest';
+import { FileSystem } from '../fileSystem';
+import { EngineStatus, type EngineTask } from './definitions';
+import { WebDownloadEngine } from './web';
+
+const base = inject('apiBaseUrl');
+const savedDir = '/documents/engine-test';
+let engines: WebDownloadEngine[] = [];
+let fileCounter = 0;
+
+function startEngine(): WebDownloadEngine {
+  const engine = new WebDownloadEngine();
+  engines.push(engine);
+  return engine;
+}
+
+afterEach(async () => {
+  for (const engine of engines) {
+    // A terminated engine answers nothing; the one that replaced it cleans up.
+    const { tasks = [] } = await engine.loadTasks();
+    for (const task of tasks) await engine.remove({ taskId: task.taskId, shouldDeleteContent: true });
+    engine.terminate();
+  }
+  engines = [];
+});
+
+/** A fresh file on the test server; answers its name and its bytes as the server has them. */
+async function serverFile(size: number, seed = 1, name = `file-${Date.now()}-${fileCounter++}.bin`) {
+  await fetch(`${base}/test/files/${name}?size=${size}&seed=${seed}`, { method: 'POST' });
+  const bytes = new Uint8Array(await (await fetch(`${base}/test/files/${name}`)).arrayBuffer());
+  return { name, bytes, url: `${base}/test/files/${name}` };
+}
+
+async function waitForTask(
+  engine: WebDownloadEngine,
+  taskId: string,
+  done: (task: EngineTask) => boolean,
+  timeoutMs = 20_000,
+): Promise<EngineTask> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const task = (await engine.loadTasks()).tasks?.find((t) => t.taskId === taskId);
+    if (task && done(task)) return task;
+    if (Date.now() > until) throw new Error(`task ${taskId} stuck at ${JSON.stringify(task)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const finished = (task: EngineTask) => task.status >= EngineStatus.complete && task.status !== EngineStatus.paused;
+
+async function enqueue(engine: WebDownloadEngine, url: string, fileName: string, timeout?: number) {
+  await engine.initialize({ debug: false, ignoreSsl: false });
+  const { taskId } = await engine.enqueue({ url, savedDir, fileName, headers: {}, ...(timeout ? { timeout } : {}) });
+  if (taskId === undefined) throw new Error('the engine refused the download');
+  return taskId;
+}
+
+const stored = async (fileName: string) => (await FileSystem.readFile({ path: `${savedDir}/${fileName}` })).data;
+
+/** The engine's requests for a file since it was made; the first one is the test's own read. */
+async function requestLog(name: string): Promise<{ range: string | null; ifRange: string | null }[]> {
+  return ((await (await fetch(`${base}/test/files-log/${name}`)).json()) as { requests: [] }).requests.slice(1);
+}
+
+describe('the download engine against the reference server', () => {
+  test('a download ends complete with exactly the server bytes', async () => {
+    const engine = startEngine();
+    const file = await serverFile(3_000_001);
+    const taskId = await enqueue(engine, file.url, 'whole.bin');
+    const task = await waitForTask(engine, taskId, finished);
+    expect(task).toMatchObject({ status: EngineStatus.complete, progress: 100, fileName: 'whole.bin' });
+    expect(await stored('whole.bin')).toEqual(file.bytes);
+  });
+
+  test('three transfers run at once while the rest wait enqueued, and all complete', async () => {
+    const engine = startEngine();
+    const files = await Promise.all([1, 2, 3, 4, 5].map((seed) => serverFile(200_000, seed)));
+    const ids = [];
+    for (const [i, file] of files.entries()) ids.push(await enqueue(engine, `${file.url}?rate=400000`, `many-${i}.bin`));
+    const { tasks = [] } = await engine.loadTasks();
+    expect(tasks.filter((t) => t.status === EngineStatus.running).length).toBeLessThanOrEqual(3);
+    expect(tasks.filter((t) => t.status === EngineStatus.enqueued).length).toBeGreaterThanOrEqual(2);
+    for (const [i, id] of ids.entries()) {
+      expect((await waitForTask(engine, id, finished)).status).toBe(EngineStatus.complete);
+      expect(await stored(`many-${i}.bin`)).toEqual(files[i]!.bytes);
+    }
+  });
+
+  test('pause keeps the bytes downloaded so far', async () => {
+    const engine = startEngine();
+    const file = await serverFile(2_000_000);
+    const taskId = await enqueue(engine, `${file.url}?rate=500000`, 'paused.bin');
+    await waitForTask(engine, taskId, (t) => t.progress >= 20);
+    await engine.pause({ taskId });
+    const task = await waitForTask(engine, taskId, (t) => t.status !== EngineStatus.running);
+    expect(task.status).toBe(EngineStatus.paused);
+    const kept = await stored('paused.bin');
+    expect(kept.length).toBeGreaterThanOrEqual(400_000);
+    expect(kept.length).toBeLessThan(file.bytes.length);
+    expect(kept).toEqual(file.bytes.subarray(0, kept.length));
+  });
+
+  test('remove with content deletes the record and the file, also mid-transfer', async () => {
+    const engine = startEngine();
+    const done = await serverFile(10_000);
+    const doneId = await enqueue(engine, done.url, 'removed-done.bin');
+    await waitForTask(engine, doneId, finished);
+    const slow = await serverFile(2_000_000);
+    const slowId = await enqueue(engine, `${slow.url}?rate=300000`, 'removed-running.bin');
+    await waitForTask(engine, slowId, (t) => t.progress >= 10);
+
+    await engine.remove({ taskId: doneId, shouldDeleteContent: true });
+    await engine.remove({ taskId: slowId, shouldDeleteContent: true });
+    const { tasks = [] } = await engine.loadTasks();
+    expect(tasks.map((t) => t.taskId)).not.toContain(doneId);
+    expect(tasks.map((t) => t.taskId)).not.toContain(slowId);
+    expect((await FileSystem.exists({ path: `${savedDir}/removed-done.bin` })).exists).toBe(false);
+    expect((await FileSystem.exists({ path: `${savedDir}/removed-running.bin` })).exists).toBe(false);
+  });
+
+  test('a transfer cut by the end of its context resumes with a guarded Range and ends with exact bytes', async () => {
+    const file = await serverFile(2_500_000);
+    const first = startEngine();
+    const taskId = await enqueue(first, `${file.url}?rate=600000`, 'resumed.bin');
+    await waitForTask(first, taskId, (t) => t.progress >= 30);
+    first.terminate();
+
+    const second = startEngine();
+    await second.initialize({ debug: false, ignoreSsl: false });
+    const task = await waitForTask(second, taskId, finished);
+    expect(task.status).toBe(EngineStatus.complete);
+    expect(await stored('resumed.bin')).toEqual(file.bytes);
+    const [initial, resumed, ...rest] = await requestLog(file.name);
+    expect(initial).toEqual({ range: null, ifRange: null });
+    expect(rest).toEqual([]);
+    const offset = Number(/^bytes=(\d+)-$/.exec(resumed?.range ?? '')?.[1]);
+    expect(offset).toBeGreaterThan(0);
+    expect(resumed?.ifRange).toBe(`"${file.name}-v1"`);
+  });
+
+  test('a file that changed on the server while cut starts over', async () => {
+    const file = await serverFile(2_000_000, 1);
+    const first = startEngine();
+    const taskId = await enqueue(first, `${file.url}?rate=600000`, 'changed.bin');
+    await waitForTask(first, taskId, (t) => t.progress >= 30);
+    first.terminate();
+    const changed = await serverFile(1_500_000, 99, file.name);
+
+    const second = startEngine();
+    await second.initialize({ debug: false, ignoreSsl: false });
+    expect((await waitForTask(second, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(await stored('changed.bin')).toEqual(changed.bytes);
+    const [resumed] = await requestLog(file.name);
+    expect(resumed?.ifRange).toBe(`"${file.name}-v1"`);
+  });
+
+  test.each([
+    ['the connection dropped mid-body', (url: string) => `${url}?drop=300000`, undefined],
+    ['an HTTP 500 answer', () => `${base}/test/status/500`, undefined],
+    ['an HTTP 404 answer', () => `${base}/test/status/404`, undefined],
+    ['no data for longer than the time-out', (url: string) => `${url}?rate=10`, 800],
+  ])('%s ends as failed, never complete', async (_case, address, timeout) => {
+    const engine = startEngine();
+    const file = await serverFile(1_000_000);
+    const taskId = await enqueue(engine, address(file.url), `failing-${fileCounter}.bin`, timeout);
+    const task = await waitForTask(engine, taskId, finished);
+    expect(task.status).toBe(EngineStatus.failed);
+  });
+
+  test('refuses a file name that would leave its folder', async () => {
+    const engine = startEngine();
+    await engine.initialize({ debug: false, ignoreSsl: false });
+    for (const fileName of ['../escape.bin', 'a/b.bin', '..', '']) {
+      expect(await engine.enqueue({ url: `${base}/demo/files/sample.bin`, savedDir, fileName })).toEqual({});
+    }
+  });
+
+  test('its tasks outlive the context that made them', async () => {
+    const file = await serverFile(50_000);
+    const first = startEngine();
+    const taskId = await enqueue(first, file.url, 'kept.bin');
+    await waitForTask(first, taskId, finished);
+    first.terminate();
+    const second = startEngine();
+    const { tasks = [] } = await second.loadTasks();
+    expect(tasks.find((t) => t.taskId === taskId)).toMatchObject({ status: EngineStatus.complete, progress: 100 });
+  });
+});

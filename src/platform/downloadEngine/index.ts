@@ -1,0 +1,11 @@
+import type { DownloadEnginePlugin } from './definitions';
+import { WebDownloadEngine } from './web';
+
+export {
+  EngineStatus,
+  type DownloadEnginePlugin,
+  type EngineStatusValue,
+  type EngineTask,
+  type EnqueueOptions,
+} from './definitions';
+export const DownloadEngine: DownloadEnginePlugin = new WebDownloadEngine();

@@ -1,0 +1,70 @@
+import { PlatformError } from './errors';
+import { splitPath } from './fileSystem/paths';
+
+/**
+ * The synchronous access handle of a file in the origin private file system. Chromium offers it
+ * only inside Workers; the DOM typings of the main thread do not name it.
+ */
+export interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+/** The OPFS folder of a path's parent and the path's last name, in the file system's scheme. */
+export async function parentFolder(
+  path: string,
+  create: boolean,
+): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+  const { folder, names } = splitPath(path);
+  const name = names.at(-1);
+  if (name === undefined) throw new PlatformError('denied', `A folder root is not a file: ${path}`);
+  let handle = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+  for (const dir of names.slice(0, -1)) handle = await handle.getDirectoryHandle(dir, { create });
+  return { parent: handle, name };
+}
+
+export async function fileHandleAt(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const { parent, name } = await parentFolder(path, create);
+  return parent.getFileHandle(name, { create });
+}
+
+const LOCK_RETRY_MS = 100;
+const LOCK_WAIT_MS = 3_000;
+
+/**
+ * Opens a file's sync access handle. A context that just ended (a terminated Worker, a closed
+ * page) can hold the file's lock for a moment after it is gone, so a busy file is retried briefly.
+ */
+export async function openSyncHandle(path: string, create: boolean): Promise<SyncAccessHandle> {
+  const file = await fileHandleAt(path, create);
+  const open = (file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> })
+    .createSyncAccessHandle;
+  if (typeof open !== 'function') {
+    throw new PlatformError('unavailable', 'Sync access handles exist only in Workers');
+  }
+  const started = Date.now();
+  for (;;) {
+    try {
+      return await open.call(file);
+    } catch (error) {
+      const busy = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!busy || Date.now() - started > LOCK_WAIT_MS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  }
+}
+
+/** Removes a file; a file that is not there is no failure. */
+export async function removeFileAt(path: string): Promise<void> {
+  try {
+    const { parent, name } = await parentFolder(path, false);
+    await parent.removeEntry(name);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return;
+    throw error;
+  }
+}
