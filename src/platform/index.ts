@@ -25,3 +25,14 @@ export {
   type FileSystemPlugin,
 } from './fileSystem';
 export { mimeTypeOf } from './fileSystem/mimeTypes';
+export {
+  DownloadEngine,
+  EngineStatus,
+  type DownloadEnginePlugin,
+  type EngineStatusValue,
+  type EngineTask,
+  type EnqueueOptions,
+} from './downloadEngine';
+export { MediaMergeService, type MediaMergeServicePlugin } from './mediaMerge';
+export { SystemDownloader, type SystemDownloaderPlugin } from './systemDownloader';
+export { Permissions, type PermissionName, type PermissionState, type PermissionsPlugin } from './permissions';

@@ -9,7 +9,7 @@ let engines: WebDownloadEngine[] = [];
 let fileCounter = 0;
 
 function startEngine(): WebDownloadEngine {
-  const engine = new WebDownloadEngine();
+  const engine = new WebDownloadEngine('download-engine-test');
   engines.push(engine);
   return engine;
 }

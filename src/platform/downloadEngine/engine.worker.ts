@@ -11,12 +11,16 @@ import type { EngineRequest, EngineReply } from './messages';
 // The app mutes its diagnostic log at start-up; this context belongs to the same app.
 setDiagnosticSink(discardSink);
 
-const core = new EngineCore((taskId, status, progress) => Tools.downloadCallback(taskId, status, progress));
-
 const scope = self as unknown as {
+  name: string;
   onmessage: ((event: MessageEvent<EngineRequest>) => void) | null;
   postMessage(message: EngineReply): void;
 };
+
+const core = new EngineCore(
+  (taskId, status, progress) => Tools.downloadCallback(taskId, status, progress),
+  scope.name || undefined,
+);
 
 async function run(request: EngineRequest): Promise<unknown> {
   switch (request.op) {

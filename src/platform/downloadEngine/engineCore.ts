@@ -17,9 +17,7 @@ interface StoredTask extends EngineTask {
 
 export type EngineCallback = (taskId: string, status: EngineStatusValue, progress: number) => void;
 
-const DATABASE = 'download_engine';
 const STORE = 'tasks';
-const ENGINE_LOCK = 'pelmix-download-engine';
 const DEFAULT_TIMEOUT_MS = 15_000;
 /** Progress reaches the records at most this often, so a cut transfer loses little. */
 const SAVE_INTERVAL_MS = 500;
@@ -69,13 +67,15 @@ export class EngineCore {
   private readonly running = new Map<string, Running>();
   private callbackStep: number | undefined;
 
+  /** `name` names the engine's records and its lock; the app has one engine, named "download-engine". */
   constructor(
     private readonly onCallback: EngineCallback,
+    private readonly name = 'download-engine',
     private readonly maxParallel = 3,
   ) {}
 
   private db(): Promise<IDBPDatabase> {
-    this.database ??= openDB(DATABASE, 1, {
+    this.database ??= openDB(this.name, 1, {
       upgrade(database) {
         database.createObjectStore(STORE, { keyPath: 'taskId' });
       },
@@ -100,7 +100,7 @@ export class EngineCore {
     const locks = (navigator as Navigator & { locks?: LockManager }).locks;
     if (!locks) return Promise.resolve();
     return new Promise((held) => {
-      void locks.request(ENGINE_LOCK, () => {
+      void locks.request(this.name, () => {
         held();
         return new Promise<never>(() => {});
       });

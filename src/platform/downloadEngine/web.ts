@@ -7,6 +7,9 @@ type OptionsOf<O extends Op> = Extract<EngineRequest, { op: O }>['options'];
 
 /** The engine's Worker, started at the first call and kept for the run. */
 export class WebDownloadEngine implements DownloadEnginePlugin {
+  /** `name` keeps engines apart that must not share records (tests); the app uses the default. */
+  constructor(private readonly name = 'download-engine') {}
+
   private worker: Worker | undefined;
   private ended = false;
   private nextId = 1;
@@ -17,7 +20,7 @@ export class WebDownloadEngine implements DownloadEnginePlugin {
     if (this.ended) throw new PlatformError('cancelled', 'The download engine was stopped');
     const worker = new Worker(new URL('./engine.worker.ts', import.meta.url), {
       type: 'module',
-      name: 'download-engine',
+      name: this.name,
     });
     worker.onmessage = (event: MessageEvent<EngineReply>) => {
       const reply = event.data;

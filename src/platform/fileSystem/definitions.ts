@@ -29,4 +29,13 @@ export interface FileSystemPlugin {
   /** Removes a folder; without `recursive` it must be empty. */
   rmdir(options: { path: string; recursive?: boolean }): Promise<void>;
   readdir(options: { path: string }): Promise<{ entries: FileEntry[] }>;
+  /** Renames or moves a file; a file already at `to` is replaced. */
+  rename(options: { from: string; to: string }): Promise<void>;
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  readRange(options: { path: string; offset: number; length: number }): Promise<{ data: Uint8Array }>;
+  /**
+   * Writes bytes at `offset` of an existing file in place, leaving the rest of it as it is. The
+   * cost follows the bytes written, not the file's size.
+   */
+  writeAt(options: { path: string; offset: number; data: Uint8Array }): Promise<void>;
 }

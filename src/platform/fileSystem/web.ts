@@ -1,6 +1,7 @@
 import { PlatformError, toPlatformError } from '../errors';
 import type { FileEntry, FileSystemPlugin } from './definitions';
 import { splitPath } from './paths';
+import { writeInWorker } from './positionedWrite';
 
 /** The DOM typings here lack the async iteration of folders, which Chromium has. */
 function entriesOf(dir: FileSystemDirectoryHandle): AsyncIterable<[string, FileSystemHandle]> {
@@ -140,6 +141,47 @@ export class WebFileSystem implements FileSystemPlugin {
       return { entries: entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)) };
     } catch (error) {
       throw failure(error, options.path, 'Listing');
+    }
+  }
+  async rename(options: { from: string; to: string }): Promise<void> {
+    try {
+      const source = await this.parentOf(options.from);
+      const target = await this.parentOf(options.to);
+      const file = await source.parent.getFileHandle(source.name);
+      await target.parent.removeEntry(target.name).catch((error: unknown) => {
+        if (!isNamedError(error, 'NotFoundError')) throw error;
+      });
+      const move = (file as unknown as { move?(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move;
+      if (typeof move === 'function') {
+        await move.call(file, target.parent, target.name);
+        return;
+      }
+      const writable = await (await target.parent.getFileHandle(target.name, { create: true })).createWritable();
+      await (await file.getFile()).stream().pipeTo(writable);
+      await source.parent.removeEntry(source.name);
+    } catch (error) {
+      throw failure(error, `${options.from} -> ${options.to}`, 'Renaming');
+    }
+  }
+
+  async readRange(options: { path: string; offset: number; length: number }): Promise<{ data: Uint8Array }> {
+    try {
+      const { parent, name } = await this.parentOf(options.path);
+      const file = await (await parent.getFileHandle(name)).getFile();
+      const slice = file.slice(options.offset, options.offset + Math.max(0, options.length));
+      return { data: new Uint8Array(await slice.arrayBuffer()) };
+    } catch (error) {
+      throw failure(error, options.path, 'Reading');
+    }
+  }
+
+  async writeAt(options: { path: string; offset: number; data: Uint8Array }): Promise<void> {
+    try {
+      const { parent, name } = await this.parentOf(options.path);
+      await parent.getFileHandle(name);
+      await writeInWorker(options.path, options.offset, options.data);
+    } catch (error) {
+      throw failure(error, options.path, 'Writing');
     }
   }
 }

@@ -1,0 +1,12 @@
+/** The operating system's own single-file downloader; it keeps no record the app can read. */
+export interface SystemDownloaderPlugin {
+  /**
+   * Hands the address to the system's downloads and resolves once it has taken it (not when the
+   * file has arrived). Where the file is stored is the system's choice.
+   *
+   * Caveats of the web version: the browser downloads the address itself; it sends no extra
+   * headers, and for an address on another origin it may open the file instead of saving it
+   * under `fileName`.
+   */
+  download(options: { url: string; headers?: Record<string, string> | null; fileName: string }): Promise<void>;
+}

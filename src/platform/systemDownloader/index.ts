@@ -1,0 +1,5 @@
+import type { SystemDownloaderPlugin } from './definitions';
+import { WebSystemDownloader } from './web';
+
+export type { SystemDownloaderPlugin } from './definitions';
+export const SystemDownloader: SystemDownloaderPlugin = new WebSystemDownloader();

@@ -1,0 +1,24 @@
+import { PlatformError } from '../errors';
+import type { SystemDownloaderPlugin } from './definitions';
+
+export class WebSystemDownloader implements SystemDownloaderPlugin {
+  async download(options: { url: string; headers?: Record<string, string> | null; fileName: string }): Promise<void> {
+    let address: URL;
+    try {
+      address = new URL(options.url, document.baseURI);
+    } catch (error) {
+      throw new PlatformError('failed', `Not an address: ${options.url}`, { cause: error });
+    }
+    const link = document.createElement('a');
+    link.href = address.href;
+    link.download = options.fileName;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    document.body.append(link);
+    try {
+      link.click();
+    } finally {
+      link.remove();
+    }
+  }
+}
