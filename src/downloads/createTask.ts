@@ -1,0 +1,231 @@
+import { apiCall } from '../core/apiCall';
+import { describe, logLine } from '../core/diagnosticLog';
+import { asObject, textFormOf, type JsonObject } from '../core/readers';
+import { DownloadEngine, EngineStatus, FileSystem, Permissions, SystemDownloader, type PermissionState } from '../platform';
+import { CALLBACK_STEP, initEngine } from './enginePoll';
+import { ensureDownloadsFolder, STATUS_COMPLETED, updateTaskStatus } from './finalisation';
+import { dataFileName, downloadsPath, firstPartName, secondPartName } from './fileNames';
+import type { DialogTask } from './processingRun';
+import { appendTask, findTask, readListReplacingBad, subTaskIds, type DownloadTask } from './taskStore';
+
+export const ENGINE_TIMEOUT_MS = 15_000;
+export const FOLLOW_PERIOD_MS = 500;
+
+export interface SubTask {
+  taskId: string;
+}
+
+/** The task's request headers as a text-to-text map; anything else counts as none. */
+function headersOf(params: JsonObject): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [key, value] of Object.entries(asObject(params['headers']) ?? {})) headers[key] = textFormOf(value);
+  return headers;
+}
+
+function requiredText(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value === '') throw new Error(`The download request has no ${what} text`);
+  return value;
+}
+
+export async function enqueueSubTask(
+  fileName: string,
+  headers: Record<string, string>,
+  address: string,
+  uuid: string,
+): Promise<SubTask> {
+  try {
+    await initEngine();
+    await DownloadEngine.registerCallback({ step: CALLBACK_STEP });
+  } catch (error) {
+    logLine(describe(error));
+  }
+  try {
+    const savedDir = await ensureDownloadsFolder();
+    const { taskId } = await DownloadEngine.enqueue({
+      url: address,
+      savedDir,
+      fileName,
+      headers,
+      showNotification: false,
+      openFileFromNotification: false,
+      requiresStorageNotLow: true,
+      saveInPublicStorage: false,
+      timeout: ENGINE_TIMEOUT_MS,
+      allowCellular: true,
+    });
+    if (taskId === undefined || taskId === '') throw new Error('Failed to create download task');
+    logLine(`Download task created: ${uuid}, taskId: ${taskId}`);
+    return { taskId };
+  } catch (error) {
+    logLine(`Error creating download task: ${describe(error)}`);
+    throw error;
+  }
+}
+
+async function writeSphKey(uuid: string, keyText: string): Promise<void> {
+  const path = downloadsPath(firstPartName(uuid));
+  try {
+    const key = Uint8Array.from(atob(keyText), (char) => char.charCodeAt(0));
+    await FileSystem.writeFile({ path, data: key, recursive: true });
+    logLine(`Successfully wrote sphData to file: ${path}`);
+  } catch (error) {
+    logLine(`Error writing sphData to file: ${describe(error)}`);
+  }
+}
+
+/**
+ * Makes a DownloadTask of a download request: its files go to the engine as sub-tasks and the
+ * record is stored last. Raises when a value is missing, the folder is unavailable or the engine
+ * refuses; nothing is stored then.
+ */
+export async function createTask(params: JsonObject): Promise<void> {
+  const uuid = typeof params['uuid'] === 'string' && params['uuid'] !== '' ? params['uuid'] : crypto.randomUUID();
+  const record: DownloadTask = { uuid, params, tasks: [], status: '2', progress: 0 };
+  await ensureDownloadsFolder();
+  const headers = headersOf(params);
+  const subTasks: SubTask[] = [];
+
+  switch (params['type']) {
+    case 'url': {
+      const address = requiredText(params['url'], '"url"').replaceAll('http://', 'https://');
+      params['url'] = address;
+      subTasks.push(await enqueueSubTask(dataFileName(uuid), headers, address, uuid));
+      break;
+    }
+    case 'sph': {
+      const api = requiredText(params['api'], '"api"');
+      const answer = await apiCall(api, 0, { route_params: JSON.stringify(params) }, null);
+      const address = answer['url'];
+      if (typeof address !== 'string' || address === '') throw new Error('The answer has no "url" text');
+      subTasks.push(await enqueueSubTask(secondPartName(uuid), headers, address, uuid));
+      const keyText = textFormOf(answer['_data']);
+      if (keyText !== '') await writeSphKey(uuid, keyText);
+      break;
+    }
+    case 'bili': {
+      const urls = asObject(params['url']);
+      if (!urls) throw new Error('The download request has no "url" object');
+      const video = requiredText(urls['vurl'], '"vurl"');
+      const audio = requiredText(urls['aurl'], '"aurl"');
+      subTasks.push(await enqueueSubTask(firstPartName(uuid), headers, video, uuid));
+      subTasks.push(await enqueueSubTask(secondPartName(uuid), headers, audio, uuid));
+      break;
+    }
+    default:
+      break;
+  }
+  record['tasks'] = subTasks.map((task) => ({ ...task }));
+  await appendTask(record);
+}
+
+/** A finished file made by a tool, shown in the history as completed. */
+export async function registerToolOutput(uuid: string, filename: string, path: string): Promise<void> {
+  try {
+    await appendTask({
+      uuid,
+      params: { type: 'tools', filename },
+      realfile: path,
+      tasks: [],
+      status: STATUS_COMPLETED,
+      progress: 100,
+    });
+  } catch (error) {
+    logLine(`Error appending task: ${describe(error)}`);
+  }
+}
+
+/**
+ * The processing dialog's download: creates the task, then follows its sub-tasks every half
+ * second until all are complete (the task is then finalised, once) or one failed or vanished.
+ */
+export const downloadWithDialog: DialogTask = async (data, process) => {
+  const uuid = crypto.randomUUID();
+  data['uuid'] = uuid;
+  let progress = 0;
+  let record: DownloadTask | undefined;
+  let settled = false;
+  let finishing = false;
+  let settle: (ok: boolean) => void = () => {};
+  const outcome = new Promise<boolean>((resolve) => {
+    settle = (ok) => {
+      if (settled) return;
+      settled = true;
+      resolve(ok);
+    };
+  });
+  // Defined below; every caller of stop runs after the interval has been started.
+  const stop = (): void => clearInterval(timer);
+
+  const tick = async (): Promise<void> => {
+    if (settled || finishing) return;
+    if (!record) {
+      record = findTask(await readListReplacingBad(), uuid);
+      if (!record) return;
+    }
+    const { tasks = [] } = await DownloadEngine.loadTasks();
+    const byId = new Map(tasks.map((task) => [task.taskId, task]));
+    let failed = false;
+    let allComplete = true;
+    let sum = 0;
+    let count = 0;
+    for (const id of subTaskIds(record)) {
+      const task = byId.get(id);
+      if (!task || task.status === EngineStatus.failed || task.status === EngineStatus.canceled) {
+        failed = true;
+        allComplete = false;
+      } else if (task.status !== EngineStatus.complete) {
+        allComplete = false;
+      }
+      if (task) {
+        sum += task.progress;
+        count++;
+      }
+    }
+    // A slower tick of the same run may arrive after another has already ended it.
+    if (settled || finishing) return;
+    if (count > 0) progress = sum / count;
+    if (progress < 99) progress = Math.min(99, progress + 10);
+    process(Math.trunc(progress));
+    if (allComplete) {
+      finishing = true;
+      stop();
+      await updateTaskStatus(uuid, STATUS_COMPLETED);
+      process(100);
+      settle(true);
+    } else if (failed) {
+      stop();
+      settle(false);
+    }
+  };
+
+  const timer = setInterval(() => {
+    tick().catch((error: unknown) => logLine(`Error following download: ${describe(error)}`));
+  }, FOLLOW_PERIOD_MS);
+  try {
+    await createTask(data);
+  } catch (error) {
+    stop();
+    settle(false);
+    throw error;
+  }
+  return (await outcome) ? { error: 0 } : { error: 5, message: 'error' };
+};
+
+export type StoragePermission = 'granted' | 'denied' | 'unknown';
+
+/** The system's own download of one file; no task is kept. Answers the storage permission's outcome. */
+export async function downloadWithSystem(url: unknown, fileName: string): Promise<StoragePermission> {
+  let outcome: StoragePermission;
+  try {
+    let { state }: { state: PermissionState } = await Permissions.check({ permission: 'storage' });
+    if (state !== 'granted') ({ state } = await Permissions.request({ permission: 'storage' }));
+    outcome = state === 'granted' ? 'granted' : 'denied';
+  } catch (error) {
+    logLine(`Error requesting storage permission: ${describe(error)}`);
+    outcome = 'unknown';
+  }
+  if (outcome === 'granted') {
+    await SystemDownloader.download({ url: textFormOf(url), headers: null, fileName });
+  }
+  return outcome;
+}

@@ -1,0 +1,141 @@
+import { describe, expect, test } from 'vitest';
+import { EngineStatus, type EngineTask, type EngineStatusValue } from '../platform';
+import { pollEngine, reconcileTasks, type PollScreen, type PollServices } from './enginePoll';
+import type { DownloadTask } from './taskStore';
+
+function engineTask(taskId: string, status: EngineStatusValue, progress: number): EngineTask {
+  return { taskId, status, progress, url: '', savedDir: '', fileName: '', timeCreated: 0 };
+}
+
+/** A screen and services that record what the reconciliation asked of them. */
+function setUp(tasks: DownloadTask[]) {
+  const calls = { updates: [] as [string, number][], removed: [] as string[], reloads: 0, redraws: 0 };
+  const screen: PollScreen = {
+    tasks,
+    firstLoad: Promise.resolve(),
+    isShown: () => true,
+    redraw: () => void calls.redraws++,
+    reload: async () => void calls.reloads++,
+  };
+  const services: PollServices = {
+    engine: {
+      loadTasks: async () => ({ tasks: [] }),
+      remove: async ({ taskId }) => {
+        calls.removed.push(taskId);
+        if (taskId === 'broken') throw new Error('engine says no');
+      },
+    },
+    updateTaskStatus: async (uuid, status) => void calls.updates.push([uuid, status]),
+  };
+  return { screen, services, calls };
+}
+
+const bili = (status: unknown = '2'): DownloadTask => ({
+  uuid: 'b',
+  params: { type: 'bili' },
+  status,
+  tasks: [{ taskId: 'v' }, { taskId: 'a' }],
+});
+
+describe('reconcileTasks', () => {
+  test.each([
+    {
+      name: 'a sub-task unknown to the engine fails the task',
+      records: [{ uuid: 'u', status: '2', tasks: [{ taskId: 'gone' }] }, { uuid: 'o', status: 1, tasks: [{ taskId: 'x' }] }],
+      engine: [engineTask('x', EngineStatus.complete, 100)],
+      updates: [['u', 0]],
+      progress: { u: undefined },
+      removed: [],
+    },
+    {
+      name: 'video complete and audio running: the mean progress, still downloading',
+      records: [bili()],
+      engine: [engineTask('v', EngineStatus.complete, 100), engineTask('a', EngineStatus.running, 40)],
+      updates: [],
+      progress: { b: 70 },
+      removed: [],
+    },
+    {
+      name: 'both parts complete: completed',
+      records: [bili()],
+      engine: [engineTask('v', EngineStatus.complete, 100), engineTask('a', EngineStatus.complete, 100)],
+      updates: [['b', 1]],
+      progress: { b: 100 },
+      removed: [],
+    },
+    {
+      name: 'video failed while audio runs: failed at once, the audio stays claimed',
+      records: [bili()],
+      engine: [engineTask('v', EngineStatus.failed, 30), engineTask('a', EngineStatus.running, 50)],
+      updates: [['b', 0]],
+      progress: { b: 40 },
+      removed: [],
+    },
+    {
+      name: 'a cancelled sub-task counts as failed; paused and enqueued as downloading',
+      records: [
+        { uuid: 'c', status: '2', tasks: [{ taskId: 'c1' }] },
+        { uuid: 'p', status: '2', tasks: [{ taskId: 'p1' }, { taskId: 'p2' }] },
+      ],
+      engine: [
+        engineTask('c1', EngineStatus.canceled, 0),
+        engineTask('p1', EngineStatus.paused, 20),
+        engineTask('p2', EngineStatus.enqueued, 0),
+      ],
+      updates: [['c', 0]],
+      progress: { c: 0, p: 10 },
+      removed: [],
+    },
+    {
+      name: 'engine tasks no record claims are removed with their content, whatever the records’ status',
+      records: [{ uuid: 'done', status: 1, tasks: [{ taskId: 'kept' }] }],
+      engine: [engineTask('kept', EngineStatus.complete, 100), engineTask('orphan', EngineStatus.running, 5), engineTask('broken', 4, 0), engineTask('orphan2', 3, 100)],
+      updates: [],
+      progress: { done: undefined },
+      removed: ['orphan', 'broken', 'orphan2'],
+    },
+    {
+      name: 'only records whose status is the text "2" are followed',
+      records: [
+        { uuid: 'n2', status: 2, tasks: [{ taskId: 't1' }] },
+        { uuid: 'odd', status: 'abc', tasks: [{ taskId: 't2' }] },
+        { uuid: 'empty', status: '2', tasks: [] },
+      ],
+      engine: [engineTask('t1', EngineStatus.complete, 100), engineTask('t2', EngineStatus.complete, 100)],
+      updates: [],
+      progress: { n2: undefined, odd: undefined },
+      removed: [],
+    },
+  ])('$name', async ({ records, engine, updates, progress, removed }) => {
+    const { screen, services, calls } = setUp(structuredClone(records) as DownloadTask[]);
+    await reconcileTasks(screen, engine, services);
+    expect(calls.updates).toEqual(updates);
+    for (const [uuid, value] of Object.entries(progress)) {
+      expect(screen.tasks.find((t) => t['uuid'] === uuid)?.['progress']).toBe(value);
+    }
+    expect(calls.removed).toEqual(removed);
+    expect(calls.reloads).toBe(updates.length > 0 ? 1 : 0);
+    for (const [uuid, status] of updates) {
+      expect(screen.tasks.find((t) => t['uuid'] === uuid)?.['status']).toBe(String(status));
+    }
+  });
+
+  test.each([
+    ['no tasks', { tasks: [] }],
+    ['no list (an engine error)', {}],
+  ])('a poll cycle whose engine gives %s changes nothing', async (_case, answer) => {
+    const { screen, services, calls } = setUp([bili()]);
+    let shown = true;
+    let cycles = 0;
+    const polled = { ...screen, isShown: () => shown };
+    pollEngine(polled, {
+      ...services,
+      engine: { ...services.engine, loadTasks: async () => (cycles++, answer) },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    shown = false;
+    expect(cycles).toBe(1);
+    expect(calls).toEqual({ updates: [], removed: [], reloads: 0, redraws: 0 });
+    expect(screen.tasks).toEqual([bili()]);
+  });
+});
