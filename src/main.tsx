@@ -4,6 +4,7 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import { discardSink, setDiagnosticSink } from './core/diagnosticLog';
 import { refreshSessionToken } from './core/refreshSessionToken';
+import './downloads/startDownloadEngine';
 import { ToolsApp } from './home/ToolsApp';
 import './content/routes';
 
