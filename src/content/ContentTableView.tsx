@@ -15,7 +15,7 @@ import { usePage } from '../ui/PageStackView';
 import { useSchemeColors, withOpacity, type SchemeColors } from '../ui/schemeColors';
 import { dispatchBlockAction, type BlockActionContext, type BlockPress } from './blockActions';
 import { parseContentColor } from './contentColor';
-import { openImageViewer, openTableSearchPage } from './contentPages';
+import { openHistory, openImageViewer, openTableSearchPage } from './contentPages';
 import {
   busyKeyOf,
   fontWeightOf,
@@ -43,6 +43,9 @@ export function blockActionContext(
     },
     openImageViewer: (source) => {
       if (page.alive) void openImageViewer(source);
+    },
+    openHistory: () => {
+      if (page.alive) openHistory();
     },
   };
 }

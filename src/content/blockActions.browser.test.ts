@@ -23,7 +23,8 @@ type Event =
   | ['notice', string, string | undefined, number]
   | ['message', string]
   | ['tableSearch', JsonObject]
-  | ['imageViewer', string];
+  | ['imageViewer', string]
+  | ['history'];
 
 /** The view's side, recorded. */
 function recordingView(): BlockActionContext & { events: Event[] } {
@@ -35,6 +36,7 @@ function recordingView(): BlockActionContext & { events: Event[] } {
     showMessage: (text) => events.push(['message', text]),
     openTableSearch: (block) => events.push(['tableSearch', block]),
     openImageViewer: (source) => events.push(['imageViewer', source]),
+    openHistory: () => events.push(['history']),
   };
 }
 
@@ -79,6 +81,23 @@ function recordingServices(fail: Partial<Record<'clipboard' | 'share' | 'photos'
       return { method: 'download' };
     },
   };
+  const downloads: BlockActionServices['downloads'] = {
+    async createTask(params) {
+      if (params.filename === 'refused.bin') throw new Error('Invalid download URL');
+      calls.push(['createTask', structuredClone(params)]);
+    },
+    async runWithDialog(params) {
+      calls.push(['runWithDialog', params.filename]);
+      return params.filename === 'fails.bin' ? { error: 5, message: 'error' } : { error: 0 };
+    },
+    async downloadWithSystem(url, fileName) {
+      calls.push(['system', url, fileName]);
+      if (url.includes('denied')) return 'denied';
+      if (url.includes('unknown')) return 'unknown';
+      if (url.includes('broken')) throw new Error('no space left');
+      return 'granted';
+    },
+  };
   const services: BlockActionServices = {
     clipboard,
     launcher,
@@ -86,6 +105,7 @@ function recordingServices(fail: Partial<Record<'clipboard' | 'share' | 'photos'
     photos,
     fileOpener,
     share,
+    downloads,
   };
   return { services, calls };
 }
@@ -344,5 +364,89 @@ describe('pinning a row', () => {
     const { pin, row, table } = pinFixture('fresh');
     await dispatchBlockAction(press(pin, table, row), recordingView());
     expect(Object.keys(await storedPins())).toEqual(['fresh']);
+  });
+});
+
+describe('download buttons', () => {
+  it.each([
+    [
+      'a download, its headers turned into texts',
+      { route: 'download', route_params: { url: 'u', filename: 'a.zip', headers: { Referer: 'r', N: 1 } } },
+      [['busy', true], ['history'], ['notice', 'Download started: a.zip', undefined, 5000], ['busy', false]],
+      [['createTask', { url: 'u', filename: 'a.zip', headers: { Referer: 'r', N: '1' } }]],
+    ],
+    [
+      'a download without headers or name',
+      { route: 'download', route_params: { url: 'u' } },
+      [
+        ['busy', true],
+        ['history'],
+        ['notice', 'Download started: downloaded_file', undefined, 5000],
+        ['busy', false],
+      ],
+      [['createTask', { url: 'u', headers: {} }]],
+    ],
+    [
+      'a download that creation refuses',
+      { route: 'download', route_params: { filename: 'refused.bin' } },
+      [
+        ['busy', true],
+        ['message', 'Invalid download URL'],
+        ['busy', false],
+      ],
+      [],
+    ],
+    [
+      'a download under the dialog that completes',
+      { route: 'download', route_params: { filename: 'ok.bin', ad: 2 } },
+      [['busy', true], ['history'], ['busy', false]],
+      [['runWithDialog', 'ok.bin']],
+    ],
+    [
+      'a download under the dialog that fails',
+      { route: 'download', route_params: { filename: 'fails.bin', ad: 2 } },
+      [
+        ['busy', true],
+        ['busy', false],
+      ],
+      [['runWithDialog', 'fails.bin']],
+    ],
+    ['the history', { route: 'history' }, [['history']], []],
+    [
+      'a system download without address',
+      { route: 'download-native', route_params: { url: '' } },
+      [['notice', 'Invalid download URL', RED, 2000]],
+      [],
+    ],
+    [
+      'a system download without permission',
+      { route: 'download-native', route_params: { url: 'https://x/denied' } },
+      [['notice', 'Storage permission denied', RED, 3000]],
+      [['system', 'https://x/denied', 'downloaded_file']],
+    ],
+    [
+      'a system download whose permission is unknown',
+      { route: 'download-native', route_params: { url: 'https://x/unknown', filename: 'f' } },
+      [['notice', 'Storage permission denied', RED, 3000]],
+      [['system', 'https://x/unknown', 'f']],
+    ],
+    [
+      'a system download without name',
+      { route: 'download-native', route_params: { url: 'https://x/a' } },
+      [['notice', 'Download started: file', undefined, 3000]],
+      [['system', 'https://x/a', 'downloaded_file']],
+    ],
+    [
+      'a system download that fails',
+      { route: 'download-native', route_params: { url: 'https://x/broken', filename: 'b' } },
+      [['notice', 'Download failed: no space left', RED, 3000]],
+      [['system', 'https://x/broken', 'b']],
+    ],
+  ])('%s', async (_name, block, expectedEvents, expectedCalls) => {
+    const view = recordingView();
+    const { services, calls } = recordingServices();
+    await dispatchBlockAction(press(block), view, services);
+    expect(view.events).toEqual(expectedEvents);
+    expect(calls).toEqual(expectedCalls);
   });
 });

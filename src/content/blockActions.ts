@@ -17,6 +17,8 @@ import {
   type PhotosPlugin,
   type SharePlugin,
 } from '../platform';
+import { createTask, downloadWithSystem, type StoragePermission } from '../downloads/createTask';
+import { runDownloadWithDialog } from '../downloads/removeUnfinishedDownload';
 import type { ContentTable } from './contentTable';
 
 export const PINS_KEY = 'zhiding';
@@ -31,6 +33,17 @@ export interface BlockActionContext {
   showMessage(text: string): void;
   openTableSearch(block: JsonObject): void;
   openImageViewer(source: string): void;
+  openHistory(): void;
+}
+
+/** The download manager as buttons use it. */
+export interface BlockDownloads {
+  /** Stores the task and enqueues its transfers; raises an error with a text on failure. */
+  createTask(params: JsonObject): Promise<void>;
+  /** The download under the processing dialog; its map has "error" 0 when it completed. */
+  runWithDialog(params: JsonObject): Promise<JsonObject>;
+  /** The system's own download, after the storage permission; answers the permission. */
+  downloadWithSystem(url: string, fileName: string): Promise<StoragePermission>;
 }
 
 /** The device services that actions use; the platform's own unless a caller passes others. */
@@ -41,6 +54,7 @@ export interface BlockActionServices {
   photos: PhotosPlugin;
   fileOpener: FileOpenerPlugin;
   share: SharePlugin;
+  downloads: BlockDownloads;
 }
 
 export const platformServices: BlockActionServices = {
@@ -50,6 +64,11 @@ export const platformServices: BlockActionServices = {
   photos: Photos,
   fileOpener: FileOpener,
   share: Share,
+  downloads: {
+    createTask,
+    runWithDialog: (params) => runDownloadWithDialog(null, params),
+    downloadWithSystem,
+  },
 };
 
 /** One button press, as the view saw it. */
@@ -259,9 +278,71 @@ async function tableSearchAction(press: BlockPress, _params: JsonObject, view: B
   view.openTableSearch(press.block);
 }
 
+async function historyAction(_press: BlockPress, _params: JsonObject, view: BlockActionContext) {
+  view.openHistory();
+}
+
+/** Headers always travel as a map of texts, possibly empty. */
+function headerTexts(headers: unknown): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const [key, value] of Object.entries(asObject(headers) ?? {})) texts[key] = textFormOf(value, 'null');
+  return texts;
+}
+
+async function downloadAction(
+  _press: BlockPress,
+  params: JsonObject,
+  view: BlockActionContext,
+  services: BlockActionServices,
+) {
+  try {
+    const fileName = textFormOf(params.filename, 'downloaded_file');
+    params.headers = headerTexts(params.headers);
+    if (params.ad === 2) {
+      const result = await services.downloads.runWithDialog(params);
+      if (result.error === 0) view.openHistory();
+      return;
+    }
+    await services.downloads.createTask(params);
+    view.openHistory();
+    view.showNotice(`${tr('Download started')}: ${fileName}`, undefined, 5000);
+  } catch (error) {
+    view.showMessage(failureText(error));
+  }
+}
+
+async function downloadNativeAction(
+  _press: BlockPress,
+  params: JsonObject,
+  view: BlockActionContext,
+  services: BlockActionServices,
+) {
+  const url = textFormOf(params.url);
+  if (url === '') {
+    view.showNotice(tr('Invalid download URL'), NOTICE_FAILURE, 2000);
+    return;
+  }
+  try {
+    const permission = await services.downloads.downloadWithSystem(
+      url,
+      textFormOf(params.filename, 'downloaded_file'),
+    );
+    if (permission !== 'granted') {
+      view.showNotice(tr('Storage permission denied'), NOTICE_FAILURE, 3000);
+      return;
+    }
+    view.showNotice(`${tr('Download started')}: ${textFormOf(params.filename, 'file')}`, undefined, 3000);
+  } catch (error) {
+    view.showNotice(`${tr('Download failed')}: ${failureText(error)}`, NOTICE_FAILURE, 3000);
+  }
+}
+
 /** Actions in the order their names are tried; the first that matches runs. */
 const ACTIONS: [string, Action, { needsParams: boolean }][] = [
   ['table-search', tableSearchAction, { needsParams: false }],
+  ['download', whileBusy(downloadAction), { needsParams: true }],
+  ['history', historyAction, { needsParams: false }],
+  ['download-native', downloadNativeAction, { needsParams: true }],
   ['web', webAction, { needsParams: true }],
   ['copy', copyAction, { needsParams: true }],
   ['zhiding', whileBusy(pinAction), { needsParams: true }],

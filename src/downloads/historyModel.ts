@@ -1,0 +1,261 @@
+import { confirmDialog } from '../core/dialogs';
+import { describe, logLine } from '../core/diagnosticLog';
+import { NOTICE_FAILURE, NOTICE_WARNING, showNotice } from '../core/notices';
+import type { PageContext } from '../core/pageContext';
+import { asList, asObject, textOf } from '../core/readers';
+import {
+  DownloadEngine,
+  FileOpener,
+  FileSystem,
+  Share,
+  type DownloadEnginePlugin,
+  type FileOpenerPlugin,
+  type FileSystemPlugin,
+  type SharePlugin,
+} from '../platform';
+import { initEngine, pollEngine, type PollScreen } from './enginePoll';
+import { STATUS_COMPLETED, updateTaskStatus } from './finalisation';
+import { DOWNLOADS_FOLDER } from './fileNames';
+import { taskCardView } from './taskCard';
+import { clearTaskList, loadTaskList, removeTask, subTaskIds, type DownloadTask } from './taskStore';
+
+export interface HistoryState {
+  loading: boolean;
+  tasks: readonly DownloadTask[];
+}
+
+export interface HistoryServices {
+  engine: Pick<DownloadEnginePlugin, 'pause' | 'remove'>;
+  files: Pick<FileSystemPlugin, 'exists' | 'deleteFile' | 'readdir'>;
+  opener: Pick<FileOpenerPlugin, 'open'>;
+  share: Pick<SharePlugin, 'share'>;
+}
+
+const platformServices: HistoryServices = {
+  engine: DownloadEngine,
+  files: FileSystem,
+  opener: FileOpener,
+  share: Share,
+};
+
+const SUCCESS_MS = 2000;
+const PROBLEM_MS = 4000;
+
+/**
+ * The task history's state and actions. It is the screen as the engine poll sees it: the poll
+ * writes live progress into these copies and asks for a reload after every status change.
+ */
+export class HistoryModel implements PollScreen {
+  private state: HistoryState = { loading: true, tasks: [] };
+  private readonly listeners = new Set<(state: HistoryState) => void>();
+  private resolveFirstLoad: () => void = () => {};
+  readonly firstLoad = new Promise<void>((resolve) => (this.resolveFirstLoad = resolve));
+
+  constructor(
+    private readonly page: PageContext,
+    private readonly use: HistoryServices = platformServices,
+  ) {}
+
+  get current(): HistoryState {
+    return this.state;
+  }
+
+  get tasks(): DownloadTask[] {
+    return this.state.tasks as DownloadTask[];
+  }
+
+  subscribe(listener: (state: HistoryState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  isShown(): boolean {
+    return this.page.alive;
+  }
+
+  /** The poll changed the copies in place: draw them again. */
+  redraw(): void {
+    if (!this.page.alive) return;
+    this.state = { ...this.state, tasks: [...this.state.tasks] };
+    for (const listener of this.listeners) listener(this.state);
+  }
+
+  private set(state: HistoryState): void {
+    if (!this.page.alive) return;
+    this.state = state;
+    for (const listener of this.listeners) listener(this.state);
+  }
+
+  /** Starts the screen: the engine, the first load and the poll, none of them awaited. */
+  start(): void {
+    void initEngine();
+    void this.reload();
+    pollEngine(this);
+  }
+
+  async reload(): Promise<void> {
+    this.set({ ...this.state, loading: true });
+    try {
+      const list = await loadTaskList();
+      this.set({ loading: false, tasks: list.map((task) => ({ ...task })).reverse() });
+    } catch (error) {
+      logLine(`Error loading download tasks: ${describe(error)}`);
+      this.set({ ...this.state, loading: false });
+    } finally {
+      this.resolveFirstLoad();
+    }
+  }
+
+  private notice(text: string, kind: 'success' | 'error' | 'warning'): void {
+    if (kind === 'success') showNotice(this.page, text, undefined, SUCCESS_MS);
+    else showNotice(this.page, text, kind === 'error' ? NOTICE_FAILURE : NOTICE_WARNING, PROBLEM_MS);
+  }
+
+  /** The finished file's path, after checking that it is there; undefined after a notice. */
+  private async existingFile(task: DownloadTask): Promise<string | undefined> {
+    const path = textOf(task.realfile);
+    if (path === '') {
+      this.notice('File path not available', 'error');
+      return undefined;
+    }
+    if (!(await this.use.files.exists({ path })).exists) {
+      this.notice(`File not found: ${path}`, 'error');
+      return undefined;
+    }
+    return path;
+  }
+
+  async open(task: DownloadTask): Promise<void> {
+    try {
+      const path = await this.existingFile(task);
+      if (path === undefined) return;
+      try {
+        await this.use.opener.open({ path });
+        logLine('Open file result: done, message: ');
+      } catch (error) {
+        const code = textOf(asObject(error)?.code, 'error');
+        const message = error instanceof Error ? error.message : String(error);
+        logLine(`Open file result: ${code}, message: ${message}`);
+        this.notice(`Failed to open file: ${message}`, 'error');
+      }
+    } catch (error) {
+      logLine(`Error opening file: ${describe(error)}`);
+      this.notice('Failed to open file', 'error');
+    }
+  }
+
+  async share(task: DownloadTask): Promise<void> {
+    try {
+      const path = await this.existingFile(task);
+      if (path === undefined) return;
+      try {
+        const { method } = await this.use.share.share({ files: [path], text: taskCardView(task).name });
+        logLine(`Share result: ${method}`);
+      } catch (error) {
+        if (textOf(asObject(error)?.code) !== 'cancelled') throw error;
+        logLine('Share result: dismissed');
+        logLine('Share dialog was dismissed');
+      }
+    } catch (error) {
+      logLine(`Error sharing file: ${describe(error)}`);
+      this.notice('Failed to share file', 'error');
+    }
+  }
+
+  /** Stops a download and keeps what it has as the finished file. */
+  async pause(uuid: string): Promise<void> {
+    try {
+      const task = this.state.tasks.find((t) => textOf(t.uuid) === uuid);
+      if (!task) {
+        this.notice('Task not found', 'error');
+        return;
+      }
+      const ids = subTaskIds(task);
+      if (asList(task.tasks).length === 0) {
+        this.notice('No sub-tasks to pause', 'warning');
+        return;
+      }
+      let paused = 0;
+      for (const id of ids) {
+        try {
+          await this.use.engine.pause({ taskId: id });
+          paused++;
+          logLine(`Paused sub-task: ${id}`);
+        } catch (error) {
+          logLine(`Error pausing sub-task ${id}: ${describe(error)}`);
+        }
+      }
+      await updateTaskStatus(uuid, STATUS_COMPLETED);
+      await this.reload();
+      this.notice(`Task paused successfully (${paused} sub-tasks paused)`, 'success');
+    } catch (error) {
+      logLine(`Error pausing task: ${describe(error)}`);
+      this.notice('Failed to pause task', 'error');
+    }
+  }
+
+  async delete(task: DownloadTask): Promise<void> {
+    try {
+      // A failed task (the number 0, as status changes write it) goes without asking.
+      if (task.status !== 0) {
+        const answer = await confirmDialog(
+          this.page,
+          'Delete Task',
+          'Are you sure you want to delete this task and its file? This action cannot be undone.',
+          'Delete',
+        );
+        if (answer !== true) return;
+      }
+      const path = textOf(task.realfile);
+      if (
+        taskCardView(task).status === STATUS_COMPLETED &&
+        path !== '' &&
+        (await this.use.files.exists({ path })).exists
+      ) {
+        await this.use.files.deleteFile({ path });
+        logLine(`Deleted realfile: ${path}`);
+      }
+      for (const id of subTaskIds(task)) {
+        try {
+          await this.use.engine.remove({ taskId: id, shouldDeleteContent: true });
+          logLine(`Removed sub-task: ${id}`);
+        } catch (error) {
+          logLine(`Error removing sub-task ${id}: ${describe(error)}`);
+        }
+      }
+      await removeTask(textOf(task.uuid));
+      await this.reload();
+      this.notice('Task deleted', 'success');
+    } catch (error) {
+      logLine(`Error deleting task: ${describe(error)}`);
+      this.notice('Failed to delete task', 'error');
+    }
+  }
+
+  /** Deletes every file of the downloads folder (not its sub-folders) and the whole list. */
+  async clearAll(): Promise<void> {
+    try {
+      const answer = await confirmDialog(
+        this.page,
+        'Clear All Tasks',
+        'Are you sure you want to delete all download tasks and their files? This action cannot be undone.',
+        'Clear',
+      );
+      if (answer !== true) return;
+      if ((await this.use.files.exists({ path: DOWNLOADS_FOLDER })).kind === 'directory') {
+        const { entries } = await this.use.files.readdir({ path: DOWNLOADS_FOLDER });
+        for (const entry of entries) {
+          if (entry.kind === 'file')
+            await this.use.files.deleteFile({ path: `${DOWNLOADS_FOLDER}/${entry.name}` });
+        }
+      }
+      // The engine's records go with the next poll, which finds them claimed by no task.
+      await clearTaskList();
+      await this.reload();
+      this.notice('All tasks cleared', 'success');
+    } catch (error) {
+      logLine(`Error clearing all tasks: ${describe(error)}`);
+      this.notice('Failed to clear tasks', 'error');
+    }
+  }
+}
