@@ -8,7 +8,11 @@ import { EngineStatus, type EngineStatusValue, type EngineTask, type EnqueueOpti
 interface StoredTask extends EngineTask {
   headers: Record<string, string>;
   timeoutMs: number;
-  /** Bytes at the start of the file that are known to be written and flushed. */
+  /**
+   * Bytes at the start of the file that were written when the record was saved. Writes are not
+   * flushed to the disk as they go (a flush costs as much as the transfer); a closed app keeps
+   * them anyway, and a resume never trusts more than the file's own size.
+   */
   downloadedBytes: number;
   totalBytes?: number;
   etag?: string;
@@ -228,12 +232,11 @@ export class EngineCore {
       clearTimeout(idleTimer);
       idleTimer = setTimeout(() => controller.abort('timeout' satisfies StopReason), task.timeoutMs);
     };
+    let outcome: EngineStatusValue | undefined;
     let lastSave = 0;
     const persistProgress = async (force: boolean): Promise<void> => {
       if (!force && Date.now() - lastSave < SAVE_INTERVAL_MS) return;
       lastSave = Date.now();
-      // The bytes must be on disk before the record says they are.
-      handle?.flush();
       await this.save(task);
     };
 
@@ -304,24 +307,22 @@ export class EngineCore {
       if (total !== undefined && position < total) {
         throw new TransferFailure(`Only ${position} of the ${total} announced bytes arrived`);
       }
-      handle.flush();
       task.totalBytes = position;
       task.progress = 100;
-      this.setStatus(task, EngineStatus.complete);
-      await this.save(task);
+      outcome = EngineStatus.complete;
     } catch {
       const reason: unknown = signal.aborted ? signal.reason : undefined;
-      if (reason === 'remove') return;
-      this.setStatus(task, reason === 'pause' ? EngineStatus.paused : EngineStatus.failed);
-      await persistProgress(true).catch(() => {});
+      outcome = reason === 'remove' ? undefined : reason === 'pause' ? EngineStatus.paused : EngineStatus.failed;
     } finally {
       clearTimeout(idleTimer);
       await reader?.cancel().catch(() => {});
-      try {
-        handle?.flush();
-      } finally {
-        handle?.close();
-      }
+      handle?.close();
+    }
+    // Only a closed file is told about: whoever acts on the status (a rename, a merge, a reader)
+    // then finds the whole file and no lock on it.
+    if (outcome !== undefined) {
+      this.setStatus(task, outcome);
+      await this.save(task).catch(() => {});
     }
   }
 }

@@ -1,0 +1,68 @@
+/**
+ * The app's own download, merge and XOR code in the browser, driven by bench/run.ts. Each call
+ * answers its own duration in milliseconds, measured inside the page.
+ */
+import { applyXorKey } from '../src/downloads/finalisation';
+import { EngineStatus } from '../src/platform/downloadEngine/definitions';
+import { WebDownloadEngine } from '../src/platform/downloadEngine/web';
+import { FileSystem } from '../src/platform/fileSystem';
+import { MediaMergeService } from '../src/platform/mediaMerge';
+
+const engine = new WebDownloadEngine('download-engine-bench');
+const folder = '/documents/bench';
+
+async function download(url: string, fileName: string): Promise<number> {
+  await engine.initialize({ debug: false, ignoreSsl: false });
+  await FileSystem.deleteFile({ path: `${folder}/${fileName}` }).catch(() => {});
+  const started = performance.now();
+  const { taskId } = await engine.enqueue({ url, savedDir: folder, fileName, timeout: 15_000 });
+  if (taskId === undefined) throw new Error('refused');
+  for (;;) {
+    const task = (await engine.loadTasks()).tasks?.find((t) => t.taskId === taskId);
+    if (task?.status === EngineStatus.complete) break;
+    if (task && task.status !== EngineStatus.running && task.status !== EngineStatus.enqueued) {
+      throw new Error(`download ended with status ${task.status}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const elapsed = performance.now() - started;
+  await engine.remove({ taskId, shouldDeleteContent: false });
+  return elapsed;
+}
+
+async function merge(video: string, audio: string, output: string): Promise<number> {
+  const started = performance.now();
+  await MediaMergeService.mp4Merge({ video: `${folder}/${video}`, audio: `${folder}/${audio}`, output: `${folder}/${output}` });
+  return performance.now() - started;
+}
+
+async function xor(fileName: string, keySize: number): Promise<number> {
+  const key = crypto.getRandomValues(new Uint8Array(keySize));
+  const started = performance.now();
+  await applyXorKey(key, `${folder}/${fileName}`);
+  return performance.now() - started;
+}
+
+async function size(fileName: string): Promise<number> {
+  const { entries } = await FileSystem.readdir({ path: folder });
+  return entries.find((entry) => entry.name === fileName)?.size ?? -1;
+}
+
+async function remove(fileName: string): Promise<void> {
+  await FileSystem.deleteFile({ path: `${folder}/${fileName}` }).catch(() => {});
+}
+
+
+async function fetchOnly(url: string): Promise<number> {
+  const worker = new Worker(new URL('./fetchOnly.worker.ts', import.meta.url), { type: 'module' });
+  try {
+    return await new Promise<number>((resolve) => {
+      worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+      worker.postMessage(url);
+    });
+  } finally {
+    worker.terminate();
+  }
+}
+
+Object.assign(window, { bench: { download, fetchOnly, merge, xor, size, remove }, benchReady: true });
