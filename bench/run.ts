@@ -88,7 +88,8 @@ async function setUp(): Promise<Setup> {
   const address = vite.resolvedUrls?.local[0];
   if (!address) throw new Error('the page server has no address');
   // A profile on disk, as the app has: an incognito context keeps its private files in memory.
-  const browser = await chromium.launchPersistentContext(join(work, 'profile'), {
+  profileDir = join(work, 'profile');
+  const browser = await chromium.launchPersistentContext(profileDir, {
     executablePath: requireChromium(),
     args: CHROMIUM_ARGS,
     headless: true,
@@ -144,14 +145,16 @@ function ffmpeg(args: string[]): void {
   if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr.toString()}`);
 }
 
-/** Total resident memory of the browser's processes, in bytes. */
+let profileDir = '';
+
+/** Total resident memory of the browser's processes (those of the bench's profile), in bytes. */
 async function browserMemory(): Promise<number> {
   let total = 0;
   for (const pid of await readdir('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
       const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmdline.includes('chromium') || !cmdline.includes('playwright')) continue;
+      if (!cmdline.includes(profileDir)) continue;
       const rss = /VmRSS:\s+(\d+) kB/.exec(await readFile(`/proc/${pid}/status`, 'utf8'));
       if (rss) total += Number(rss[1]) * 1024;
     } catch {
