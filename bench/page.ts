@@ -32,7 +32,11 @@ async function download(url: string, fileName: string): Promise<number> {
 
 async function merge(video: string, audio: string, output: string): Promise<number> {
   const started = performance.now();
-  await MediaMergeService.mp4Merge({ video: `${folder}/${video}`, audio: `${folder}/${audio}`, output: `${folder}/${output}` });
+  await MediaMergeService.mp4Merge({
+    video: `${folder}/${video}`,
+    audio: `${folder}/${audio}`,
+    output: `${folder}/${output}`,
+  });
   return performance.now() - started;
 }
 
@@ -51,7 +55,6 @@ async function size(fileName: string): Promise<number> {
 async function remove(fileName: string): Promise<void> {
   await FileSystem.deleteFile({ path: `${folder}/${fileName}` }).catch(() => {});
 }
-
 
 async function fetchOnly(url: string): Promise<number> {
   const worker = new Worker(new URL('./fetchOnly.worker.ts', import.meta.url), { type: 'module' });

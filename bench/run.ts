@@ -96,9 +96,13 @@ async function setUp(): Promise<Setup> {
   });
   const page = browser.pages()[0] ?? (await browser.newPage());
   await page.goto(`${address}bench/page.html`);
-  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true, null, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => (window as unknown as { benchReady?: boolean }).benchReady === true,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
   return { work, files, filesBase, vite, browser, page };
 }
 
@@ -120,10 +124,20 @@ async function benchDownload(setup: Setup): Promise<void> {
   const curl: number[] = [];
   const fetchOnly: number[] = [];
   for (let run = 0; run < 3; run++) {
-    fetchOnly.push(await setup.page.evaluate((address) => (window as unknown as BenchWindow).bench.fetchOnly(address), url));
+    fetchOnly.push(
+      await setup.page.evaluate(
+        (address) => (window as unknown as BenchWindow).bench.fetchOnly(address),
+        url,
+      ),
+    );
     curl.push(await timeCommand('curl', ['-s', '-o', join(setup.work, 'curl.bin'), url]));
     rmSync(join(setup.work, 'curl.bin'), { force: true });
-    ours.push(await setup.page.evaluate((address) => (window as unknown as BenchWindow).bench.download(address, 'big.bin'), url));
+    ours.push(
+      await setup.page.evaluate(
+        (address) => (window as unknown as BenchWindow).bench.download(address, 'big.bin'),
+        url,
+      ),
+    );
     const size = await setup.page.evaluate(() => (window as unknown as BenchWindow).bench.size('big.bin'));
     if (size !== GiB) throw new Error(`the download holds ${size} bytes`);
   }
@@ -186,7 +200,10 @@ async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ result: T; p
 
 async function uploadToPage(setup: Setup, name: string): Promise<void> {
   const url = `${setup.filesBase}/bench/files/${name}`;
-  await setup.page.evaluate(([address, file]) => (window as unknown as BenchWindow).bench.download(address, file), [url, name] as const);
+  await setup.page.evaluate(
+    ([address, file]) => (window as unknown as BenchWindow).bench.download(address, file),
+    [url, name] as const,
+  );
 }
 
 async function benchMerge(setup: Setup): Promise<void> {
@@ -194,8 +211,32 @@ async function benchMerge(setup: Setup): Promise<void> {
   for (const seconds of [60, 120]) {
     const video = `video-${seconds}.mp4`;
     const audio = `audio-${seconds}.m4a`;
-    ffmpeg(['-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=30:duration=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '8M', '-an', join(setup.work, video)]);
-    ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`, '-c:a', 'aac', '-b:a', '128k', '-vn', join(setup.work, audio)]);
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=1920x1080:rate=30:duration=${seconds}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-b:v',
+      '8M',
+      '-an',
+      join(setup.work, video),
+    ]);
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-vn',
+      join(setup.work, audio),
+    ]);
     await uploadToPage(setup, video);
     await uploadToPage(setup, audio);
     const out = join(setup.work, `ffmpeg-${seconds}.mp4`);
@@ -204,20 +245,42 @@ async function benchMerge(setup: Setup): Promise<void> {
     let peak = 0;
     for (let run = 0; run < 3; run++) {
       ffmpegTimes.push(
-        await timeCommand('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', join(setup.work, video), '-i', join(setup.work, audio), '-c', 'copy', '-map', '0:v', '-map', '1:a', out]),
+        await timeCommand('ffmpeg', [
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-y',
+          '-i',
+          join(setup.work, video),
+          '-i',
+          join(setup.work, audio),
+          '-c',
+          'copy',
+          '-map',
+          '0:v',
+          '-map',
+          '1:a',
+          out,
+        ]),
       );
       const measured = await withPeakMemory(() =>
-        setup.page.evaluate(([v, a]) => (window as unknown as BenchWindow).bench.merge(v, a, 'merged.mp4'), [video, audio] as const),
+        setup.page.evaluate(([v, a]) => (window as unknown as BenchWindow).bench.merge(v, a, 'merged.mp4'), [
+          video,
+          audio,
+        ] as const),
       );
       ourTimes.push(measured.result);
       peak = Math.max(peak, measured.peak);
     }
     const bytes = statSync(join(setup.work, video)).size + statSync(join(setup.work, audio)).size;
     results.push({ seconds, ours: median(ourTimes), ffmpeg: median(ffmpegTimes), peak, bytes });
-    await setup.page.evaluate(async ([v, a]) => {
-      const { bench } = window as unknown as BenchWindow;
-      await Promise.all([bench.remove(v), bench.remove(a), bench.remove('merged.mp4')]);
-    }, [video, audio] as const);
+    await setup.page.evaluate(
+      async ([v, a]) => {
+        const { bench } = window as unknown as BenchWindow;
+        await Promise.all([bench.remove(v), bench.remove(a), bench.remove('merged.mp4')]);
+      },
+      [video, audio] as const,
+    );
   }
   const long = results[1]!;
   const short = results[0]!;
@@ -244,8 +307,12 @@ async function benchXor(setup: Setup): Promise<void> {
   const big: number[] = [];
   const small: number[] = [];
   for (let run = 0; run < 7; run++) {
-    small.push(await setup.page.evaluate(() => (window as unknown as BenchWindow).bench.xor('xor-small.bin', 4096)));
-    big.push(await setup.page.evaluate(() => (window as unknown as BenchWindow).bench.xor('xor-big.bin', 4096)));
+    small.push(
+      await setup.page.evaluate(() => (window as unknown as BenchWindow).bench.xor('xor-small.bin', 4096)),
+    );
+    big.push(
+      await setup.page.evaluate(() => (window as unknown as BenchWindow).bench.xor('xor-big.bin', 4096)),
+    );
   }
   await setup.page.evaluate(async () => {
     const { bench } = window as unknown as BenchWindow;

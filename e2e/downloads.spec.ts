@@ -67,20 +67,29 @@ test('a download cut by closing the page resumes with a guarded Range when the a
       const call = (op: string, options: unknown) =>
         new Promise<{ ok: boolean; result: unknown }>((resolve) => {
           const id = next++;
-          worker.addEventListener('message', function answer(event: MessageEvent<{ id: number; ok: boolean; result: unknown }>) {
-            if (event.data.id !== id) return;
-            worker.removeEventListener('message', answer);
-            resolve(event.data);
-          });
+          worker.addEventListener(
+            'message',
+            function answer(event: MessageEvent<{ id: number; ok: boolean; result: unknown }>) {
+              if (event.data.id !== id) return;
+              worker.removeEventListener('message', answer);
+              resolve(event.data);
+            },
+          );
           worker.postMessage({ id, op, options });
         });
       await call('initialize', { debug: false, ignoreSsl: false });
-      const { result } = await call('enqueue', { url, savedDir: '/documents/downloads', fileName: 'journey.data' });
+      const { result } = await call('enqueue', {
+        url,
+        savedDir: '/documents/downloads',
+        fileName: 'journey.data',
+      });
       return (result as { taskId: string }).taskId;
     },
     { script: engineScript(), url: `${filesBase}/test/files/${name}?rate=800000` },
   );
-  await expect.poll(async () => (await engineRecord(first, taskId))?.progress ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(25);
+  await expect
+    .poll(async () => (await engineRecord(first, taskId))?.progress ?? 0, { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(25);
   await first.close();
 
   const app = await context.newPage();
@@ -90,8 +99,9 @@ test('a download cut by closing the page resumes with a guarded Range when the a
   expect(downloaded?.length).toBe(size);
   expect(downloaded?.equals(expected)).toBe(true);
 
-  const log = ((await (await fetch(`${filesBase}/test/files-log/${name}`)).json()) as { requests: FileRequestLog[] })
-    .requests;
+  const log = (
+    (await (await fetch(`${filesBase}/test/files-log/${name}`)).json()) as { requests: FileRequestLog[] }
+  ).requests;
   // The test's own read, the first transfer, and the resumed one.
   expect(log).toHaveLength(3);
   expect(log[1]).toEqual({ range: null, ifRange: null });

@@ -1,7 +1,14 @@
 import { apiCall } from '../core/apiCall';
 import { describe, logLine } from '../core/diagnosticLog';
 import { asObject, textFormOf, type JsonObject } from '../core/readers';
-import { DownloadEngine, EngineStatus, FileSystem, Permissions, SystemDownloader, type PermissionState } from '../platform';
+import {
+  DownloadEngine,
+  EngineStatus,
+  FileSystem,
+  Permissions,
+  SystemDownloader,
+  type PermissionState,
+} from '../platform';
 import { CALLBACK_STEP, initEngine } from './enginePoll';
 import { ensureDownloadsFolder, STATUS_COMPLETED, updateTaskStatus } from './finalisation';
 import { dataFileName, downloadsPath, firstPartName, secondPartName } from './fileNames';
@@ -18,7 +25,8 @@ export interface SubTask {
 /** The task's request headers as a text-to-text map; anything else counts as none. */
 function headersOf(params: JsonObject): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const [key, value] of Object.entries(asObject(params['headers']) ?? {})) headers[key] = textFormOf(value);
+  for (const [key, value] of Object.entries(asObject(params['headers']) ?? {}))
+    headers[key] = textFormOf(value);
   return headers;
 }
 
@@ -79,7 +87,8 @@ async function writeSphKey(uuid: string, keyText: string): Promise<void> {
  * refuses; nothing is stored then.
  */
 export async function createTask(params: JsonObject): Promise<void> {
-  const uuid = typeof params['uuid'] === 'string' && params['uuid'] !== '' ? params['uuid'] : crypto.randomUUID();
+  const uuid =
+    typeof params['uuid'] === 'string' && params['uuid'] !== '' ? params['uuid'] : crypto.randomUUID();
   const record: DownloadTask = { uuid, params, tasks: [], status: '2', progress: 0 };
   await ensureDownloadsFolder();
   const headers = headersOf(params);

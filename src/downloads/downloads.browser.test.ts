@@ -68,7 +68,8 @@ describe('the task store', () => {
   });
 
   test('removeTask drops every record with the uuid; findTask gives the first', async () => {
-    for (const record of [{ uuid: 'twin', n: 1 }, { uuid: 'other' }, { uuid: 'twin', n: 2 }]) await appendTask(record);
+    for (const record of [{ uuid: 'twin', n: 1 }, { uuid: 'other' }, { uuid: 'twin', n: 2 }])
+      await appendTask(record);
     expect(findTask(await loadTaskList(), 'twin')).toEqual({ uuid: 'twin', n: 1 });
     await removeTask('twin');
     expect(await loadTaskList()).toEqual([{ uuid: 'other' }]);
@@ -76,7 +77,9 @@ describe('the task store', () => {
 
   test('many overlapping appends, status changes and removals all end up in the list', async () => {
     const uuids = Array.from({ length: 30 }, (_, i) => `task-${i}`);
-    await Promise.all(uuids.slice(0, 10).map((uuid) => appendTask({ uuid, params: { type: 'tools' }, status: '2' })));
+    await Promise.all(
+      uuids.slice(0, 10).map((uuid) => appendTask({ uuid, params: { type: 'tools' }, status: '2' })),
+    );
     await Promise.all([
       ...uuids.slice(10).map((uuid) => appendTask({ uuid, params: { type: 'tools' }, status: '2' })),
       ...uuids.slice(0, 5).map((uuid) => updateTaskStatus(uuid, 0)),
@@ -86,7 +89,9 @@ describe('the task store', () => {
     ]);
     const list = await loadTaskList();
     const statusById = Object.fromEntries(list.map((record) => [record['uuid'], record['status']]));
-    expect(Object.keys(statusById).sort()).toEqual([...uuids.slice(0, 5), ...uuids.slice(10, 15), ...uuids.slice(20)].sort());
+    expect(Object.keys(statusById).sort()).toEqual(
+      [...uuids.slice(0, 5), ...uuids.slice(10, 15), ...uuids.slice(20)].sort(),
+    );
     for (const uuid of uuids.slice(0, 5)) expect(statusById[uuid]).toBe(0);
     for (const uuid of uuids.slice(10, 15)) expect(statusById[uuid]).toBe(1);
     for (const uuid of uuids.slice(20)) expect(statusById[uuid]).toBe('2');
@@ -95,14 +100,17 @@ describe('the task store', () => {
 
 describe('applyXorKey', () => {
   const key = Uint8Array.from({ length: 4096 }, (_, i) => (i * 7 + 3) & 0xff);
-  test.each([10_000, 100])('restores the head of a %i-byte file in place and leaves the rest', async (size) => {
-    const original = Uint8Array.from({ length: size }, (_, i) => (i * 31) & 0xff);
-    const scrambled = original.map((byte, i) => (i < key.length ? byte ^ key[i]! : byte));
-    const path = downloadsPath(`xor-${size}.data2`);
-    await FileSystem.writeFile({ path, data: scrambled, recursive: true });
-    await applyXorKey(key, path);
-    expect(await fileAt(path)).toEqual(original);
-  });
+  test.each([10_000, 100])(
+    'restores the head of a %i-byte file in place and leaves the rest',
+    async (size) => {
+      const original = Uint8Array.from({ length: size }, (_, i) => (i * 31) & 0xff);
+      const scrambled = original.map((byte, i) => (i < key.length ? byte ^ key[i]! : byte));
+      const path = downloadsPath(`xor-${size}.data2`);
+      await FileSystem.writeFile({ path, data: scrambled, recursive: true });
+      await applyXorKey(key, path);
+      expect(await fileAt(path)).toEqual(original);
+    },
+  );
 });
 
 describe('task creation and finalisation against the reference server', () => {
@@ -152,8 +160,17 @@ describe('task creation and finalisation against the reference server', () => {
   });
 
   test('a server filename that holds a path still lands inside the downloads folder', async () => {
-    await appendTask({ uuid: 'evil', params: { type: 'url', filename: '../../outside.bin' }, status: '2', tasks: [] });
-    await FileSystem.writeFile({ path: downloadsPath('evil.data'), data: new Uint8Array([1, 2, 3]), recursive: true });
+    await appendTask({
+      uuid: 'evil',
+      params: { type: 'url', filename: '../../outside.bin' },
+      status: '2',
+      tasks: [],
+    });
+    await FileSystem.writeFile({
+      path: downloadsPath('evil.data'),
+      data: new Uint8Array([1, 2, 3]),
+      recursive: true,
+    });
     await updateTaskStatus('evil', 1);
     const record = await onlyRecord();
     expect(record['realfile']).toBe(downloadsPath('evil_.._.._outside.bin'));
@@ -161,7 +178,10 @@ describe('task creation and finalisation against the reference server', () => {
   });
 
   test.each([
-    ['a "bili" request without an audio address', { type: 'bili', url: { vurl: `${base}/demo/files/bili-video.mp4` } }],
+    [
+      'a "bili" request without an audio address',
+      { type: 'bili', url: { vurl: `${base}/demo/files/bili-video.mp4` } },
+    ],
     ['an "sph" answer without "url"', { type: 'sph', api: '/test/echo' }],
     ['an address the engine refuses', { type: 'url', url: 'not an address' }],
     ['a "url" request without an address', { type: 'url' }],
@@ -174,7 +194,10 @@ describe('task creation and finalisation against the reference server', () => {
     await createTask({ type: 'sph', api: '/kvt/demo/sph', filename: 'once.bin', headers: {} });
     const { uuid, tasks } = (await onlyRecord()) as { uuid: string; tasks: { taskId: string }[] };
     const until = Date.now() + 20_000;
-    while ((await DownloadEngine.loadTasks()).tasks?.find((t) => t.taskId === tasks[0]!.taskId)?.status !== EngineStatus.complete) {
+    while (
+      (await DownloadEngine.loadTasks()).tasks?.find((t) => t.taskId === tasks[0]!.taskId)?.status !==
+      EngineStatus.complete
+    ) {
       if (Date.now() > until) throw new Error('the download did not complete');
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -185,7 +208,12 @@ describe('task creation and finalisation against the reference server', () => {
 
   test.each([
     ['a filename that is no text: nothing is stored', { type: 'url', filename: 42 }, '2', undefined],
-    ['an "sph" task without its key file: completed without a file', { type: 'sph', filename: 'k.bin' }, 1, undefined],
+    [
+      'an "sph" task without its key file: completed without a file',
+      { type: 'sph', filename: 'k.bin' },
+      1,
+      undefined,
+    ],
     ['a kind without files: completed', { type: 'other' }, 1, undefined],
   ])('completing %s', async (_case, params, status, realfile) => {
     await appendTask({ uuid: 'odd', params, status: '2', tasks: [] });

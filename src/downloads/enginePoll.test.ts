@@ -41,7 +41,10 @@ describe('reconcileTasks', () => {
   test.each([
     {
       name: 'a sub-task unknown to the engine fails the task',
-      records: [{ uuid: 'u', status: '2', tasks: [{ taskId: 'gone' }] }, { uuid: 'o', status: 1, tasks: [{ taskId: 'x' }] }],
+      records: [
+        { uuid: 'u', status: '2', tasks: [{ taskId: 'gone' }] },
+        { uuid: 'o', status: 1, tasks: [{ taskId: 'x' }] },
+      ],
       engine: [engineTask('x', EngineStatus.complete, 100)],
       updates: [['u', 0]],
       progress: { u: undefined },
@@ -89,7 +92,12 @@ describe('reconcileTasks', () => {
     {
       name: 'engine tasks no record claims are removed with their content, whatever the records’ status',
       records: [{ uuid: 'done', status: 1, tasks: [{ taskId: 'kept' }] }],
-      engine: [engineTask('kept', EngineStatus.complete, 100), engineTask('orphan', EngineStatus.running, 5), engineTask('broken', 4, 0), engineTask('orphan2', 3, 100)],
+      engine: [
+        engineTask('kept', EngineStatus.complete, 100),
+        engineTask('orphan', EngineStatus.running, 5),
+        engineTask('broken', 4, 0),
+        engineTask('orphan2', 3, 100),
+      ],
       updates: [],
       progress: { done: undefined },
       removed: ['orphan', 'broken', 'orphan2'],

@@ -34,7 +34,8 @@ export async function initEngine(): Promise<void> {
   }
 }
 
-const failedStatus = (status: number): boolean => status === EngineStatus.failed || status === EngineStatus.canceled;
+const failedStatus = (status: number): boolean =>
+  status === EngineStatus.failed || status === EngineStatus.canceled;
 
 /** Brings the screen's records in line with the engine's tasks, and removes tasks no record claims. */
 export async function reconcileTasks(

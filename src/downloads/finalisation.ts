@@ -33,7 +33,11 @@ export async function applyXorKey(key: Uint8Array, contentPath: string): Promise
   await FileSystem.writeAt({ path: contentPath, offset: 0, data });
 }
 
-export async function mergeVideoAudio(videoPath: string, audioPath: string, outputPath: string): Promise<void> {
+export async function mergeVideoAudio(
+  videoPath: string,
+  audioPath: string,
+  outputPath: string,
+): Promise<void> {
   await MediaMergeService.mp4Merge({ video: videoPath, audio: audioPath, output: outputPath });
 }
 
@@ -46,7 +50,11 @@ async function renameLogged(from: string, to: string): Promise<void> {
  * Turns a completed task's part files into its finished file. Catches its own errors and answers
  * the "realfile" to store, or undefined when there is none.
  */
-async function finaliseTask(record: DownloadTask, uuid: string, filename: string): Promise<string | undefined> {
+async function finaliseTask(
+  record: DownloadTask,
+  uuid: string,
+  filename: string,
+): Promise<string | undefined> {
   const params = asObject(record['params']) ?? {};
   const finalPath = downloadsPath(finalFileName(uuid, filename));
   const first = downloadsPath(firstPartName(uuid));

@@ -96,9 +96,7 @@ export function findTask(list: readonly unknown[], uuid: string): DownloadTask |
 export function subTaskIds(record: DownloadTask): string[] {
   const tasks = record['tasks'];
   if (!Array.isArray(tasks)) return [];
-  return tasks
-    .map((task) => (isObject(task) ? textFormOf(task['taskId']) : ''))
-    .filter((id) => id !== '');
+  return tasks.map((task) => (isObject(task) ? textFormOf(task['taskId']) : '')).filter((id) => id !== '');
 }
 
 /** "status" as a whole decimal number, read through its text form; the fallback otherwise. */

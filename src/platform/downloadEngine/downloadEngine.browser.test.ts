@@ -46,20 +46,30 @@ async function waitForTask(
   }
 }
 
-const finished = (task: EngineTask) => task.status >= EngineStatus.complete && task.status !== EngineStatus.paused;
+const finished = (task: EngineTask) =>
+  task.status >= EngineStatus.complete && task.status !== EngineStatus.paused;
 
 async function enqueue(engine: WebDownloadEngine, url: string, fileName: string, timeout?: number) {
   await engine.initialize({ debug: false, ignoreSsl: false });
-  const { taskId } = await engine.enqueue({ url, savedDir, fileName, headers: {}, ...(timeout ? { timeout } : {}) });
+  const { taskId } = await engine.enqueue({
+    url,
+    savedDir,
+    fileName,
+    headers: {},
+    ...(timeout ? { timeout } : {}),
+  });
   if (taskId === undefined) throw new Error('the engine refused the download');
   return taskId;
 }
 
-const stored = async (fileName: string) => (await FileSystem.readFile({ path: `${savedDir}/${fileName}` })).data;
+const stored = async (fileName: string) =>
+  (await FileSystem.readFile({ path: `${savedDir}/${fileName}` })).data;
 
 /** The engine's requests for a file since it was made; the first one is the test's own read. */
 async function requestLog(name: string): Promise<{ range: string | null; ifRange: string | null }[]> {
-  return ((await (await fetch(`${base}/test/files-log/${name}`)).json()) as { requests: [] }).requests.slice(1);
+  return ((await (await fetch(`${base}/test/files-log/${name}`)).json()) as { requests: [] }).requests.slice(
+    1,
+  );
 }
 
 describe('the download engine against the reference server', () => {
@@ -76,7 +86,8 @@ describe('the download engine against the reference server', () => {
     const engine = startEngine();
     const files = await Promise.all([1, 2, 3, 4, 5].map((seed) => serverFile(200_000, seed)));
     const ids = [];
-    for (const [i, file] of files.entries()) ids.push(await enqueue(engine, `${file.url}?rate=400000`, `many-${i}.bin`));
+    for (const [i, file] of files.entries())
+      ids.push(await enqueue(engine, `${file.url}?rate=400000`, `many-${i}.bin`));
     const { tasks = [] } = await engine.loadTasks();
     expect(tasks.filter((t) => t.status === EngineStatus.running).length).toBeLessThanOrEqual(3);
     expect(tasks.filter((t) => t.status === EngineStatus.enqueued).length).toBeGreaterThanOrEqual(2);
@@ -183,6 +194,9 @@ describe('the download engine against the reference server', () => {
     first.terminate();
     const second = startEngine();
     const { tasks = [] } = await second.loadTasks();
-    expect(tasks.find((t) => t.taskId === taskId)).toMatchObject({ status: EngineStatus.complete, progress: 100 });
+    expect(tasks.find((t) => t.taskId === taskId)).toMatchObject({
+      status: EngineStatus.complete,
+      progress: 100,
+    });
   });
 });

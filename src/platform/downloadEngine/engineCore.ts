@@ -262,7 +262,8 @@ export class EngineCore {
       let total: number | undefined;
       if (response.status === 206) {
         const range = parseContentRange(response.headers.get('Content-Range'));
-        if (range?.start !== offset) throw new TransferFailure('The server sent another range than asked for');
+        if (range?.start !== offset)
+          throw new TransferFailure('The server sent another range than asked for');
         total = range.total;
       } else {
         // A whole body: the file changed since the cut, or the server ignores ranges.
@@ -312,7 +313,8 @@ export class EngineCore {
       outcome = EngineStatus.complete;
     } catch {
       const reason: unknown = signal.aborted ? signal.reason : undefined;
-      outcome = reason === 'remove' ? undefined : reason === 'pause' ? EngineStatus.paused : EngineStatus.failed;
+      outcome =
+        reason === 'remove' ? undefined : reason === 'pause' ? EngineStatus.paused : EngineStatus.failed;
     } finally {
       clearTimeout(idleTimer);
       await reader?.cancel().catch(() => {});

@@ -12,7 +12,8 @@ scope.onmessage = async (event) => {
   try {
     handle = await openSyncHandle(path, false);
     let written = 0;
-    while (written < data.byteLength) written += handle.write(data.subarray(written), { at: offset + written });
+    while (written < data.byteLength)
+      written += handle.write(data.subarray(written), { at: offset + written });
     handle.flush();
     scope.postMessage({ ok: true });
   } catch (error) {

@@ -15,7 +15,10 @@ async function place(name: string): Promise<string> {
 }
 
 async function open(path: string): Promise<Input> {
-  return new Input({ source: new BlobSource(await (await fileHandleAt(path, false)).getFile()), formats: [MP4, QTFF] });
+  return new Input({
+    source: new BlobSource(await (await fileHandleAt(path, false)).getFile()),
+    formats: [MP4, QTFF],
+  });
 }
 
 async function packetCount(track: InputTrack): Promise<number> {
@@ -54,10 +57,16 @@ describe('mp4Merge', () => {
 
   test('inputs that are no media reject and leave no output file', async () => {
     const video = `${folder}/not-video.mp4`;
-    await FileSystem.writeFile({ path: video, data: new TextEncoder().encode('not a movie'), recursive: true });
+    await FileSystem.writeFile({
+      path: video,
+      data: new TextEncoder().encode('not a movie'),
+      recursive: true,
+    });
     const audio = await place('bili-audio.m4a');
     const output = `${folder}/broken.mp4`;
-    await expect(MediaMergeService.mp4Merge({ video, audio, output })).rejects.toMatchObject({ code: 'failed' });
+    await expect(MediaMergeService.mp4Merge({ video, audio, output })).rejects.toMatchObject({
+      code: 'failed',
+    });
     expect((await FileSystem.exists({ path: output })).exists).toBe(false);
   });
 });

@@ -44,16 +44,23 @@ async function merge({ video, audio, output }: MergeRequest): Promise<void> {
     const writable = new WritableStream<StreamTargetChunk>({
       write({ data, position }) {
         let written = 0;
-        while (written < data.byteLength) written += target.write(data.subarray(written), { at: position + written });
+        while (written < data.byteLength)
+          written += target.write(data.subarray(written), { at: position + written });
       },
     });
     // A plain (not fragmented) MP4 keeps the audio's priming, and writes its index at the end so
     // that the media streams through instead of piling up in memory.
-    const out = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target: new StreamTarget(writable) });
+    const out = new Output({
+      format: new Mp4OutputFormat({ fastStart: false }),
+      target: new StreamTarget(writable),
+    });
     const videoSource = new EncodedVideoPacketSource(videoTrack.codec);
     const audioSource = new EncodedAudioPacketSource(audioTrack.codec);
     out.addVideoTrack(videoSource, { rotation: videoTrack.rotation });
-    out.addAudioTrack(audioSource, audioTrack.languageCode === 'und' ? {} : { languageCode: audioTrack.languageCode });
+    out.addAudioTrack(
+      audioSource,
+      audioTrack.languageCode === 'und' ? {} : { languageCode: audioTrack.languageCode },
+    );
     await out.start();
 
     // Both tracks are fed at once, so the muxer can interleave them as it goes.
@@ -93,6 +100,7 @@ async function merge({ video, audio, output }: MergeRequest): Promise<void> {
 scope.onmessage = (event) => {
   merge(event.data).then(
     () => scope.postMessage({ ok: true }),
-    (error: unknown) => scope.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) }),
+    (error: unknown) =>
+      scope.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) }),
   );
 };

@@ -7,7 +7,10 @@ import type { MergeReply, MergeRequest } from './messages';
 export class WebMediaMergeService implements MediaMergeServicePlugin {
   async mp4Merge(options: { video: string; audio: string; output: string }): Promise<void> {
     for (const path of [options.video, options.audio, options.output]) splitPath(path);
-    const worker = new Worker(new URL('./merge.worker.ts', import.meta.url), { type: 'module', name: 'media-merge' });
+    const worker = new Worker(new URL('./merge.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'media-merge',
+    });
     try {
       await new Promise<void>((resolve, reject) => {
         worker.onmessage = (event: MessageEvent<MergeReply>) => {

@@ -8,5 +8,9 @@ export interface SystemDownloaderPlugin {
    * headers, and for an address on another origin it may open the file instead of saving it
    * under `fileName`.
    */
-  download(options: { url: string; headers?: Record<string, string> | null; fileName: string }): Promise<void>;
+  download(options: {
+    url: string;
+    headers?: Record<string, string> | null;
+    fileName: string;
+  }): Promise<void>;
 }

@@ -2,7 +2,11 @@ import { PlatformError } from '../errors';
 import type { SystemDownloaderPlugin } from './definitions';
 
 export class WebSystemDownloader implements SystemDownloaderPlugin {
-  async download(options: { url: string; headers?: Record<string, string> | null; fileName: string }): Promise<void> {
+  async download(options: {
+    url: string;
+    headers?: Record<string, string> | null;
+    fileName: string;
+  }): Promise<void> {
     let address: URL;
     try {
       address = new URL(options.url, document.baseURI);
