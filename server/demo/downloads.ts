@@ -1,6 +1,6 @@
 /**
- * Demo downloads: a plain file, an "sph" pair (a scrambled copy and the key that restores it) and
- * a "bili" pair of a video-only MP4 and an audio-only M4A, all served with ranges.
+ * Demo downloads: a plain file, a slow one, an "sph" pair (a scrambled copy and the key that
+ * restores it) and a "bili" pair of a video-only MP4 and an audio-only M4A, all served with ranges.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { requestOrigin, type ApiHandler } from '../api';
-import { sendFile } from './fileRoute';
+import { sendFile, type SendFileOptions } from './fileRoute';
 
 export const DEMO_FILE_SIZE = 1 << 20;
 export const SPH_KEY_SIZE = 4096;
+const SLOW_FILE_SIZE = 8 << 20;
 
 /** The same bytes on every start, so a download can be checked against them. */
 export function demoBytes(size: number, seed: number): Uint8Array {
@@ -53,11 +54,14 @@ export async function registerDownloadFiles(app: FastifyInstance): Promise<void>
   const original = demoOriginal();
   writeFileSync(join(folder, 'sample.bin'), original);
   writeFileSync(join(folder, 'sample-scrambled.bin'), scramble(original, demoKey()));
-  const files = new Map([
-    ['sample.bin', join(folder, 'sample.bin')],
-    ['sample-scrambled.bin', join(folder, 'sample-scrambled.bin')],
-    ['bili-video.mp4', join(fixtures, 'bili-video.mp4')],
-    ['bili-audio.m4a', join(fixtures, 'bili-audio.m4a')],
+  writeFileSync(join(folder, 'slow.bin'), demoBytes(SLOW_FILE_SIZE, 13));
+  const files = new Map<string, { path: string; options?: SendFileOptions }>([
+    ['sample.bin', { path: join(folder, 'sample.bin') }],
+    ['sample-scrambled.bin', { path: join(folder, 'sample-scrambled.bin') }],
+    ['bili-video.mp4', { path: join(fixtures, 'bili-video.mp4') }],
+    ['bili-audio.m4a', { path: join(fixtures, 'bili-audio.m4a') }],
+    // Slow enough to watch its progress and to pause it.
+    ['slow.bin', { path: join(folder, 'slow.bin'), options: { bytesPerSecond: SLOW_FILE_SIZE / 20 } }],
   ]);
   app.addHook('onClose', async () => rmSync(folder, { recursive: true, force: true }));
 
@@ -65,9 +69,9 @@ export async function registerDownloadFiles(app: FastifyInstance): Promise<void>
     method: ['GET', 'HEAD'],
     url: '/demo/files/:name',
     handler: async (request, reply) => {
-      const path = files.get(request.params.name);
-      if (path === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-      await sendFile(request, reply, path);
+      const file = files.get(request.params.name);
+      if (file === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      await sendFile(request, reply, file.path, file.options);
     },
   });
 }
