@@ -1,8 +1,9 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import { PlatformError } from '../errors';
 import { splitPath } from '../fileSystem/paths';
-import { openSyncHandle, removeFileAt, type SyncAccessHandle } from '../opfs';
+import { removeFileAt } from '../opfs';
 import { EngineStatus, type EngineStatusValue, type EngineTask, type EnqueueOptions } from './definitions';
+import { WorkerFileWriter, type FileWriter } from './fileWriter';
 
 /** What the engine keeps of a task between runs, beside the fields it shows. */
 interface StoredTask extends EngineTask {
@@ -225,7 +226,7 @@ export class EngineCore {
 
   private async transfer(task: StoredTask, controller: AbortController): Promise<void> {
     const { signal } = controller;
-    let handle: SyncAccessHandle | undefined;
+    let writer: FileWriter | undefined;
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
     const armIdleTimer = (): void => {
@@ -244,9 +245,9 @@ export class EngineCore {
       task.status = EngineStatus.running;
       this.notify(task);
       await this.save(task);
-      handle = await openSyncHandle(`${task.savedDir}/${task.fileName}`, true);
+      writer = await WorkerFileWriter.open(`${task.savedDir}/${task.fileName}`);
 
-      let offset = Math.min(task.downloadedBytes, handle.getSize());
+      let offset = Math.min(task.downloadedBytes, await writer.size());
       const validator = task.etag ?? task.lastModified;
       const headers = new Headers(task.headers);
       if (offset > 0 && validator !== undefined) {
@@ -270,7 +271,7 @@ export class EngineCore {
         offset = 0;
         total = announcedLength(response);
       }
-      handle.truncate(offset);
+      await writer.truncate(offset);
       task.etag = response.headers.get('ETag') ?? undefined;
       task.lastModified = response.headers.get('Last-Modified') ?? undefined;
       task.totalBytes = total;
@@ -288,11 +289,9 @@ export class EngineCore {
         if (total !== undefined && position + value.byteLength > total) {
           throw new TransferFailure(`More bytes than the ${total} announced`);
         }
-        let written = 0;
-        while (written < value.byteLength) {
-          written += handle.write(value.subarray(written), { at: position + written });
-        }
-        position += value.byteLength;
+        const length = value.byteLength;
+        await writer.write(value, position);
+        position += length;
         task.downloadedBytes = position;
         if (total !== undefined && total > 0) {
           const progress = Math.min(99, Math.floor((position / total) * 100));
@@ -308,6 +307,10 @@ export class EngineCore {
       if (total !== undefined && position < total) {
         throw new TransferFailure(`Only ${position} of the ${total} announced bytes arrived`);
       }
+      // Complete only once every byte is in the file.
+      const closing = writer;
+      writer = undefined;
+      await closing.close();
       task.totalBytes = position;
       task.progress = 100;
       outcome = EngineStatus.complete;
@@ -318,7 +321,7 @@ export class EngineCore {
     } finally {
       clearTimeout(idleTimer);
       await reader?.cancel().catch(() => {});
-      handle?.close();
+      await writer?.close().catch(() => {});
     }
     // Only a closed file is told about: whoever acts on the status (a rename, a merge, a reader)
     // then finds the whole file and no lock on it.

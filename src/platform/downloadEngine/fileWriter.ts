@@ -1,0 +1,149 @@
+import { openSyncHandle, type SyncAccessHandle } from '../opfs';
+
+/** Where a transfer's bytes go: a file written at positions. */
+export interface FileWriter {
+  size(): Promise<number>;
+  truncate(size: number): Promise<void>;
+  /** Resolves when the writer can take more; the bytes may still be on their way to the file. */
+  write(chunk: Uint8Array, at: number): Promise<void>;
+  /** Resolves once every byte is in the file and the file is closed, or rejects with a write's failure. */
+  close(): Promise<void>;
+}
+
+export type WriterRequest =
+  | { op: 'open'; path: string }
+  | { op: 'size' }
+  | { op: 'truncate'; size: number }
+  | { op: 'write'; data: ArrayBuffer; at: number }
+  | { op: 'close' };
+export type WriterReply = { ok: true; size?: number; written?: number } | { ok: false; message: string };
+
+/** Bytes that may be on their way to the writer at once. */
+const IN_FLIGHT_LIMIT = 16 << 20;
+
+/**
+ * Writes in a Worker of its own, so the network keeps flowing while the disk takes the last
+ * chunk. Chunks are handed over, not copied.
+ */
+export class WorkerFileWriter implements FileWriter {
+  private readonly worker = new Worker(new URL('./fileWriter.worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  private readonly waiting: ((reply: WriterReply) => void)[] = [];
+  private inFlight = 0;
+  private failure: Error | undefined;
+  private room: (() => void) | undefined;
+
+  private constructor() {
+    this.worker.onmessage = (event: MessageEvent<WriterReply>) => this.waiting.shift()?.(event.data);
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new Error(`The file writer failed: ${event.message}`));
+    };
+  }
+
+  static async open(path: string): Promise<WorkerFileWriter> {
+    const writer = new WorkerFileWriter();
+    try {
+      await writer.ask({ op: 'open', path });
+      return writer;
+    } catch (error) {
+      writer.worker.terminate();
+      throw error;
+    }
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const answer of this.waiting.splice(0)) answer({ ok: false, message: error.message });
+    this.room?.();
+  }
+
+  private send(request: WriterRequest, transfer: Transferable[] = []): Promise<WriterReply> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      this.worker.postMessage(request, transfer);
+    });
+  }
+
+  private async ask(request: WriterRequest): Promise<WriterReply & { ok: true }> {
+    if (this.failure) throw this.failure;
+    const reply = await this.send(request);
+    if (!reply.ok) throw new Error(reply.message);
+    return reply;
+  }
+
+  async size(): Promise<number> {
+    return (await this.ask({ op: 'size' })).size ?? 0;
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.ask({ op: 'truncate', size });
+  }
+
+  async write(chunk: Uint8Array, at: number): Promise<void> {
+    if (this.failure) throw this.failure;
+    const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+    const data = (whole ? chunk.buffer : chunk.slice().buffer) as ArrayBuffer;
+    const length = data.byteLength;
+    this.inFlight += length;
+    void this.send({ op: 'write', data, at }, [data]).then((reply) => {
+      this.inFlight -= length;
+      if (!reply.ok) this.fail(new Error(reply.message));
+      if (this.inFlight < IN_FLIGHT_LIMIT) this.room?.();
+    });
+    while (this.inFlight >= IN_FLIGHT_LIMIT && !this.failure) {
+      await new Promise<void>((resolve) => (this.room = resolve));
+    }
+    if (this.failure) throw this.failure;
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.ask({ op: 'close' });
+    } finally {
+      this.worker.terminate();
+    }
+  }
+}
+
+/** The writer's side: one file's sync access handle. */
+export function serveFileWriter(scope: {
+  onmessage: ((event: MessageEvent<WriterRequest>) => void) | null;
+  postMessage(message: WriterReply): void;
+}): void {
+  let handle: SyncAccessHandle | undefined;
+  let opening: Promise<void> | undefined;
+  scope.onmessage = async (event) => {
+    const request = event.data;
+    try {
+      if (request.op === 'open') {
+        opening = openSyncHandle(request.path, true).then((opened) => void (handle = opened));
+        await opening;
+        return scope.postMessage({ ok: true, size: handle!.getSize() });
+      }
+      await opening;
+      if (!handle) throw new Error('No file is open');
+      switch (request.op) {
+        case 'size':
+          return scope.postMessage({ ok: true, size: handle.getSize() });
+        case 'truncate':
+          handle.truncate(request.size);
+          return scope.postMessage({ ok: true });
+        case 'write': {
+          const bytes = new Uint8Array(request.data);
+          let written = 0;
+          while (written < bytes.length)
+            written += handle.write(bytes.subarray(written), { at: request.at + written });
+          return scope.postMessage({ ok: true, written });
+        }
+        case 'close':
+          handle.close();
+          handle = undefined;
+          return scope.postMessage({ ok: true });
+      }
+    } catch (error) {
+      scope.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
+    }
+  };
+}

@@ -1,0 +1,3 @@
+import { serveFileWriter } from './fileWriter';
+
+serveFileWriter(self as unknown as Parameters<typeof serveFileWriter>[0]);
