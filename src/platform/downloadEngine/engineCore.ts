@@ -285,6 +285,8 @@ export class EngineCore {
       for (;;) {
         armIdleTimer();
         const { done, value } = await reader.read();
+        // The time-out is the server's silence; a wait for the disk below is not counted.
+        clearTimeout(idleTimer);
         if (done) break;
         if (total !== undefined && position + value.byteLength > total) {
           throw new TransferFailure(`More bytes than the ${total} announced`);
