@@ -53,3 +53,63 @@ export async function homeRowIds(page: Page): Promise<string[]> {
     .getByTestId('home-row')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-id') ?? ''));
 }
+
+/** The bytes of a file in the app's folders (OPFS), read in the page. */
+export async function readAppFile(page: Page, path: string): Promise<Buffer | undefined> {
+  const base64 = await page.evaluate(async (path) => {
+    const names = path.split('/').filter((name) => name !== '');
+    const fileName = names.pop()!;
+    try {
+      let folder = await navigator.storage.getDirectory();
+      for (const name of names) folder = await folder.getDirectoryHandle(name);
+      const file = await (await folder.getFileHandle(fileName)).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let binary = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(binary);
+    } catch {
+      return undefined;
+    }
+  }, path);
+  return base64 === undefined ? undefined : Buffer.from(base64, 'base64');
+}
+
+/** The names in a folder of the app's (OPFS), or undefined when it does not exist. */
+export async function listAppFolder(page: Page, path: string): Promise<string[] | undefined> {
+  return page.evaluate(async (path) => {
+    try {
+      let folder = await navigator.storage.getDirectory();
+      for (const name of path.split('/').filter((n) => n !== ''))
+        folder = await folder.getDirectoryHandle(name);
+      const names: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names.sort();
+    } catch {
+      return undefined;
+    }
+  }, path);
+}
+
+/** A record of the app's store box, as text, or undefined. */
+export async function readPersistRecord(page: Page, key: string): Promise<string | undefined> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const open = indexedDB.open('box:persist_data', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('entries');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('entries').objectStore('entries').get(key);
+          request.onsuccess = () => {
+            open.result.close();
+            const entry = request.result as { value?: string } | undefined;
+            resolve(entry?.value);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    key,
+  );
+}

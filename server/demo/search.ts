@@ -1,5 +1,6 @@
 import { requestOrigin, type ApiHandler } from '../api';
 import { isObject, parseJson, readText, type JsonObject } from '../readers';
+import { downloadsRow } from './downloadButtons';
 
 /**
  * Demo content for the two search pages. Between them the answers use every block type and every
@@ -142,7 +143,7 @@ function searchTable(origin: string, keyword: string): unknown[] {
       button('Teleport', 'teleport', {}),
     ],
   ];
-  return [[{ width: 140 }, { width: 'auto' }, { width: 120 }], header, ...rows, tools];
+  return [[{ width: 140 }, { width: 'auto' }, { width: 120 }], header, ...rows, tools, downloadsRow(origin)];
 }
 
 interface Book {

@@ -1,3 +1,4 @@
+import { config } from '../config';
 import { apiCall } from '../core/apiCall';
 import { describe, logLine } from '../core/diagnosticLog';
 import { asObject, textFormOf, type JsonObject } from '../core/readers';
@@ -82,6 +83,17 @@ async function writeSphKey(uuid: string, keyText: string): Promise<void> {
 }
 
 /**
+ * Plain addresses are fetched over TLS: every "http://" becomes "https://". The API host's own
+ * files are left as they are, since the build names the scheme that host is reached by (a
+ * development server has no TLS).
+ */
+export function upgradedAddress(address: string): string {
+  const apiOrigin = new URL(config.apiBaseUrl).origin;
+  if (address === apiOrigin || address.startsWith(`${apiOrigin}/`)) return address;
+  return address.replaceAll('http://', 'https://');
+}
+
+/**
  * Makes a DownloadTask of a download request: its files go to the engine as sub-tasks and the
  * record is stored last. Raises when a value is missing, the folder is unavailable or the engine
  * refuses; nothing is stored then.
@@ -96,7 +108,7 @@ export async function createTask(params: JsonObject): Promise<void> {
 
   switch (params['type']) {
     case 'url': {
-      const address = requiredText(params['url'], '"url"').replaceAll('http://', 'https://');
+      const address = upgradedAddress(requiredText(params['url'], '"url"'));
       params['url'] = address;
       subTasks.push(await enqueueSubTask(dataFileName(uuid), headers, address, uuid));
       break;

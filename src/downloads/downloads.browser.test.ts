@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { textOf } from '../core/readers';
 import { persistSave } from '../core/persistStore';
 import { DownloadEngine, EngineStatus, FileSystem } from '../platform';
-import { createTask, downloadWithDialog } from './createTask';
+import { createTask, downloadWithDialog, upgradedAddress } from './createTask';
 import { reconcileTasks, type PollScreen } from './enginePoll';
 import { downloadsPath, firstPartName, secondPartName } from './fileNames';
 import { applyXorKey, updateTaskStatus } from './finalisation';
@@ -128,6 +128,12 @@ describe('task creation and finalisation against the reference server', () => {
     const { tasks = [] } = await DownloadEngine.loadTasks();
     expect(tasks.find((task) => task.taskId === sub?.taskId)?.fileName).toBe('url-task.data');
     await DownloadEngine.remove({ taskId: sub!.taskId, shouldDeleteContent: true });
+  });
+
+  test('"url": the API host\'s own files keep their scheme, other hosts are upgraded', () => {
+    expect(upgradedAddress(`${base}/demo/files/sample.bin`)).toBe(`${base}/demo/files/sample.bin`);
+    expect(upgradedAddress(`${base}.evil.test/a`)).toBe(`https${base.slice(4)}.evil.test/a`);
+    expect(upgradedAddress('http://other.test/a?next=http://x')).toBe('https://other.test/a?next=https://x');
   });
 
   test('"sph": the scrambled copy and the key become the original file, the key file goes', async () => {

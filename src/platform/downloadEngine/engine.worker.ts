@@ -3,7 +3,7 @@
  * app's background entry point runs here and only writes diagnostic lines.
  */
 import { discardSink, setDiagnosticSink } from '../../core/diagnosticLog';
-import { Tools } from '../../downloads/downloadCallback';
+import { Tools } from '../../core/Tools';
 import { PlatformError } from '../errors';
 import { EngineCore } from './engineCore';
 import type { EngineRequest, EngineReply } from './messages';
