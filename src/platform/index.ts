@@ -35,4 +35,9 @@ export {
 } from './downloadEngine';
 export { MediaMergeService, type MediaMergeServicePlugin } from './mediaMerge';
 export { SystemDownloader, type SystemDownloaderPlugin } from './systemDownloader';
-export { Permissions, type PermissionName, type PermissionState, type PermissionsPlugin } from './permissions';
+export {
+  Permissions,
+  type PermissionName,
+  type PermissionState,
+  type PermissionsPlugin,
+} from './permissions';

@@ -151,12 +151,15 @@ export class WebFileSystem implements FileSystemPlugin {
       await target.parent.removeEntry(target.name).catch((error: unknown) => {
         if (!isNamedError(error, 'NotFoundError')) throw error;
       });
-      const move = (file as unknown as { move?(dir: FileSystemDirectoryHandle, name: string): Promise<void> }).move;
+      const move = (file as unknown as { move?(dir: FileSystemDirectoryHandle, name: string): Promise<void> })
+        .move;
       if (typeof move === 'function') {
         await move.call(file, target.parent, target.name);
         return;
       }
-      const writable = await (await target.parent.getFileHandle(target.name, { create: true })).createWritable();
+      const writable = await (
+        await target.parent.getFileHandle(target.name, { create: true })
+      ).createWritable();
       await (await file.getFile()).stream().pipeTo(writable);
       await source.parent.removeEntry(source.name);
     } catch (error) {
