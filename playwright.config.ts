@@ -1,8 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
+import { sharedFreePort } from './scripts/freePort.ts';
 
 /** The journeys run against the whole system as `npm start` runs it, on a port of their own. */
-export const E2E_PORT = Number(process.env.PELMIX_E2E_PORT ?? 18080);
+export const E2E_PORT = sharedFreePort('PELMIX_E2E_PORT');
 
 export default defineConfig({
   testDir: 'e2e',

@@ -2,9 +2,10 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.ts';
+import { sharedFreePort } from './scripts/freePort.ts';
 
 /** The reference server that browser tests talk to over real HTTP (started by tests/globalSetup.ts). */
-export const TEST_API_PORT = Number(process.env.PELMIX_TEST_API_PORT ?? 18931);
+export const TEST_API_PORT = sharedFreePort('PELMIX_TEST_API_PORT');
 const testApiBase = `http://127.0.0.1:${TEST_API_PORT}`;
 
 export default mergeConfig(

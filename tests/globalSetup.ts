@@ -11,7 +11,7 @@ declare module 'vitest' {
 
 /** Browser tests talk to a real reference server over real HTTP. */
 export default async function setup(project: TestProject) {
-  const port = Number(process.env.PELMIX_TEST_API_PORT ?? 18931);
+  const port = Number(process.env.PELMIX_TEST_API_PORT);
   const server = await buildServer({ apiHandlers: testApiHandlers(), distDir: null });
   registerTestFileRoutes(server);
   await server.listen({ host: '127.0.0.1', port });
