@@ -17,26 +17,40 @@ function usePageEntries(): readonly StackEntry[] {
   );
 }
 
-/** Draws the root page and every pushed page above it; only the top one is visible. */
+/**
+ * Draws the root page and every pushed page above it. Only the top page is visible, and below an
+ * overlay (a modal dialog) the page it covers still shows through, dimmed.
+ */
 export function PageStackView({ root }: { root: ReactNode }) {
   const entries = usePageEntries();
-  const layer = (visible: boolean) => ({
+  // The lowest visible layer: the first non-overlay page from the top (-1 stands for the root).
+  let lowestVisible = entries.length - 1;
+  while (lowestVisible >= 0 && entries[lowestVisible]?.options.overlay) lowestVisible--;
+  const layer = (visible: boolean, overlay: boolean) => ({
     position: 'fixed' as const,
     inset: 0,
     overflow: 'auto',
-    bgcolor: 'background.default',
+    bgcolor: overlay ? 'rgba(0, 0, 0, 0.5)' : 'background.default',
     visibility: visible ? ('visible' as const) : ('hidden' as const),
   });
+  const isTop = (index: number) => index === entries.length - 1;
   return (
     <>
-      <Box sx={layer(entries.length === 0)} aria-hidden={entries.length > 0}>
+      <Box
+        data-testid="page-layer"
+        sx={layer(lowestVisible === -1, false)}
+        aria-hidden={entries.length > 0}
+        inert={entries.length > 0}
+      >
         {root}
       </Box>
       {entries.map((entry, index) => (
         <Box
           key={entry.id}
-          sx={layer(index === entries.length - 1)}
-          aria-hidden={index !== entries.length - 1}
+          data-testid="page-layer"
+          sx={layer(index >= lowestVisible, entry.options.overlay === true)}
+          aria-hidden={!isTop(index)}
+          inert={!isTop(index)}
         >
           <PageContextHolder.Provider value={entry.handle}>
             {entry.render(entry.handle)}
