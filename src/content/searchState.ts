@@ -5,6 +5,7 @@ import { tr } from '../core/language';
 import type { PageContext } from '../core/pageContext';
 import { asObject, textFormOf, type JsonObject } from '../core/readers';
 import type { ContentTable } from './contentTable';
+import { StateStore } from '../core/stateStore';
 
 export type ApiCaller = typeof apiCall;
 
@@ -42,28 +43,12 @@ export interface SearchState {
 }
 
 /** One query, one answer: each search replaces the results of the one before. */
-export class SearchModel {
-  private state: SearchState = { item: undefined, results: undefined, loading: false };
-  private readonly listeners = new Set<() => void>();
-
+export class SearchModel extends StateStore<SearchState> {
   constructor(
-    private readonly page: PageContext,
+    page: PageContext,
     private readonly call: ApiCaller = apiCall,
-  ) {}
-
-  get current(): SearchState {
-    return this.state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private update(change: Partial<SearchState>): void {
-    if (!this.page.alive) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
+  ) {
+    super({ item: undefined, results: undefined, loading: false }, page);
   }
 
   /** Takes the route argument: a map becomes the item, anything else leaves none. */
@@ -74,7 +59,7 @@ export class SearchModel {
 
   /** Resolves when the answer has been shown. Does nothing while a search runs. */
   async search(query: string): Promise<void> {
-    if (this.state.loading) return;
+    if (this.current.loading) return;
     const keyword = query.trim();
     if (keyword === '') {
       showMessageDialog(this.page, { message: tr('Please enter search content') });
@@ -82,7 +67,7 @@ export class SearchModel {
     }
     this.update({ loading: true, results: undefined });
     try {
-      const answer = await this.call(apiPathOf(this.state.item), 0, { keyword }, this.page);
+      const answer = await this.call(apiPathOf(this.current.item), 0, { keyword }, this.page);
       if (!this.page.alive) return;
       const table = answerTable(answer);
       if (table) this.update({ results: table });

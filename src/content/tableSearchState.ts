@@ -4,6 +4,7 @@ import { asObject, type JsonObject } from '../core/readers';
 import type { ParamValue } from '../core/signing';
 import type { ContentTable } from './contentTable';
 import { answerTable, apiPathOf, showFailedAnswer, showSearchError, type ApiCaller } from './searchState';
+import { StateStore } from '../core/stateStore';
 
 /**
  * The paging cursor of an answer. Without "has_more" there is no further page; a text is sent
@@ -45,37 +46,25 @@ export interface TableSearchState {
 }
 
 /** A table that the server hands out page by page, or that arrived ready-made. */
-export class TableSearchModel {
-  private state: TableSearchState = {
-    item: undefined,
-    table: undefined,
-    loading: false,
-    hasMore: false,
-    token: '',
-    keyword: '',
-    showSearchBox: true,
-  };
-  private readonly listeners = new Set<() => void>();
+export class TableSearchModel extends StateStore<TableSearchState> {
   private opened = false;
 
   constructor(
-    private readonly page: PageContext,
+    page: PageContext,
     private readonly call: ApiCaller = apiCall,
-  ) {}
-
-  get current(): TableSearchState {
-    return this.state;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private update(change: Partial<TableSearchState>): void {
-    if (!this.page.alive) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener();
+  ) {
+    super(
+      {
+        item: undefined,
+        table: undefined,
+        loading: false,
+        hasMore: false,
+        token: '',
+        keyword: '',
+        showSearchBox: true,
+      },
+      page,
+    );
   }
 
   /**
@@ -100,15 +89,19 @@ export class TableSearchModel {
   async search(keyword: string, loadMore: boolean): Promise<void> {
     if (loadMore) this.update({ loading: true });
     else this.update({ loading: true, table: undefined, hasMore: false, token: '', keyword });
-    const { item, token } = this.state;
+    const { item, token } = this.current;
     try {
-      const params = tableSearchParams(loadMore ? this.state.keyword : keyword, item, loadMore ? token : '');
+      const params = tableSearchParams(
+        loadMore ? this.current.keyword : keyword,
+        item,
+        loadMore ? token : '',
+      );
       const answer = await this.call(apiPathOf(item), 0, params, this.page);
       if (!this.page.alive) return;
       const table = answerTable(answer);
       if (table) {
         const paging = readHasMore(answer);
-        const shown = this.state.table;
+        const shown = this.current.table;
         this.update({ ...paging, table: !loadMore || !shown ? table : appendPage(shown, table) });
       } else {
         showFailedAnswer(this.page, answer);
@@ -121,6 +114,6 @@ export class TableSearchModel {
   }
 
   loadMore(): Promise<void> {
-    return this.search(this.state.keyword, true);
+    return this.search(this.current.keyword, true);
   }
 }

@@ -18,6 +18,7 @@ import { STATUS_COMPLETED, updateTaskStatus } from './finalisation';
 import { DOWNLOADS_FOLDER } from './fileNames';
 import { taskCardView } from './taskCard';
 import { clearTaskList, loadTaskList, removeTask, subTaskIds, type DownloadTask } from './taskStore';
+import { StateStore } from '../core/stateStore';
 
 export interface HistoryState {
   loading: boolean;
@@ -45,28 +46,19 @@ const PROBLEM_MS = 4000;
  * The task history's state and actions. It is the screen as the engine poll sees it: the poll
  * writes live progress into these copies and asks for a reload after every status change.
  */
-export class HistoryModel implements PollScreen {
-  private state: HistoryState = { loading: true, tasks: [] };
-  private readonly listeners = new Set<(state: HistoryState) => void>();
+export class HistoryModel extends StateStore<HistoryState> implements PollScreen {
   private resolveFirstLoad: () => void = () => {};
   readonly firstLoad = new Promise<void>((resolve) => (this.resolveFirstLoad = resolve));
 
   constructor(
-    private readonly page: PageContext,
+    page: PageContext,
     private readonly use: HistoryServices = platformServices,
-  ) {}
-
-  get current(): HistoryState {
-    return this.state;
+  ) {
+    super({ loading: true, tasks: [] }, page);
   }
 
   get tasks(): DownloadTask[] {
-    return this.state.tasks as DownloadTask[];
-  }
-
-  subscribe(listener: (state: HistoryState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.current.tasks as DownloadTask[];
   }
 
   isShown(): boolean {
@@ -75,15 +67,7 @@ export class HistoryModel implements PollScreen {
 
   /** The poll changed the copies in place: draw them again. */
   redraw(): void {
-    if (!this.page.alive) return;
-    this.state = { ...this.state, tasks: [...this.state.tasks] };
-    for (const listener of this.listeners) listener(this.state);
-  }
-
-  private set(state: HistoryState): void {
-    if (!this.page.alive) return;
-    this.state = state;
-    for (const listener of this.listeners) listener(this.state);
+    this.update({ tasks: [...this.current.tasks] });
   }
 
   /** Starts the screen: the engine, the first load and the poll, none of them awaited. */
@@ -94,13 +78,13 @@ export class HistoryModel implements PollScreen {
   }
 
   async reload(): Promise<void> {
-    this.set({ ...this.state, loading: true });
+    this.update({ loading: true });
     try {
       const list = await loadTaskList();
-      this.set({ loading: false, tasks: list.map((task) => ({ ...task })).reverse() });
+      this.update({ loading: false, tasks: list.map((task) => ({ ...task })).reverse() });
     } catch (error) {
       logLine(`Error loading download tasks: ${describe(error)}`);
-      this.set({ ...this.state, loading: false });
+      this.update({ loading: false });
     } finally {
       this.resolveFirstLoad();
     }
@@ -165,7 +149,7 @@ export class HistoryModel implements PollScreen {
   /** Stops a download and keeps what it has as the finished file. */
   async pause(uuid: string): Promise<void> {
     try {
-      const task = this.state.tasks.find((t) => textOf(t.uuid) === uuid);
+      const task = this.current.tasks.find((t) => textOf(t.uuid) === uuid);
       if (!task) {
         this.notice('Task not found', 'error');
         return;

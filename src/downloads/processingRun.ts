@@ -1,4 +1,5 @@
 import { isObject, type JsonObject } from '../core/readers';
+import { StateStore } from '../core/stateStore';
 
 /** A long job run under the processing dialog: `process` takes whole percent. */
 export type DialogTask = (data: JsonObject, process: (percent: number) => void) => Promise<JsonObject>;
@@ -21,9 +22,7 @@ export const TASK_START_DELAY_MS = 2000;
  * The state shared by a running DialogTask and the dialog that shows it. The status is set once,
  * when the task ends; progress reports after that are ignored.
  */
-export class ProcessingRun {
-  private state: RunState = { progress: 0, status: RUN_PROCESSING, result: undefined };
-  private readonly listeners = new Set<(state: RunState) => void>();
+export class ProcessingRun extends StateStore<RunState> {
   /** Settles with the task's result or its error. */
   readonly outcome: Promise<JsonObject>;
 
@@ -32,6 +31,7 @@ export class ProcessingRun {
     readonly data: JsonObject,
     startDelayMs = TASK_START_DELAY_MS,
   ) {
+    super({ progress: 0, status: RUN_PROCESSING, result: undefined });
     this.outcome = new Promise<void>((resolve) => setTimeout(resolve, startDelayMs))
       .then(() => task(data, (percent) => this.report(percent)))
       .then(
@@ -49,24 +49,10 @@ export class ProcessingRun {
     this.outcome.catch(() => {});
   }
 
-  get current(): RunState {
-    return this.state;
-  }
-
-  subscribe(listener: (state: RunState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   private report(percent: number): void {
-    if (this.state.status === RUN_COMPLETED) return;
+    if (this.current.status === RUN_COMPLETED) return;
     if (!Number.isFinite(percent)) return;
     this.update({ progress: Math.min(1, Math.max(0, percent / 100)) });
-  }
-
-  private update(change: Partial<RunState>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener(this.state);
   }
 }
 

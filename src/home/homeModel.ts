@@ -12,6 +12,7 @@ import {
   type LikeMap,
   type PinnedItems,
 } from './homeRows';
+import { StateStore } from '../core/stateStore';
 
 export const HOME_PATH = '/kvt/public/get-home';
 export const HOME_CACHE_SECONDS = 86_400;
@@ -27,21 +28,12 @@ export interface HomeState {
  * The home list's state and its actions, kept apart from the page that draws it. Overlapping
  * reloads simply replace the rows: the last answer to arrive wins.
  */
-export class HomeModel {
+export class HomeModel extends StateStore<HomeState> {
   private likes: LikeMap = {};
   private pinned: PinnedItems = {};
-  private state: HomeState = { loading: true, rows: [] };
-  private readonly listeners = new Set<(state: HomeState) => void>();
 
-  constructor(private readonly page: PageContext) {}
-
-  get current(): HomeState {
-    return this.state;
-  }
-
-  subscribe(listener: (state: HomeState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  constructor(page: PageContext) {
+    super({ loading: true, rows: [] }, page);
   }
 
   /** Re-reads likes and pins, then asks for the list; resolves when the network answer is in. */
@@ -68,9 +60,8 @@ export class HomeModel {
   }
 
   private onAnswer(answer: ApiResponse): void {
-    if (answer.error !== 0 || !this.page.alive) return;
-    this.state = { loading: false, rows: buildHomeRows(answer.data, this.likes, this.pinned) };
-    for (const listener of this.listeners) listener(this.state);
+    if (answer.error !== 0) return;
+    this.update({ loading: false, rows: buildHomeRows(answer.data, this.likes, this.pinned) });
   }
 
   async toggleLike(id: string): Promise<void> {
