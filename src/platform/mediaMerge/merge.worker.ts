@@ -8,8 +8,7 @@ import {
   Mp4OutputFormat,
   Output,
   QTFF,
-  StreamTarget,
-  type StreamTargetChunk,
+  Target,
 } from 'mediabunny';
 import { fileHandleAt, openSyncHandle, removeFileAt, type SyncAccessHandle } from '../opfs';
 import type { MergeReply, MergeRequest } from './messages';
@@ -18,6 +17,99 @@ const scope = self as unknown as {
   onmessage: ((event: MessageEvent<MergeRequest>) => void) | null;
   postMessage(message: MergeReply): void;
 };
+
+/** What the output gathers before each write: fixed, so memory stays flat however long the video. */
+const WRITE_CHUNK_BYTES = 4 << 20;
+
+/**
+ * Writes the muxer's output straight into a sync access handle, through one fixed staging buffer.
+ * StreamTarget copies every sample twice (once on write, once more to join a flush's pieces) and
+ * allocates both copies afresh; here each byte is copied at most once, into memory that is reused.
+ * The underscored methods are the ones mediabunny's Writer calls on a target; they are not in its
+ * typings, so a change to them shows as a failing merge in the tests, not as a type error.
+ */
+class SyncHandleTarget extends Target {
+  private readonly staging = new Uint8Array(WRITE_CHUNK_BYTES);
+  private stagedAt = 0;
+  private staged = 0;
+
+  constructor(private readonly handle: SyncAccessHandle) {
+    super();
+  }
+
+  _start(): void {}
+
+  _write(data: Uint8Array, position: number): void {
+    // The muxer seeks back to patch sizes it learns late; what is staged goes out first, in order.
+    if (this.staged > 0 && position !== this.stagedAt + this.staged) this.drain();
+    if (this.staged === 0 && data.byteLength >= this.staging.byteLength) {
+      this.writeAt(data, position);
+      return;
+    }
+    if (this.staged === 0) this.stagedAt = position;
+    let taken = 0;
+    while (taken < data.byteLength) {
+      const count = Math.min(this.staging.byteLength - this.staged, data.byteLength - taken);
+      this.staging.set(data.subarray(taken, taken + count), this.staged);
+      this.staged += count;
+      taken += count;
+      if (this.staged === this.staging.byteLength) {
+        this.drain();
+        this.stagedAt = position + taken;
+      }
+    }
+  }
+
+  async _flush(): Promise<void> {}
+
+  async _finalize(): Promise<void> {
+    this.drain();
+  }
+
+  async _release(): Promise<void> {}
+
+  private drain(): void {
+    if (this.staged > 0) this.writeAt(this.staging.subarray(0, this.staged), this.stagedAt);
+    this.stagedAt += this.staged;
+    this.staged = 0;
+  }
+
+  private writeAt(data: Uint8Array, position: number): void {
+    let written = 0;
+    while (written < data.byteLength)
+      written += this.handle.write(data.subarray(written), { at: position + written });
+  }
+}
+
+/** How far, in seconds of media, one track may get ahead of the other. */
+const MAX_LEAD_SECONDS = 1;
+
+/** Holds back whichever of the two tracks gets ahead, until the other one catches up. */
+class Pacer {
+  private readonly reached = [-Infinity, -Infinity];
+  private readonly finished = [false, false];
+  private waiting: (() => void)[] = [];
+
+  /** Answers once `track` may go on with a packet at `timestamp`. */
+  async reach(track: 0 | 1, timestamp: number): Promise<void> {
+    this.reached[track] = Math.max(this.reached[track]!, timestamp);
+    this.wake();
+    const other = track === 0 ? 1 : 0;
+    while (!this.finished[other] && timestamp > this.reached[other]! + MAX_LEAD_SECONDS)
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  finish(track: 0 | 1): void {
+    this.finished[track] = true;
+    this.wake();
+  }
+
+  private wake(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
+}
 
 async function openInput(path: string): Promise<Input> {
   const file = await (await fileHandleAt(path, false)).getFile();
@@ -40,19 +132,11 @@ async function merge({ video, audio, output }: MergeRequest): Promise<void> {
 
     handle = await openSyncHandle(output, true);
     handle.truncate(0);
-    const target = handle;
-    const writable = new WritableStream<StreamTargetChunk>({
-      write({ data, position }) {
-        let written = 0;
-        while (written < data.byteLength)
-          written += target.write(data.subarray(written), { at: position + written });
-      },
-    });
     // A plain (not fragmented) MP4 keeps the audio's priming, and writes its index at the end so
     // that the media streams through instead of piling up in memory.
     const out = new Output({
       format: new Mp4OutputFormat({ fastStart: false }),
-      target: new StreamTarget(writable),
+      target: new SyncHandleTarget(handle),
     });
     const videoSource = new EncodedVideoPacketSource(videoTrack.codec);
     const audioSource = new EncodedAudioPacketSource(audioTrack.codec);
@@ -63,22 +147,35 @@ async function merge({ video, audio, output }: MergeRequest): Promise<void> {
     );
     await out.start();
 
-    // Both tracks are fed at once, so the muxer can interleave them as it goes.
+    // Both tracks are fed at once, so the muxer can interleave them as it goes; the pacer keeps
+    // either from running ahead, since the muxer holds every packet of the leading track in memory
+    // until the other track catches up.
+    const pacer = new Pacer();
     const copyVideo = async () => {
-      let first = true;
-      for await (const packet of new EncodedPacketSink(videoTrack).packets()) {
-        await videoSource.add(packet, first ? { decoderConfig: videoConfig } : undefined);
-        first = false;
+      try {
+        let first = true;
+        for await (const packet of new EncodedPacketSink(videoTrack).packets()) {
+          await pacer.reach(0, packet.timestamp);
+          await videoSource.add(packet, first ? { decoderConfig: videoConfig } : undefined);
+          first = false;
+        }
+        videoSource.close();
+      } finally {
+        pacer.finish(0);
       }
-      videoSource.close();
     };
     const copyAudio = async () => {
-      let first = true;
-      for await (const packet of new EncodedPacketSink(audioTrack).packets()) {
-        await audioSource.add(packet, first ? { decoderConfig: audioConfig } : undefined);
-        first = false;
+      try {
+        let first = true;
+        for await (const packet of new EncodedPacketSink(audioTrack).packets()) {
+          await pacer.reach(1, packet.timestamp);
+          await audioSource.add(packet, first ? { decoderConfig: audioConfig } : undefined);
+          first = false;
+        }
+        audioSource.close();
+      } finally {
+        pacer.finish(1);
       }
-      audioSource.close();
     };
     try {
       await Promise.all([copyVideo(), copyAudio()]);
