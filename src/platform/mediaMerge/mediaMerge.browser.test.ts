@@ -1,4 +1,16 @@
-import { BlobSource, EncodedPacketSink, Input, MP4, QTFF, type InputTrack } from 'mediabunny';
+import {
+  BlobSource,
+  BufferTarget,
+  EncodedPacket,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  Input,
+  MP4,
+  Mp4OutputFormat,
+  Output,
+  QTFF,
+  type InputTrack,
+} from 'mediabunny';
 import { describe, expect, inject, test } from 'vitest';
 import { FileSystem } from '../fileSystem';
 import { fileHandleAt } from '../opfs';
@@ -32,7 +44,72 @@ async function describeTrack(track: InputTrack | null) {
   return { codec: track.codec, duration: await track.computeDuration(), packets: await packetCount(track) };
 }
 
+async function packetBytes(track: InputTrack | null): Promise<Uint8Array[]> {
+  if (!track) throw new Error('track missing');
+  const all: Uint8Array[] = [];
+  for await (const packet of new EncodedPacketSink(track).packets()) all.push(packet.data);
+  return all;
+}
+
+/** The indices of the packets whose bytes differ; comparing here keeps 20 MiB out of the matcher. */
+function differingPackets(actual: Uint8Array[], expected: Uint8Array[]): number[] {
+  const differing: number[] = [];
+  actual.forEach((bytes, index) => {
+    const other = expected[index];
+    if (!other || bytes.byteLength !== other.byteLength || bytes.some((byte, at) => byte !== other[at]))
+      differing.push(index);
+  });
+  return differing;
+}
+
+/**
+ * A video whose packets are random bytes behind the fixture's decoder configuration: the merge
+ * copies packets without decoding them, and random bytes show any byte that lands in the wrong
+ * place. One packet outgrows any write buffer, and the whole runs to several of them.
+ */
+async function placeLargeVideo(name: string): Promise<string> {
+  const template = await (await open(await place('bili-video.mp4'))).getPrimaryVideoTrack();
+  if (!template?.codec) throw new Error('the fixture has no video');
+  const decoderConfig = await template.getDecoderConfig();
+  if (!decoderConfig) throw new Error('the fixture has no decoder configuration');
+  const target = new BufferTarget();
+  const out = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target });
+  const source = new EncodedVideoPacketSource(template.codec);
+  out.addVideoTrack(source);
+  await out.start();
+  for (let index = 0; index < 90; index++) {
+    const data = new Uint8Array(index === 40 ? 9 << 20 : 200_000 + index);
+    for (let at = 0; at < data.byteLength; at += 65_536)
+      crypto.getRandomValues(data.subarray(at, Math.min(at + 65_536, data.byteLength)));
+    const packet = new EncodedPacket(data, index % 30 === 0 ? 'key' : 'delta', index / 30, 1 / 30);
+    await source.add(packet, index === 0 ? { decoderConfig } : undefined);
+  }
+  source.close();
+  await out.finalize();
+  const path = `${folder}/${name}`;
+  await FileSystem.writeFile({ path, data: new Uint8Array(target.buffer!), recursive: true });
+  return path;
+}
+
 describe('mp4Merge', () => {
+  test('every packet of a video larger than the write buffer arrives byte for byte', async () => {
+    const video = await placeLargeVideo('large-video.mp4');
+    const audio = await place('bili-audio.m4a');
+    const output = `${folder}/large-merged.mp4`;
+    await MediaMergeService.mp4Merge({ video, audio, output });
+
+    const merged = await open(output);
+    const expectedVideo = await packetBytes(await (await open(video)).getPrimaryVideoTrack());
+    const expectedAudio = await packetBytes(await (await open(audio)).getPrimaryAudioTrack());
+    const mergedVideo = await packetBytes(await merged.getPrimaryVideoTrack());
+    const mergedAudio = await packetBytes(await merged.getPrimaryAudioTrack());
+    expect(expectedVideo.length).toBe(90);
+    expect(mergedVideo.length).toBe(expectedVideo.length);
+    expect(mergedAudio.length).toBe(expectedAudio.length);
+    expect(differingPackets(mergedVideo, expectedVideo)).toEqual([]);
+    expect(differingPackets(mergedAudio, expectedAudio)).toEqual([]);
+  });
+
   test('the merged MP4 holds both tracks with the inputs’ durations and packet counts', async () => {
     const video = await place('bili-video.mp4');
     const audio = await place('bili-audio.m4a');
