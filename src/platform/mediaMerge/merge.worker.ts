@@ -1,9 +1,11 @@
 import {
   BlobSource,
   EncodedAudioPacketSource,
+  type EncodedPacket,
   EncodedPacketSink,
   EncodedVideoPacketSource,
   Input,
+  type InputTrack,
   MP4,
   Mp4OutputFormat,
   Output,
@@ -151,34 +153,39 @@ async function merge({ video, audio, output }: MergeRequest): Promise<void> {
     // either from running ahead, since the muxer holds every packet of the leading track in memory
     // until the other track catches up.
     const pacer = new Pacer();
-    const copyVideo = async () => {
+    const copyTrack = async (
+      lane: 0 | 1,
+      track: InputTrack,
+      add: (packet: EncodedPacket, first: boolean) => Promise<void>,
+      close: () => void,
+    ) => {
       try {
         let first = true;
-        for await (const packet of new EncodedPacketSink(videoTrack).packets()) {
-          await pacer.reach(0, packet.timestamp);
-          await videoSource.add(packet, first ? { decoderConfig: videoConfig } : undefined);
+        for await (const packet of new EncodedPacketSink(track).packets()) {
+          await pacer.reach(lane, packet.timestamp);
+          await add(packet, first);
           first = false;
         }
-        videoSource.close();
+        close();
       } finally {
-        pacer.finish(0);
-      }
-    };
-    const copyAudio = async () => {
-      try {
-        let first = true;
-        for await (const packet of new EncodedPacketSink(audioTrack).packets()) {
-          await pacer.reach(1, packet.timestamp);
-          await audioSource.add(packet, first ? { decoderConfig: audioConfig } : undefined);
-          first = false;
-        }
-        audioSource.close();
-      } finally {
-        pacer.finish(1);
+        pacer.finish(lane);
       }
     };
     try {
-      await Promise.all([copyVideo(), copyAudio()]);
+      await Promise.all([
+        copyTrack(
+          0,
+          videoTrack,
+          (packet, first) => videoSource.add(packet, first ? { decoderConfig: videoConfig } : undefined),
+          () => videoSource.close(),
+        ),
+        copyTrack(
+          1,
+          audioTrack,
+          (packet, first) => audioSource.add(packet, first ? { decoderConfig: audioConfig } : undefined),
+          () => audioSource.close(),
+        ),
+      ]);
       await out.finalize();
     } catch (error) {
       await out.cancel().catch(() => {});
