@@ -7,6 +7,7 @@ export const E2E_PORT = sharedFreePort('PELMIX_E2E_PORT');
 
 export default defineConfig({
   testDir: 'e2e',
+  testMatch: '**/*.journey.ts',
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,

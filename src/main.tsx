@@ -6,8 +6,6 @@ import { discardSink, setDiagnosticSink } from './core/diagnosticLog';
 import { refreshSessionToken } from './core/refreshSessionToken';
 import './downloads/startDownloadEngine';
 import { ToolsApp } from './home/ToolsApp';
-import './content/routes';
-import './downloads/routes';
 
 /** Start-up: silence diagnostics, refresh the session token in the background, show the app. */
 export function main(): void {

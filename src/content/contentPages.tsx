@@ -1,5 +1,4 @@
-import type { JsonObject } from '../core/readers';
-import { itemRouteOpener } from '../home/openItemRoute';
+import { openHistoryScreen } from '../downloads/pages';
 import { pushPage } from '../ui/pageStack';
 import { ImageViewerPage } from './ImageViewerPage';
 import { SearchPage } from './SearchPage';
@@ -18,8 +17,7 @@ export function openTableSearchPage(item: unknown): Promise<void> {
   return pushPage((page) => <TableSearchPage argument={item} page={page} />);
 }
 
-/** The task history, once the download manager has registered it; until then nothing opens. */
+/** The task history, opened from content; nothing waits for it to close. */
 export function openHistory(): void {
-  const opener = itemRouteOpener({ route: 'history' } as JsonObject);
-  if (opener) void opener({});
+  void openHistoryScreen();
 }

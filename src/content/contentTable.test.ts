@@ -51,8 +51,8 @@ describe('the width rule', () => {
     [{ width: null }, 100],
     [{ width: -5 }, 0],
     ['not an object', 100],
-  ])('%j gives %d', (spec, expected) => {
-    expect(columnWidth(spec)).toBe(expected);
+  ])('%j gives %d', (column, expected) => {
+    expect(columnWidth(column)).toBe(expected);
   });
 
   it.each([

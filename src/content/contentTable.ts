@@ -6,8 +6,8 @@ export type ContentTable = unknown[];
 export const DEFAULT_COLUMN_WIDTH = 100;
 
 /** A width of logical pixels; "auto" in any case, absent and unreadable widths give 100. */
-export function columnWidth(spec: unknown): number {
-  const width = asObject(spec)?.width;
+export function columnWidth(column: unknown): number {
+  const width = asObject(column)?.width;
   if (typeof width === 'string' && width.toLowerCase() === 'auto') return DEFAULT_COLUMN_WIDTH;
   // A negative width cannot be drawn; it counts as no width at all.
   return Math.max(0, numberOf(width, DEFAULT_COLUMN_WIDTH));

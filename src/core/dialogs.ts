@@ -14,7 +14,7 @@ export interface DialogButton {
   onPress?: () => void;
 }
 
-export interface DialogSpec {
+export interface DialogOptions {
   id: number;
   title: string;
   message: string;
@@ -25,15 +25,15 @@ export interface DialogSpec {
   onClose: (buttonIndex: number | undefined) => void;
 }
 
-type Listener = (dialogs: readonly DialogSpec[]) => void;
+type Listener = (dialogs: readonly DialogOptions[]) => void;
 
 /** The dialogs on screen, newest last; the dialog host draws them and reports how each closed. */
 class DialogStack {
-  private dialogs: DialogSpec[] = [];
+  private dialogs: DialogOptions[] = [];
   private readonly listeners = new Set<Listener>();
   private nextId = 1;
 
-  get current(): readonly DialogSpec[] {
+  get current(): readonly DialogOptions[] {
     return this.dialogs;
   }
 
@@ -42,9 +42,9 @@ class DialogStack {
     return () => this.listeners.delete(listener);
   }
 
-  open(spec: Omit<DialogSpec, 'id'>): number {
+  open(options: Omit<DialogOptions, 'id'>): number {
     const id = this.nextId++;
-    this.dialogs = [...this.dialogs, { ...spec, id }];
+    this.dialogs = [...this.dialogs, { ...options, id }];
     this.emit();
     return id;
   }

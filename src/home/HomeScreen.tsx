@@ -13,6 +13,7 @@ import { usePage } from '../ui/PageStackView';
 import { cssColor, parseHomeColor } from './homeColor';
 import { HomeModel } from './homeModel';
 import { itemId, type HomeRow } from './homeRows';
+import { itemRoutes } from './itemRoutes';
 import { openItemRoute } from './openItemRoute';
 
 function HomeEntry({ row, model }: { row: HomeRow; model: HomeModel }) {
@@ -25,7 +26,7 @@ function HomeEntry({ row, model }: { row: HomeRow; model: HomeModel }) {
   if (typeof title !== 'string' || typeof desc !== 'string' || !background || !foreground) return null;
   const id = itemId(item);
   const icon = textOf(item.icon);
-  const open = () => void openItemRoute(item, () => void model.reload());
+  const open = () => void openItemRoute(item, () => void model.reload(), itemRoutes);
 
   let action = null;
   if (!row.isFixed) {

@@ -1,18 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openItemRoute, registerItemRoute, registerWebViewRoute } from './openItemRoute';
+import { openItemRoute, webViewRoute, type ItemRouteOpener } from './openItemRoute';
 
 describe('openItemRoute', () => {
   const opened: unknown[] = [];
-  registerItemRoute('search', async (item) => void opened.push(['search', item.id]));
-  registerItemRoute('history', async () => void opened.push(['history']));
-  registerWebViewRoute(async (address, title) => void opened.push(['webview', address, title]));
+  const routes = new Map<string, ItemRouteOpener>([
+    ['search', async (item) => void opened.push(['search', item.id])],
+    ['history', async () => void opened.push(['history'])],
+    ['webview', webViewRoute(async (address, title) => void opened.push(['webview', address, title]))],
+  ]);
 
   it.each([
     ['a route that differs only in case', { id: 1, route: 'Search' }, []],
     ['an unknown route', { id: 1, route: 'teleport' }, []],
     ['no route', { id: 1 }, []],
     ['an empty route', { id: 1, route: '' }, []],
-    ['a route whose page has not landed', { id: 1, route: 'mirror' }, []],
+    ['a route that is not in the table', { id: 1, route: 'mirror' }, []],
     ['a webview without address', { route: 'webview', route_params: { title: 'x' } }, []],
     ['search', { id: 3, route: 'search' }, [['search', 3]]],
     ['history, whatever else the item holds', { route: 'history', api: 5, route_params: 'x' }, [['history']]],
@@ -30,7 +32,7 @@ describe('openItemRoute', () => {
   ])('%s', async (_name, item, expected) => {
     opened.length = 0;
     const reload = vi.fn();
-    await openItemRoute(item, reload);
+    await openItemRoute(item, reload, routes);
     expect(opened).toEqual(expected);
     // The home list reloads exactly when a page was opened and has closed.
     expect(reload).toHaveBeenCalledTimes(expected.length);
@@ -38,9 +40,9 @@ describe('openItemRoute', () => {
 
   it('reloads only after the page has closed', async () => {
     let closePage = () => {};
-    registerItemRoute('pdf2img', () => new Promise<void>((resolve) => (closePage = resolve)));
+    const slow = new Map([['pdf2img', () => new Promise<void>((resolve) => (closePage = resolve))]]);
     const reload = vi.fn();
-    const done = openItemRoute({ route: 'pdf2img' }, reload);
+    const done = openItemRoute({ route: 'pdf2img' }, reload, slow);
     await Promise.resolve();
     expect(reload).not.toHaveBeenCalled();
     closePage();

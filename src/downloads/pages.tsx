@@ -1,4 +1,3 @@
-import { registerItemRoute } from '../home/openItemRoute';
 import { pushPage } from '../ui/pageStack';
 import { HistoryScreen } from './HistoryScreen';
 
@@ -6,5 +5,3 @@ import { HistoryScreen } from './HistoryScreen';
 export function openHistoryScreen(): Promise<void> {
   return pushPage((page) => <HistoryScreen page={page} />);
 }
-
-registerItemRoute('history', () => openHistoryScreen());
