@@ -1,5 +1,6 @@
+import { registerKind } from '../registerKind';
 import type { AppInfoPlugin } from './definitions';
 import { WebAppInfo } from './web';
 
 export type { AppInfoPlugin } from './definitions';
-export const AppInfo: AppInfoPlugin = new WebAppInfo();
+export const AppInfo = registerKind<AppInfoPlugin>('AppInfo', () => new WebAppInfo());

@@ -1,5 +1,6 @@
+import { registerKind } from '../registerKind';
 import type { AssetsPlugin } from './definitions';
 import { WebAssets } from './web';
 
 export type { AssetsPlugin } from './definitions';
-export const Assets: AssetsPlugin = new WebAssets();
+export const Assets = registerKind<AssetsPlugin>('Assets', () => new WebAssets());

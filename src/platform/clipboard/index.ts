@@ -1,5 +1,6 @@
+import { registerKind } from '../registerKind';
 import type { ClipboardPlugin } from './definitions';
 import { WebClipboard } from './web';
 
 export type { ClipboardPlugin } from './definitions';
-export const Clipboard: ClipboardPlugin = new WebClipboard();
+export const Clipboard = registerKind<ClipboardPlugin>('Clipboard', () => new WebClipboard());

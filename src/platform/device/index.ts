@@ -1,5 +1,6 @@
+import { registerKind } from '../registerKind';
 import type { DevicePlugin } from './definitions';
 import { WebDevice } from './web';
 
 export type { DevicePlugin } from './definitions';
-export const Device: DevicePlugin = new WebDevice();
+export const Device = registerKind<DevicePlugin>('Device', () => new WebDevice());

@@ -1,3 +1,4 @@
+import { registerKind } from '../registerKind';
 import type { DownloadEnginePlugin } from './definitions';
 import { WebDownloadEngine } from './web';
 
@@ -8,4 +9,7 @@ export {
   type EngineTask,
   type EnqueueOptions,
 } from './definitions';
-export const DownloadEngine: DownloadEnginePlugin = new WebDownloadEngine();
+export const DownloadEngine = registerKind<DownloadEnginePlugin>(
+  'DownloadEngine',
+  () => new WebDownloadEngine(),
+);

@@ -1,5 +1,6 @@
+import { registerKind } from '../registerKind';
 import type { FileOpenerPlugin } from './definitions';
 import { WebFileOpener } from './web';
 
 export type { FileOpenerPlugin } from './definitions';
-export const FileOpener: FileOpenerPlugin = new WebFileOpener();
+export const FileOpener = registerKind<FileOpenerPlugin>('FileOpener', () => new WebFileOpener());

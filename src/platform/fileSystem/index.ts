@@ -1,5 +1,6 @@
+import { registerKind } from '../registerKind';
 import type { FileSystemPlugin } from './definitions';
 import { WebFileSystem } from './web';
 
 export { DOCUMENTS_FOLDER, TEMPORARY_FOLDER, type FileEntry, type FileSystemPlugin } from './definitions';
-export const FileSystem: FileSystemPlugin = new WebFileSystem();
+export const FileSystem = registerKind<FileSystemPlugin>('FileSystem', () => new WebFileSystem());

@@ -1,5 +1,6 @@
+import { registerKind } from '../registerKind';
 import type { KeyValueStorePlugin } from './definitions';
 import { WebKeyValueStore } from './web';
 
 export type { KeyValueStorePlugin } from './definitions';
-export const KeyValueStore: KeyValueStorePlugin = new WebKeyValueStore();
+export const KeyValueStore = registerKind<KeyValueStorePlugin>('KeyValueStore', () => new WebKeyValueStore());

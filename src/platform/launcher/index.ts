@@ -1,5 +1,6 @@
+import { registerKind } from '../registerKind';
 import type { LauncherPlugin } from './definitions';
 import { WebLauncher } from './web';
 
 export type { LauncherPlugin } from './definitions';
-export const Launcher: LauncherPlugin = new WebLauncher();
+export const Launcher = registerKind<LauncherPlugin>('Launcher', () => new WebLauncher());

@@ -1,5 +1,9 @@
+import { registerKind } from '../registerKind';
 import type { MediaMergeServicePlugin } from './definitions';
 import { WebMediaMergeService } from './web';
 
 export type { MediaMergeServicePlugin } from './definitions';
-export const MediaMergeService: MediaMergeServicePlugin = new WebMediaMergeService();
+export const MediaMergeService = registerKind<MediaMergeServicePlugin>(
+  'MediaMergeService',
+  () => new WebMediaMergeService(),
+);

@@ -1,5 +1,6 @@
+import { registerKind } from '../registerKind';
 import type { PermissionsPlugin } from './definitions';
 import { WebPermissions } from './web';
 
 export type { PermissionName, PermissionState, PermissionsPlugin } from './definitions';
-export const Permissions: PermissionsPlugin = new WebPermissions();
+export const Permissions = registerKind<PermissionsPlugin>('Permissions', () => new WebPermissions());

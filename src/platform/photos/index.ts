@@ -1,5 +1,6 @@
+import { registerKind } from '../registerKind';
 import type { PhotosPlugin } from './definitions';
 import { WebPhotos } from './web';
 
 export type { PhotosPlugin } from './definitions';
-export const Photos: PhotosPlugin = new WebPhotos();
+export const Photos = registerKind<PhotosPlugin>('Photos', () => new WebPhotos());

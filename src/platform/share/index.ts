@@ -1,5 +1,6 @@
+import { registerKind } from '../registerKind';
 import type { SharePlugin } from './definitions';
 import { WebShare } from './web';
 
 export type { SharePlugin } from './definitions';
-export const Share: SharePlugin = new WebShare();
+export const Share = registerKind<SharePlugin>('Share', () => new WebShare());

@@ -1,5 +1,9 @@
+import { registerKind } from '../registerKind';
 import type { SystemDownloaderPlugin } from './definitions';
 import { WebSystemDownloader } from './web';
 
 export type { SystemDownloaderPlugin } from './definitions';
-export const SystemDownloader: SystemDownloaderPlugin = new WebSystemDownloader();
+export const SystemDownloader = registerKind<SystemDownloaderPlugin>(
+  'SystemDownloader',
+  () => new WebSystemDownloader(),
+);
