@@ -1,0 +1,168 @@
+/** What the benchmarks share: the set-up, the anchors' timing, memory sampling and the output line. */
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open, readdir, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import type { FastifyInstance } from 'fastify';
+import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
+import { buildServer } from '../server/app';
+import { sendFile } from '../server/demo/fileRoute';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+export const GiB = 1 << 30;
+export const MiB = 1 << 20;
+
+/** What bench/page.ts offers the benchmarks, inside the browser. */
+export interface Bench {
+  download(url: string, fileName: string): Promise<number>;
+  fetchOnly(url: string): Promise<number>;
+  merge(video: string, audio: string, output: string): Promise<number>;
+  xor(fileName: string, keySize: number): Promise<number>;
+  size(fileName: string): Promise<number>;
+  remove(fileName: string): Promise<void>;
+}
+
+/** What every benchmark is given: a work folder, a file server, the bench page in Chromium. */
+export interface Setup {
+  work: string;
+  files: FastifyInstance;
+  filesBase: string;
+  vite: ViteDevServer;
+  browser: BrowserContext;
+  page: Page;
+}
+
+export const ratioLine = (name: string, ratio: number, anchor: string, goal: number) =>
+  console.log(`${name}: ${ratio.toFixed(2)}x ${anchor} (goal <= ${goal}x)`);
+
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Wall time of a command, in milliseconds; it runs beside this process's own file server. */
+export function timeCommand(command: string, args: string[]): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve(performance.now() - started);
+      else reject(new Error(`${command} failed: ${errors}`));
+    });
+  });
+}
+
+export async function makeFile(path: string, size: number): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    const block = Buffer.alloc(8 * MiB);
+    for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
+    for (let written = 0; written < size; written += block.length) {
+      await handle.write(block, 0, Math.min(block.length, size - written));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function setUp(): Promise<Setup> {
+  const work = mkdtempSync(join(tmpdir(), 'pelmix-bench-'));
+  const files = await buildServer({ distDir: null });
+  files.get<{ Params: { name: string } }>('/bench/files/:name', async (request, reply) => {
+    await sendFile(request, reply, join(work, request.params.name.replace(/[/\\]/g, '_')));
+  });
+  const filesBase = await files.listen({ host: '127.0.0.1', port: 0 });
+  const vite = await createServer({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    optimizeDeps: { entries: ['bench/page.ts'] },
+  });
+  await vite.listen();
+  const address = vite.resolvedUrls?.local[0];
+  if (!address) throw new Error('the page server has no address');
+  // A profile on disk, as the app has: an incognito context keeps its private files in memory.
+  profileDir = join(work, 'profile');
+  const browser = await chromium.launchPersistentContext(profileDir, {
+    executablePath: requireChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+  });
+  const page = browser.pages()[0] ?? (await browser.newPage());
+  await page.goto(`${address}bench/page.html`);
+  await page.waitForFunction(
+    () => (window as unknown as { benchReady?: boolean }).benchReady === true,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return { work, files, filesBase, vite, browser, page };
+}
+
+export async function tearDown(setup: Setup): Promise<void> {
+  await setup.browser.close();
+  await setup.vite.close();
+  await setup.files.close();
+  rmSync(setup.work, { recursive: true, force: true });
+}
+
+/** The page's bench object; written out in each evaluated function, since those run in the page. */
+export type BenchWindow = { bench: Bench };
+
+export function ffmpeg(args: string[]): void {
+  const result = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr.toString()}`);
+}
+
+let profileDir = '';
+
+/** Total resident memory of the browser's processes (those of the bench's profile), in bytes. */
+export async function browserMemory(): Promise<number> {
+  let total = 0;
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmdline.includes(profileDir)) continue;
+      const rss = /VmRSS:\s+(\d+) kB/.exec(await readFile(`/proc/${pid}/status`, 'utf8'));
+      if (rss) total += Number(rss[1]) * 1024;
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  return total;
+}
+
+/** Runs `work` while sampling the browser's memory; answers its result and the peak above the start. */
+export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  const baseline = await browserMemory();
+  let peak = baseline;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await browserMemory());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  try {
+    return { result: await work(), peak: peak - baseline };
+  } finally {
+    sampling = false;
+    await sampler;
+    peak = Math.max(peak, await browserMemory());
+  }
+}
+
+export async function uploadToPage(setup: Setup, name: string): Promise<void> {
+  const url = `${setup.filesBase}/bench/files/${name}`;
+  await setup.page.evaluate(
+    ([address, file]) => (window as unknown as BenchWindow).bench.download(address, file),
+    [url, name] as const,
+  );
+}
