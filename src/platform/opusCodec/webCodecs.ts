@@ -145,17 +145,31 @@ export async function createWebCodecsDecoder(options: OpusDecoderOptions): Promi
   if (!support.supported)
     throw new OpusCodecError(OPUS_INTERNAL_ERROR, 'WebCodecs refuses this Opus decoder');
 
-  const frames = new InOrder<Float32Array[]>();
+  type Pending = Waiter<Float32Array[]> & { packet: Uint8Array };
+  /** Packets handed to the decoder and not yet answered, oldest first. */
+  const pending: Pending[] = [];
   let decoder: AudioDecoder | undefined;
   let destroyed = false;
   let timestamp = 0;
+
+  const submit = (entry: Pending) => {
+    pending.push(entry);
+    try {
+      // Every packet stands alone on the wire: each one is a key chunk.
+      open().decode(new EncodedAudioChunk({ type: 'key', timestamp, data: entry.packet }));
+      timestamp += 20_000;
+    } catch (error) {
+      pending.pop();
+      entry.reject(codecError(error, 'the Opus decoder refused the packet'));
+    }
+  };
 
   const open = (): AudioDecoder => {
     if (decoder && decoder.state === 'configured') return decoder;
     const fresh: AudioDecoder = new AudioDecoder({
       output: (data) => {
         try {
-          frames.resolve(
+          pending.shift()?.resolve(
             Array.from({ length: channels }, (_, planeIndex) => {
               const plane = new Float32Array(data.numberOfFrames);
               data.copyTo(plane, {
@@ -170,8 +184,12 @@ export async function createWebCodecsDecoder(options: OpusDecoderOptions): Promi
         }
       },
       error: (error) => {
-        if (decoder === fresh) decoder = undefined;
-        frames.rejectAll(codecError(error, 'the Opus decoder failed'));
+        if (decoder !== fresh) return;
+        decoder = undefined;
+        // The oldest unanswered packet is the one that failed. WebCodecs closes the decoder on
+        // any error, so the packets queued behind it go to a fresh one instead of being lost.
+        pending.shift()?.reject(codecError(error, 'the Opus decoder failed'));
+        if (!destroyed) for (const entry of pending.splice(0)) submit(entry);
       },
     });
     fresh.configure(config);
@@ -182,23 +200,16 @@ export async function createWebCodecsDecoder(options: OpusDecoderOptions): Promi
 
   return {
     backend: 'webcodecs',
-    async decode(packet) {
-      if (destroyed) throw new OpusCodecError(-1, 'the codec has been destroyed');
-      const planes = frames.next();
-      try {
-        // Every packet stands alone on the wire: each one is a key chunk.
-        open().decode(new EncodedAudioChunk({ type: 'key', timestamp, data: packet }));
-        timestamp += 20_000;
-      } catch (error) {
-        frames.rejectAll(codecError(error, 'the Opus decoder refused the packet'));
-      }
-      return planes;
+    decode(packet) {
+      if (destroyed) return Promise.reject(new OpusCodecError(-1, 'the codec has been destroyed'));
+      return new Promise<Float32Array[]>((resolve, reject) => submit({ resolve, reject, packet }));
     },
     destroy() {
       if (destroyed) return;
       destroyed = true;
       if (decoder && decoder.state !== 'closed') decoder.close();
-      frames.rejectAll(new OpusCodecError(-1, 'the codec has been destroyed'));
+      for (const entry of pending.splice(0))
+        entry.reject(new OpusCodecError(-1, 'the codec has been destroyed'));
     },
   };
 }
