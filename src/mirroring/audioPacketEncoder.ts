@@ -76,13 +76,16 @@ export class EncoderSlot {
   private encoder: AudioPacketEncoder | undefined;
   private creating: Promise<AudioPacketEncoder> | undefined;
 
+  /** `backend` picks the libopus to make it with; the app's slot leaves that to the platform. */
+  constructor(private readonly backend?: OpusBackend) {}
+
   current(): AudioPacketEncoder | undefined {
     return this.encoder;
   }
 
   get(): Promise<AudioPacketEncoder> {
     if (this.encoder) return Promise.resolve(this.encoder);
-    this.creating ??= AudioPacketEncoder.create().then(
+    this.creating ??= AudioPacketEncoder.create(this.backend).then(
       (encoder) => {
         this.encoder = encoder;
         return encoder;
