@@ -105,11 +105,11 @@ export async function benchOpus(setup: Setup): Promise<void> {
     ours[chosen]!.ms / nativeMs,
     `ffmpeg -c:a libopus -application audio -frame_duration 20 -b:a ${bitrate} -compression_level ${COMPLEXITY}, ` +
       `${SECONDS} s of 48 kHz stereo (ours, ${chosen}: ${ours[chosen]!.ms.toFixed(0)} ms at ${kbps(ours[chosen]!.bitrate)}; ` +
-      `ffmpeg: ${nativeMs.toFixed(0)} ms at ${nativeKbps.toFixed(1)} kb/s with its Ogg file; ` +
+      `ffmpeg: ${nativeMs.toFixed(0)} ms at ${nativeKbps.toFixed(1)} kb/s counting its Ogg pages; ` +
       `${other}: ${ours[other]!.ms.toFixed(0)} ms, ${(ours[other]!.ms / nativeMs).toFixed(2)}x)`,
     1.2,
   );
   if (ours[other]!.ms < ours[chosen]!.ms) {
-    console.log(`opus: ${other} was faster in this run; the platform's default is ${chosen}`);
+    console.log(`opus-choice: ${other} was faster in this run; the platform's default is ${chosen}`);
   }
 }
