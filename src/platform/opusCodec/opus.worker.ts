@@ -51,6 +51,8 @@ async function run(request: OpusWorkerRequest): Promise<OpusWorkerReply & { ok: 
   }
 }
 
+let queue: Promise<void> = Promise.resolve();
+
 scope.onmessage = (event) => {
   const request = event.data;
   // Requests are answered in the order they came, so packets keep the order of their frames.
@@ -69,5 +71,3 @@ scope.onmessage = (event) => {
     }
   });
 };
-
-let queue: Promise<void> = Promise.resolve();
