@@ -30,10 +30,14 @@ export default mergeConfig(
             'import.meta.env.PELMIX_API_BASE_URL': JSON.stringify(testApiBase),
           },
           // Scan every module up front: a dependency found mid-run reloads the page and fails its tests.
-          optimizeDeps: { entries: ['src/**/*.{ts,tsx}'] },
+          optimizeDeps: { entries: ['src/**/*.{ts,tsx}', 'receiver/**/*.ts'] },
           test: {
             name: 'browser',
-            include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+            include: [
+              'src/**/*.browser.test.ts',
+              'src/**/*.browser.test.tsx',
+              'receiver/**/*.browser.test.ts',
+            ],
             globalSetup: ['tests/globalSetup.ts'],
             browser: {
               enabled: true,

@@ -7,6 +7,10 @@ import { EngineStatus } from '../src/platform/downloadEngine/definitions';
 import { WebDownloadEngine } from '../src/platform/downloadEngine/web';
 import { FileSystem } from '../src/platform/fileSystem';
 import { MediaMergeService } from '../src/platform/mediaMerge';
+import { discardSink, setDiagnosticSink } from '../src/core/diagnosticLog';
+import { EncoderSlot, FRAME_BYTES } from '../src/mirroring/audioPacketEncoder';
+import { createSessionAudio } from '../src/mirroring/systemAudio';
+import type { OpusBackend } from '../src/platform/opusCodec';
 
 const engine = new WebDownloadEngine('download-engine-bench');
 const folder = '/documents/bench';
@@ -68,4 +72,46 @@ async function fetchOnly(url: string): Promise<number> {
   }
 }
 
-Object.assign(window, { bench: { download, fetchOnly, merge, xor, size, remove }, benchReady: true });
+/**
+ * Encodes the PCM at `url` as the mirroring session does: 20 ms chunks through the session's
+ * chunk handler into a connection that keeps the packets. Answers the time from the first chunk
+ * to the last packet sent, with the encoder already made (it is made once per run of the app).
+ */
+async function opus(
+  url: string,
+  backend?: OpusBackend,
+): Promise<{ ms: number; packets: number; bytes: number; backend: OpusBackend }> {
+  const pcm = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  // As in the app, whose entry point mutes the diagnostic log.
+  setDiagnosticSink(discardSink);
+  const frames = Math.floor(pcm.byteLength / FRAME_BYTES);
+  const slot = new EncoderSlot(backend);
+  const encoder = await slot.get();
+  if (backend && encoder.backend !== backend) throw new Error(`asked for ${backend}, got ${encoder.backend}`);
+  await encoder.encode(new Int16Array(FRAME_BYTES / 2));
+  let packets = 0;
+  let bytes = 0;
+  let done: () => void = () => {};
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  const audio = createSessionAudio(
+    () => ({
+      isOpen: () => true,
+      send(packet) {
+        packets++;
+        bytes += packet.byteLength;
+        if (packets === frames) done();
+      },
+    }),
+    slot,
+  );
+  const started = performance.now();
+  for (let frame = 0; frame < frames; frame++) {
+    audio.handleChunk(pcm.subarray(frame * FRAME_BYTES, (frame + 1) * FRAME_BYTES));
+  }
+  await finished;
+  const ms = performance.now() - started;
+  encoder.dispose();
+  return { ms, packets, bytes, backend: encoder.backend };
+}
+
+Object.assign(window, { bench: { download, fetchOnly, merge, xor, opus, size, remove }, benchReady: true });

@@ -4,12 +4,14 @@
  */
 import { benchDownload } from './download';
 import { benchMerge } from './merge';
+import { benchOpus } from './opus';
 import { setUp, tearDown, type Setup } from './support';
 import { benchXor } from './xor';
 
 const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   download: benchDownload,
   merge: benchMerge,
+  opus: benchOpus,
   xor: benchXor,
 };
 

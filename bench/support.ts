@@ -22,6 +22,11 @@ export interface Bench {
   fetchOnly(url: string): Promise<number>;
   merge(video: string, audio: string, output: string): Promise<number>;
   xor(fileName: string, keySize: number): Promise<number>;
+  /** Without a backend, the one the app's encoder uses. */
+  opus(
+    url: string,
+    backend?: 'webcodecs' | 'wasm',
+  ): Promise<{ ms: number; packets: number; bytes: number; backend: 'webcodecs' | 'wasm' }>;
   size(fileName: string): Promise<number>;
   remove(fileName: string): Promise<void>;
 }

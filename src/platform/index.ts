@@ -41,3 +41,16 @@ export {
   type PermissionState,
   type PermissionsPlugin,
 } from './permissions';
+export {
+  SystemAudioCapture,
+  type SystemAudioCaptureKind,
+  type SystemAudioSubscription,
+} from './systemAudioCapture';
+export {
+  OpusCodec,
+  OpusCodecError,
+  type OpusBackend,
+  type OpusCodecKind,
+  type OpusPacketDecoder,
+  type OpusPacketEncoder,
+} from './opusCodec';

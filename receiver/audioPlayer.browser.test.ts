@@ -1,0 +1,123 @@
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { AudioPacketEncoder, FRAME_SIZE } from '../src/mirroring/audioPacketEncoder';
+import { stereoTone } from '../tests/tone';
+import { tapThePage } from '../tests/userActivation';
+import { createReceiverAudio, type ReceiverAudio } from './audioPlayer';
+
+let packets: Uint8Array[] = [];
+const players: ReceiverAudio[] = [];
+
+beforeAll(async () => {
+  // The browser holds a page's sound until the user taps; the tests are that user.
+  await tapThePage();
+  // Made by the sender's encoder, as the wire carries them: one 20 ms packet each.
+  const encoder = await AudioPacketEncoder.create('wasm');
+  const pcm = stereoTone(25, 1000);
+  packets = await Promise.all(
+    Array.from({ length: 25 }, (_, frame) =>
+      encoder.encode(pcm.subarray(frame * FRAME_SIZE * 2, (frame + 1) * FRAME_SIZE * 2)),
+    ),
+  );
+  encoder.dispose();
+});
+
+afterEach(() => {
+  for (const player of players.splice(0)) player.close();
+  vi.unstubAllGlobals();
+});
+
+function player(): ReceiverAudio {
+  const made = createReceiverAudio();
+  players.push(made);
+  return made;
+}
+
+/** PeerJS hands small messages over as ArrayBuffers and chunked ones as Uint8Arrays: both come. */
+const asMessage = (packet: Uint8Array, index: number) => (index % 2 === 0 ? packet.slice().buffer : packet);
+
+/** The page as a plain-http address on the network sees it: none of the secure-context APIs. */
+function hideSecureContextApis() {
+  for (const name of ['AudioDecoder', 'AudioEncoder', 'AudioData', 'EncodedAudioChunk', 'AudioWorkletNode']) {
+    vi.stubGlobal(name, undefined);
+  }
+  vi.stubGlobal('isSecureContext', false);
+  const audioWorklet = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'audioWorklet')!;
+  Object.defineProperty(BaseAudioContext.prototype, 'audioWorklet', {
+    configurable: true,
+    get: () => undefined,
+  });
+  const randomUUID = Object.getOwnPropertyDescriptor(Crypto.prototype, 'randomUUID')!;
+  Object.defineProperty(Crypto.prototype, 'randomUUID', { configurable: true, value: undefined });
+  return () => {
+    Object.defineProperty(BaseAudioContext.prototype, 'audioWorklet', audioWorklet);
+    Object.defineProperty(Crypto.prototype, 'randomUUID', randomUUID);
+  };
+}
+
+describe('the receiver’s sound', () => {
+  test.each([
+    { page: 'a secure page', hide: false, mode: { decoder: 'webcodecs', playout: 'worklet' } },
+    {
+      page: 'a page that is not a secure context',
+      hide: true,
+      mode: { decoder: 'wasm', playout: 'buffers' },
+    },
+  ])(
+    'on $page, packets are decoded, played and counted, and a stall is an underrun',
+    async ({ hide, mode }) => {
+      const restore = hide ? hideSecureContextApis() : () => {};
+      try {
+        const audio = player();
+        expect(audio.mode).toEqual(mode);
+        await vi.waitFor(() => expect(audio.needsGesture).toBe(false));
+        packets.forEach((packet, index) => audio.push(asMessage(packet, index)));
+
+        expect(audio.figures().packetsPerSecond).toBe(25);
+        // The tone is 0.5 on the left and 0.25 on the right: a root mean square near 0.28.
+        await vi.waitFor(() => expect(audio.figures().level).toBeGreaterThan(0.2));
+        expect(audio.figures().level).toBeLessThan(0.35);
+        // The packets stop: the buffer plays out and runs dry.
+        await vi.waitFor(() => expect(audio.figures().underruns).toBeGreaterThanOrEqual(1), {
+          timeout: 5000,
+        });
+
+        // Sound that comes back plays again, and its next stall is counted too.
+        const underruns = audio.figures().underruns;
+        packets.slice(0, 5).forEach((packet) => audio.push(packet));
+        await vi.waitFor(() => expect(audio.figures().underruns).toBe(underruns + 1), { timeout: 5000 });
+      } finally {
+        restore();
+      }
+    },
+  );
+
+  test('arrivals paced like the wire give gap figures near their pacing', async () => {
+    const audio = player();
+    for (const packet of packets.slice(0, 8)) {
+      audio.push(packet);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const figures = audio.figures();
+    expect(figures.packetsPerSecond).toBe(8);
+    expect(figures.meanGapMs).toBeGreaterThanOrEqual(19);
+    expect(figures.maxGapMs).toBeGreaterThanOrEqual(figures.meanGapMs);
+  });
+
+  test('a packet that does not decode costs only its own sound', async () => {
+    const audio = player();
+    audio.push(new Uint8Array([0xff, 0xff, 0xff]));
+    for (const packet of packets) audio.push(packet);
+    await vi.waitFor(() => expect(audio.figures().level).toBeGreaterThan(0.2));
+    expect(audio.figures().packetsPerSecond).toBe(26);
+  });
+
+  test('once closed it takes no packets and asks for no tap', async () => {
+    const audio = player();
+    await audio.resume();
+    expect(audio.needsGesture).toBe(false);
+    audio.close();
+    expect(audio.needsGesture).toBe(false);
+    audio.push(packets[0]!);
+    expect(audio.figures().packetsPerSecond).toBe(0);
+  });
+});

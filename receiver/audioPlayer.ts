@@ -1,0 +1,307 @@
+/**
+ * The receiver's sound: each message of the audio connection is one Opus packet of 20 ms of
+ * 48 kHz stereo. Packets are decoded in arrival order (WebCodecs where the page has it, libopus in
+ * WebAssembly elsewhere, as on a plain-http page) and played through a small jitter buffer (an
+ * AudioWorklet, or scheduled buffers where the page has none).
+ */
+import { OpusCodec, type OpusBackend, type OpusPacketDecoder } from '../src/platform/opusCodec';
+import playoutUrl from './playout.worklet.ts?worker&url';
+
+const SAMPLE_RATE = 48_000;
+const CHANNELS = 2;
+const FRAME_SECONDS = 0.02;
+/** Frames that wait before playback starts, and the most that may wait. */
+const START_FRAMES = 2;
+const MAX_FRAMES = 10;
+/** The live figures look back this far. */
+const WINDOW_MS = 1000;
+
+export interface ReceiverAudioFigures {
+  /** Packets that arrived in the last second. */
+  packetsPerSecond: number;
+  /** Mean time between the arrivals of the last second; 0 with fewer than two. */
+  meanGapMs: number;
+  /** Longest time between arrivals in the last second, counting the wait since the last one. */
+  maxGapMs: number;
+  /** Times the jitter buffer ran dry while playing (the wire has no sequence numbers to count losses). */
+  underruns: number;
+  /** Loudness of the sound decoded in the last second: root mean square, 0 for silence to 1. */
+  level: number;
+}
+
+export interface ReceiverAudio {
+  /** One Opus packet, exactly as one message carried it. */
+  push(packet: ArrayBuffer | Uint8Array): void;
+  /** From 0 to 1. */
+  setVolume(volume: number): void;
+  setMuted(muted: boolean): void;
+  /** The browser holds the sound until the user taps: call `resume` from that tap. */
+  readonly needsGesture: boolean;
+  /** Calls `listener` whenever `needsGesture` may have changed; answers a function that stops it. */
+  onGestureChange(listener: () => void): () => void;
+  resume(): Promise<void>;
+  figures(): ReceiverAudioFigures;
+  /** Which decoder and which playback this page uses. */
+  readonly mode: { decoder: OpusBackend; playout: 'worklet' | 'buffers' };
+  close(): void;
+}
+
+/** Where decoded frames go to be played. */
+interface Playout {
+  play(planes: Float32Array[]): void;
+  close(): void;
+}
+
+function newContext(): AudioContext {
+  try {
+    return new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
+  } catch {
+    // A device that cannot run at 48 kHz: the buffers are resampled by the browser.
+    return new AudioContext({ latencyHint: 'interactive' });
+  }
+}
+
+function canUseWorklet(context: AudioContext): boolean {
+  return (
+    typeof AudioWorkletNode === 'function' &&
+    typeof context.audioWorklet?.addModule === 'function' &&
+    context.sampleRate === SAMPLE_RATE
+  );
+}
+
+/** The jitter buffer on the audio thread; frames that come before it has loaded wait here. */
+function workletPlayout(
+  context: AudioContext,
+  output: AudioNode,
+  onUnderruns: (count: number) => void,
+): Playout {
+  let node: AudioWorkletNode | undefined;
+  let early: Float32Array[][] = [];
+  let closed = false;
+  void context.audioWorklet
+    .addModule(playoutUrl)
+    .then(() => {
+      if (closed) return;
+      node = new AudioWorkletNode(context, 'pelmix-playout', {
+        numberOfInputs: 0,
+        numberOfOutputs: 1,
+        outputChannelCount: [CHANNELS],
+        processorOptions: { startFrames: START_FRAMES, maxFrames: MAX_FRAMES },
+      });
+      node.port.onmessage = (event: MessageEvent<{ underruns: number }>) => onUnderruns(event.data.underruns);
+      node.connect(output);
+      for (const planes of early) post(planes);
+      early = [];
+    })
+    .catch(() => {
+      // Without its module the worklet cannot play; nothing else on the page depends on it.
+      early = [];
+    });
+  const post = (planes: Float32Array[]) =>
+    node!.port.postMessage(
+      planes,
+      planes.map((plane) => plane.buffer as ArrayBuffer),
+    );
+  return {
+    play(planes) {
+      if (node) post(planes);
+      else if (!closed) early.push(planes);
+    },
+    close() {
+      closed = true;
+      node?.disconnect();
+      node?.port.close();
+    },
+  };
+}
+
+/**
+ * The jitter buffer as AudioBufferSourceNodes scheduled back to back, for pages without an
+ * AudioWorklet. The last scheduled buffer ending with nothing after it is an underrun.
+ */
+function scheduledPlayout(context: AudioContext, output: AudioNode, onUnderrun: () => void): Playout {
+  let waiting: AudioBuffer[] = [];
+  let playing = false;
+  let nextStart = 0;
+  let scheduled = 0;
+  let closed = false;
+  const sources = new Set<AudioBufferSourceNode>();
+
+  const schedule = (buffer: AudioBuffer) => {
+    const source = new AudioBufferSourceNode(context, { buffer });
+    source.connect(output);
+    source.onended = () => {
+      sources.delete(source);
+      scheduled--;
+      if (scheduled === 0 && playing && !closed) {
+        playing = false;
+        onUnderrun();
+      }
+    };
+    nextStart = Math.max(nextStart, context.currentTime);
+    source.start(nextStart);
+    nextStart += buffer.duration;
+    sources.add(source);
+    scheduled++;
+  };
+
+  return {
+    play(planes) {
+      if (closed) return;
+      const buffer = new AudioBuffer({
+        numberOfChannels: CHANNELS,
+        length: planes[0]!.length,
+        sampleRate: SAMPLE_RATE,
+      });
+      for (let channel = 0; channel < CHANNELS; channel++) {
+        buffer.copyToChannel(
+          planes[Math.min(channel, planes.length - 1)]! as Float32Array<ArrayBuffer>,
+          channel,
+        );
+      }
+      if (playing) {
+        // Past the most that may wait, the newest frame is dropped rather than adding delay.
+        if (nextStart - context.currentTime < MAX_FRAMES * FRAME_SECONDS) schedule(buffer);
+        return;
+      }
+      waiting.push(buffer);
+      if (waiting.length < START_FRAMES) return;
+      playing = true;
+      nextStart = context.currentTime;
+      for (const frame of waiting) schedule(frame);
+      waiting = [];
+    },
+    close() {
+      closed = true;
+      for (const source of sources) {
+        source.onended = null;
+        source.stop();
+        source.disconnect();
+      }
+      sources.clear();
+    },
+  };
+}
+
+export function createReceiverAudio(): ReceiverAudio {
+  const context = newContext();
+  const gain = new GainNode(context, { gain: 1 });
+  gain.connect(context.destination);
+  let volume = 1;
+  let muted = false;
+  let underruns = 0;
+  let closed = false;
+
+  const useWorklet = canUseWorklet(context);
+  const playout = useWorklet
+    ? workletPlayout(context, gain, (count) => (underruns = count))
+    : scheduledPlayout(context, gain, () => underruns++);
+  // The browser's own decoder only where the page is a secure context; elsewhere ours.
+  const decoderBackend: OpusBackend = OpusCodec.backends()[0] ?? 'wasm';
+  const decoder: Promise<OpusPacketDecoder> = OpusCodec.createDecoder({
+    sampleRate: SAMPLE_RATE,
+    channels: CHANNELS,
+    backend: decoderBackend,
+  });
+  decoder.catch(() => {});
+
+  const arrivals: number[] = [];
+  const levels: { at: number; squares: number; samples: number }[] = [];
+  let lastArrival: number | undefined;
+  let decoding: Promise<void> = Promise.resolve();
+
+  const forgetOld = (now: number) => {
+    while (arrivals.length > 0 && arrivals[0]! < now - WINDOW_MS) arrivals.shift();
+    while (levels.length > 0 && levels[0]!.at < now - WINDOW_MS) levels.shift();
+  };
+
+  const measure = (planes: Float32Array[]) => {
+    let squares = 0;
+    let samples = 0;
+    for (const plane of planes) {
+      for (const value of plane) squares += value * value;
+      samples += plane.length;
+    }
+    levels.push({ at: performance.now(), squares, samples });
+  };
+
+  const gestureListeners = new Set<() => void>();
+  context.onstatechange = () => {
+    for (const listener of [...gestureListeners]) listener();
+  };
+
+  const applyGain = () => gain.gain.setValueAtTime(muted ? 0 : volume, context.currentTime);
+
+  return {
+    push(packet) {
+      if (closed) return;
+      const now = performance.now();
+      arrivals.push(now);
+      lastArrival = now;
+      forgetOld(now);
+      const bytes = packet instanceof Uint8Array ? packet : new Uint8Array(packet);
+      // Decodes start in arrival order and their frames are played in that order.
+      const planes = decoder.then((opus) => opus.decode(bytes));
+      planes.catch(() => {});
+      decoding = decoding
+        .then(() => planes)
+        .then(
+          (decoded) => {
+            if (closed) return;
+            measure(decoded);
+            playout.play(decoded);
+          },
+          () => {
+            // A packet that does not decode is a gap in the sound; the next one plays as usual.
+          },
+        );
+    },
+    setVolume(next) {
+      if (!Number.isFinite(next)) return;
+      volume = Math.min(1, Math.max(0, next));
+      applyGain();
+    },
+    setMuted(next) {
+      muted = next;
+      applyGain();
+    },
+    get needsGesture() {
+      return !closed && context.state !== 'running';
+    },
+    onGestureChange(listener) {
+      gestureListeners.add(listener);
+      return () => gestureListeners.delete(listener);
+    },
+    async resume() {
+      if (!closed) await context.resume();
+    },
+    figures() {
+      const now = performance.now();
+      forgetOld(now);
+      const gaps = arrivals.slice(1).map((at, index) => at - arrivals[index]!);
+      const openGap = lastArrival === undefined ? 0 : now - lastArrival;
+      const squares = levels.reduce((sum, entry) => sum + entry.squares, 0);
+      const samples = levels.reduce((sum, entry) => sum + entry.samples, 0);
+      return {
+        packetsPerSecond: arrivals.length,
+        meanGapMs: gaps.length === 0 ? 0 : gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length,
+        maxGapMs: Math.max(openGap, ...gaps),
+        underruns,
+        level: samples === 0 ? 0 : Math.sqrt(squares / samples),
+      };
+    },
+    mode: { decoder: decoderBackend, playout: useWorklet ? 'worklet' : 'buffers' },
+    close() {
+      if (closed) return;
+      closed = true;
+      playout.close();
+      gestureListeners.clear();
+      context.onstatechange = null;
+      void decoder.then(
+        (opus) => opus.destroy(),
+        () => {},
+      );
+      void context.close().catch(() => {});
+    },
+  };
+}
