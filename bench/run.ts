@@ -4,12 +4,14 @@
  */
 import { benchDownload } from './download';
 import { benchMerge } from './merge';
+import { benchStartup } from './startup';
 import { setUp, tearDown, type Setup } from './support';
 import { benchXor } from './xor';
 
 const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   download: benchDownload,
   merge: benchMerge,
+  startup: benchStartup,
   xor: benchXor,
 };
 
