@@ -50,6 +50,20 @@ const installedApp = VitePWA({
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
     navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
+    // Item icons and content images, so a start with no network still shows them; the newest copy
+    // replaces the kept one in the background. Never an API answer: those are posted, and the app
+    // keeps its own cache of them.
+    runtimeCaching: [
+      {
+        urlPattern: ({ request }) => request.destination === 'image',
+        handler: 'StaleWhileRevalidate',
+        options: {
+          cacheName: 'images',
+          cacheableResponse: { statuses: [200] },
+          expiration: { maxEntries: 200, maxAgeSeconds: 7 * 24 * 3600 },
+        },
+      },
+    ],
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     clientsClaim: false,

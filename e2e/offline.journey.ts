@@ -8,11 +8,25 @@ import { homeRowIds } from './support';
 
 test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
 
-/** Resolves once a service worker is active for the page, with every file of the app cached. */
+/** Waits until a service worker is active for the page, with every file of the app cached. */
 async function workerReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  const state = () =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none');
+  // The app registers its worker once the first frame is drawn; installing fetches every file.
+  await expect.poll(state, { timeout: 30_000 }).toBe('activated');
+}
+
+/** How many home rows show an icon image that has loaded. */
+function iconsShown(page: Page): Promise<number> {
+  return page
+    .getByTestId('home-row')
+    .locator('img')
+    .evaluateAll(
+      (images) =>
+        images.filter(
+          (image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0,
+        ).length,
+    );
 }
 
 test('the app installs, and with no network starts with the cached home list', async ({
@@ -34,6 +48,10 @@ test('the app installs, and with no network starts with the cached home list', a
     await page.goto('/');
     const ids = await homeRowIds(page);
     await workerReady(page);
+    // The second start is the worker's: it keeps the item icons that this one shows.
+    await page.reload();
+    await homeRowIds(page);
+    await expect.poll(() => iconsShown(page)).toBe(ids.length);
 
     const cdp = await context.newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data: string };
@@ -60,6 +78,7 @@ test('the app installs, and with no network starts with the cached home list', a
     expect(start?.fromServiceWorker()).toBe(true);
     expect(await homeRowIds(page)).toEqual(ids);
     await expect(page.getByRole('heading', { name: 'Pelmix Tools' })).toBeVisible();
+    await expect.poll(() => iconsShown(page)).toBe(ids.length);
     await page.screenshot({ path: testInfo.outputPath('offline-start.png') });
 
     // The list came from the app's own cache: the worker keeps no API answer.
