@@ -45,16 +45,24 @@ const installedApp = VitePWA({
   manifest,
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,woff2,json,wasm}'],
-    // Fonts also come as .woff, which every browser that runs the app passes over for .woff2.
-    globIgnores: ['**/*.woff'],
+    // Fonts also come as .woff, which every browser that runs the app passes over for .woff2; of the
+    // script subsets only the Latin ones are kept up front, the others when a page first uses them.
+    globIgnores: ['**/*.woff', '**/roboto-{cyrillic,cyrillic-ext,greek,math,symbols,vietnamese}-*.woff2'],
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: 'index.html',
     navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
-    // Item icons and content images, so a start with no network still shows them; the newest copy
-    // replaces the kept one in the background. Never an API answer: those are posted, and the app
-    // keeps its own cache of them.
+    // Never an API answer: those are posted, and the app keeps its own cache of them.
     runtimeCaching: [
       {
+        // The app's other fonts, named after their content, so a kept copy never goes stale.
+        urlPattern: ({ request, url }) =>
+          request.destination === 'font' && url.origin === self.location.origin,
+        handler: 'CacheFirst',
+        options: { cacheName: 'fonts', cacheableResponse: { statuses: [200] } },
+      },
+      {
+        // Item icons and content images, so a start with no network still shows them; the newest
+        // copy replaces the kept one in the background.
         urlPattern: ({ request }) => request.destination === 'image',
         handler: 'StaleWhileRevalidate',
         options: {
