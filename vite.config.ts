@@ -1,16 +1,89 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { LAUNCH_COLORS } from './src/home/launchColors.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+/** What the browser installs: the name, the icons and the colours of both themes. */
+const manifest = {
+  name: 'Pelmix Tools',
+  short_name: 'Pelmix Tools',
+  description: 'Search, downloads, file conversion and screen mirroring tools.',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone' as const,
+  theme_color: LAUNCH_COLORS.light.bar,
+  background_color: LAUNCH_COLORS.light.background,
+  // The dark theme's colours, for browsers that read them.
+  color_scheme_dark: {
+    theme_color: LAUNCH_COLORS.dark.bar,
+    background_color: LAUNCH_COLORS.dark.background,
+  },
+  icons: [
+    { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+  ],
+};
+
+/**
+ * The installed app and its service worker. The worker precaches the app's own files, so the app
+ * starts with no network; it answers only the app's own start address, and everything else (the API,
+ * file downloads, demo and receiver pages, signalling, ads) goes past it to the network as if it were
+ * not there. A new worker waits until every window of the old one has closed: a new version takes
+ * over at the next start, never under a running page.
+ */
+const installedApp = VitePWA({
+  // main.tsx registers the worker itself, and only in a browser: the Android app has none.
+  injectRegister: false,
+  registerType: 'prompt',
+  includeManifestIcons: false,
+  manifest,
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,woff2,json,wasm}'],
+    // Fonts also come as .woff, which every browser that runs the app passes over for .woff2; of the
+    // script subsets only the Latin ones are kept up front, the others when a page first uses them.
+    globIgnores: ['**/*.woff', '**/roboto-{cyrillic,cyrillic-ext,greek,math,symbols,vietnamese}-*.woff2'],
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
+    // Never an API answer: those are posted, and the app keeps its own cache of them.
+    runtimeCaching: [
+      {
+        // The app's other fonts, named after their content, so a kept copy never goes stale.
+        urlPattern: ({ request, url }) =>
+          request.destination === 'font' && url.origin === self.location.origin,
+        handler: 'CacheFirst',
+        options: { cacheName: 'fonts', cacheableResponse: { statuses: [200] } },
+      },
+      {
+        // Item icons and content images, so a start with no network still shows them; the newest
+        // copy replaces the kept one in the background.
+        urlPattern: ({ request }) => request.destination === 'image',
+        handler: 'StaleWhileRevalidate',
+        options: {
+          cacheName: 'images',
+          cacheableResponse: { statuses: [200] },
+          expiration: { maxEntries: 200, maxAgeSeconds: 7 * 24 * 3600 },
+        },
+      },
+    ],
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), installedApp],
   // Settings reach the app as build-time `import.meta.env.PELMIX_*` values.
   envPrefix: ['PELMIX_'],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000 },
+  // The manifest lists the files whose names carry their content's hash: the server caches those for good.
+  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000, manifest: true },
   server: { host: '127.0.0.1', port: 5173 },
 });

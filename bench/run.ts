@@ -5,6 +5,7 @@
 import { benchDownload } from './download';
 import { benchMerge } from './merge';
 import { benchOpus } from './opus';
+import { benchStartup } from './startup';
 import { setUp, tearDown, type Setup } from './support';
 import { benchXor } from './xor';
 
@@ -12,6 +13,7 @@ const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   download: benchDownload,
   merge: benchMerge,
   opus: benchOpus,
+  startup: benchStartup,
   xor: benchXor,
 };
 

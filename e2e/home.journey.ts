@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Request } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
 import { homeRowIds, putPersistRecord, sentParams, watchConsole } from './support';
 
 const zh = JSON.parse(readFileSync('public/assets/lans/zh.json', 'utf8')) as Record<string, string>;
@@ -60,6 +60,8 @@ test.describe('start-up and the home list', () => {
     await page.route('**/kvt/public/get-home', (route) => route.abort('connectionrefused'));
     await page.reload();
     expect(await homeRowIds(page)).toEqual(ids);
+    // With a list on the screen, the failed refresh goes unnoticed.
+    await expect(page.getByTestId('home-failure')).toHaveCount(0);
     await expect.poll(() => refreshCalls.length).toBe(2);
     expect(sentParams(refreshCalls[1]!).token).toBe(stored.token);
 
@@ -116,3 +118,80 @@ test.describe('likes and pins', () => {
     await expect(pinned).toHaveCount(0);
   });
 });
+
+/** "rgb(r, g, b)" or "rgba(r, g, b, a)" as numbers. */
+function channels(css: string): number[] {
+  return (css.match(/[\d.]+/g) ?? []).map(Number);
+}
+
+/** WCAG contrast between a text's computed colour and the page behind it. */
+async function textContrast(text: Locator, page: Page): Promise<number> {
+  const [color, background] = await Promise.all([
+    text.evaluate((element) => getComputedStyle(element).color),
+    page.evaluate(() => getComputedStyle(document.body).backgroundColor),
+  ]);
+  const luminance = (css: string) => {
+    const [r = 0, g = 0, b = 0] = channels(css).map((c) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(color), luminance(background)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`the home screen's states in the ${colorScheme} theme`, () => {
+    test.use({ locale: 'en-US', colorScheme, viewport: { width: 390, height: 844 } });
+
+    test('paints its background before the script runs', async ({ page }, testInfo) => {
+      await page.route('**/assets/*.js', (route) => route.abort());
+      await page.goto('/');
+      const background = await page.evaluate(
+        () => getComputedStyle(document.documentElement).backgroundColor,
+      );
+      expect(background).toBe(colorScheme === 'light' ? 'rgb(244, 251, 248)' : 'rgb(14, 21, 19)');
+      await page.screenshot({ path: testInfo.outputPath(`home-before-script-${colorScheme}.png`) });
+    });
+
+    test('shows progress while the first list loads, a failure with Retry, then the list', async ({
+      page,
+    }, testInfo) => {
+      const shot = (name: string) =>
+        page.screenshot({ path: testInfo.outputPath(`home-${name}-${colorScheme}.png`) });
+      let answerHome = () => {};
+      const held = new Promise<void>((resolve) => (answerHome = resolve));
+      await page.route('**/kvt/public/get-home', async (route) => {
+        await held;
+        await route.abort('connectionrefused');
+      });
+
+      await page.goto('/');
+      await expect(page.getByTestId('home-loading').getByRole('progressbar')).toBeVisible();
+      // A spinner caught at the start of its turn is a dot; its picture shows it once it has turned a bit.
+      await page.waitForFunction(() =>
+        document.getAnimations().some((animation) => Number(animation.currentTime ?? 0) > 700),
+      );
+      await shot('loading');
+
+      answerHome();
+      const failure = page.getByRole('alert');
+      await expect(failure).toContainText('Could not load the tools');
+      // The failure's own message, as apiCall gives it.
+      await expect(failure).toContainText('网络错误');
+      await expect(page.getByTestId('home-list')).toHaveCount(0);
+      const heading = failure.getByText('Could not load the tools');
+      expect(await textContrast(heading, page)).toBeGreaterThanOrEqual(4.5);
+      await shot('failed');
+
+      await page.unroute('**/kvt/public/get-home');
+      await failure.getByRole('button', { name: 'Retry' }).click();
+      const ids = await homeRowIds(page);
+      expect(ids.length).toBeGreaterThanOrEqual(7);
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'Pelmix Tools' })).toBeVisible();
+      await shot('loaded');
+    });
+  });
+}

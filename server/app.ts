@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { checkKeyText, readSetting } from '../src/configDefaults';
 import { registerApi, type ApiHandler } from './api';
 import { demoHandlers, registerDemoAssets } from './demo/index';
 import type { ProtocolSettings } from './protocol';
+import { compressTextAnswers, registerAppFiles } from './staticFiles';
 
 export type ServerSettings = ProtocolSettings;
 
@@ -60,16 +60,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // The dev server and test pages live on other origins and call the API and the files directly.
   await app.register(cors, { origin: true });
+  // The API's answers (all posted); the app's files get theirs in registerAppFiles.
+  compressTextAnswers(app, (request) => request.method === 'POST');
   await registerApi(app, { ...demoHandlers, ...options.apiHandlers }, settings);
   await registerDemoAssets(app);
 
-  if (distDir !== null) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/' });
-  }
   const hasIndex = distDir !== null && existsSync(join(distDir, 'index.html'));
-  app.setNotFoundHandler((request, reply) => {
-    if (hasIndex && isAppPage(request.method, request.url)) return reply.sendFile('index.html', distDir);
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
-  });
+  if (distDir !== null) {
+    await registerAppFiles(app, distDir, (method, url) => hasIndex && isAppPage(method, url));
+  } else {
+    app.setNotFoundHandler((_request, reply) =>
+      reply.code(404).type('text/plain; charset=utf-8').send('Not found'),
+    );
+  }
   return app;
 }

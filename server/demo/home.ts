@@ -74,8 +74,8 @@ export function homeItems(origin: string): JsonObject[] {
       title: 'Video to Audio',
       desc: 'Extract the sound track of a video as a WAV file.',
       icon: icon('audio'),
-      // Eight digits: a half-transparent card, so the page colour shows through.
-      bgcolor: '#80CE93D8',
+      // Eight digits, alpha first: FF keeps the card opaque, so it reads the same on either theme.
+      bgcolor: '#FFE1BEE7',
       color: '#4A148C',
       fixed: false,
       route: 'video2audio',

@@ -1,7 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import FavoriteIcon from '@mui/icons-material/Favorite';
@@ -129,6 +131,43 @@ function HomeEntry({ row, model }: { row: HomeRow; model: HomeModel }) {
   );
 }
 
+/** The body while no list has been shown: a spinner while waiting, what went wrong and Retry after a failure. */
+function HomeWaiting({ failure, onRetry }: { failure: string | null; onRetry: () => void }) {
+  return (
+    <Box
+      data-testid={failure === null ? 'home-loading' : 'home-failure'}
+      role={failure === null ? undefined : 'alert'}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'center',
+        gap: '12px',
+        px: '24px',
+        textAlign: 'center',
+        // The same place as the start-up spinner, so nothing jumps when the language table is in.
+        height: 'calc(100vh - 64px)',
+      }}
+    >
+      {failure === null ? (
+        <CircularProgress aria-label="loading" />
+      ) : (
+        <>
+          <Typography sx={{ fontSize: 16, fontWeight: 500, color: 'text.primary' }}>
+            {tr('Could not load the tools')}
+          </Typography>
+          {failure !== '' && (
+            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{failure}</Typography>
+          )}
+          <Button variant="contained" onClick={onRetry} sx={{ mt: '4px' }}>
+            {tr('Retry')}
+          </Button>
+        </>
+      )}
+    </Box>
+  );
+}
+
 /** The list of tools the server offers, with the user's pins and likes. */
 export function HomeScreen() {
   const page = usePage();
@@ -150,6 +189,7 @@ export function HomeScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
+      {state.loading && <HomeWaiting failure={state.failure} onRetry={() => void model.retry()} />}
       {!state.loading && (
         <Box component="ul" data-testid="home-list" sx={{ m: 0, p: 0, pt: '6px', pb: '100px' }}>
           {state.rows.map((row, index) => (

@@ -13,7 +13,7 @@ async function reloaded(model: HomeModel): Promise<HomeState> {
 describe('HomeModel', () => {
   it('stays loading and empty until an answer, then lists the server items', async () => {
     const model = new HomeModel({ alive: true });
-    expect(model.current).toEqual({ loading: true, rows: [] });
+    expect(model.current).toEqual({ loading: true, failure: null, rows: [] });
     const state = await reloaded(model);
     expect(state.loading).toBe(false);
     expect(state.rows.length).toBeGreaterThanOrEqual(7);

@@ -3,6 +3,7 @@ import { confirmDialog } from '../core/dialogs';
 import { describe, logLine } from '../core/diagnosticLog';
 import type { PageContext } from '../core/pageContext';
 import { KEEP_FOREVER, persistRead, persistSave } from '../core/persistStore';
+import { textOf } from '../core/readers';
 import {
   buildHomeRows,
   parseLikeMap,
@@ -20,7 +21,13 @@ export const LIKES_KEY = 'likes';
 export const PINS_KEY = 'zhiding';
 
 export interface HomeState {
+  /** True until a list has been shown; it never returns once one has. */
   loading: boolean;
+  /**
+   * While no list has been shown, the message of the answer that failed to bring one; null while
+   * waiting for an answer or once a list is there. A failed refresh under a shown list goes unnoticed.
+   */
+  failure: string | null;
   rows: readonly HomeRow[];
 }
 
@@ -33,12 +40,12 @@ export class HomeModel extends StateStore<HomeState> {
   private pinned: PinnedItems = {};
 
   constructor(page: PageContext) {
-    super({ loading: true, rows: [] }, page);
+    super({ loading: true, failure: null, rows: [] }, page);
   }
 
   /** Re-reads likes and pins, then asks for the list; resolves when the network answer is in. */
   async reload(): Promise<void> {
-    const likesText = await persistRead(LIKES_KEY);
+    const [likesText, pinsText] = await Promise.all([persistRead(LIKES_KEY), persistRead(PINS_KEY)]);
     if (likesText) {
       try {
         this.likes = parseLikeMap(likesText);
@@ -47,7 +54,6 @@ export class HomeModel extends StateStore<HomeState> {
         this.likes = {};
       }
     }
-    const pinsText = await persistRead(PINS_KEY);
     if (pinsText) {
       try {
         this.pinned = parsePinnedItems(pinsText);
@@ -59,9 +65,22 @@ export class HomeModel extends StateStore<HomeState> {
     await apiCall(HOME_PATH, HOME_CACHE_SECONDS, new Map(), null, (answer) => this.onAnswer(answer));
   }
 
+  /** Asks again after a failure that left the page without a list. */
+  retry(): Promise<void> {
+    this.update({ failure: null });
+    return this.reload();
+  }
+
   private onAnswer(answer: ApiResponse): void {
-    if (answer.error !== 0) return;
-    this.update({ loading: false, rows: buildHomeRows(answer.data, this.likes, this.pinned) });
+    if (answer.error !== 0) {
+      if (this.current.loading) this.update({ failure: textOf(answer.message) });
+      return;
+    }
+    this.update({
+      loading: false,
+      failure: null,
+      rows: buildHomeRows(answer.data, this.likes, this.pinned),
+    });
   }
 
   async toggleLike(id: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { pageStack } from '../ui/pageStack';
 import { PageStackView } from '../ui/PageStackView';
 import { buildTheme } from '../ui/theme';
@@ -34,6 +34,8 @@ it.each([...itemRoutes.keys()])('the route "%s" opens a page that draws and clos
   let opened: Promise<void> = Promise.resolve();
   await act(async () => {
     opened = openItemRoute(sampleItem(route), () => void reloads++, itemRoutes);
+    // Each page's code is fetched on its first use.
+    await vi.waitFor(() => expect(pageStack.current).toHaveLength(1));
   });
   expect(pageStack.current).toHaveLength(1);
   const layers = host.querySelectorAll('[data-testid=page-layer]');

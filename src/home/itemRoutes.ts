@@ -1,13 +1,32 @@
 import { openSearchPage, openTableSearchPage } from '../content/contentPages';
-import { openHistoryScreen } from '../downloads/pages';
-import type { ItemRouteTable } from './openItemRoute';
+import type { JsonObject } from '../core/readers';
+import { openLazyPage } from '../ui/lazyPage';
+import type { ItemRouteOpener, ItemRouteTable } from './openItemRoute';
+
+/**
+ * A route whose page module is fetched on first use. Every page comes in this way, through a
+ * dynamic `import()`, so the code the app starts with holds only the home screen and the core: an
+ * entry that imports its page statically would put that whole page into it.
+ */
+function lazyRoute<M>(
+  load: () => Promise<M>,
+  open: (module: M, item: JsonObject) => Promise<void>,
+): ItemRouteOpener {
+  return (item) => openLazyPage(load, (module) => open(module, item));
+}
 
 /**
  * Every home route and the page it opens, in one place. Pages that take the whole item get it as
- * their argument; the history takes nothing.
+ * their argument; the history takes nothing. The search pages' openers fetch their code themselves.
  */
 export const itemRoutes: ItemRouteTable = new Map([
   ['search', (item) => openSearchPage(item)],
   ['table-search', (item) => openTableSearchPage(item)],
-  ['history', () => openHistoryScreen()],
+  [
+    'history',
+    lazyRoute(
+      () => import('../downloads/pages'),
+      (pages) => pages.openHistoryScreen(),
+    ),
+  ],
 ]);
