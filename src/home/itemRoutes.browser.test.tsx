@@ -34,8 +34,9 @@ it.each([...itemRoutes.keys()])('the route "%s" opens a page that draws and clos
   let opened: Promise<void> = Promise.resolve();
   await act(async () => {
     opened = openItemRoute(sampleItem(route), () => void reloads++, itemRoutes);
-    // Each page's code is fetched on its first use.
-    await vi.waitFor(() => expect(pageStack.current).toHaveLength(1));
+    // Each page's code is fetched on its first use, which takes a while when the dev server first
+    // transforms it.
+    await vi.waitFor(() => expect(pageStack.current).toHaveLength(1), { timeout: 10_000 });
   });
   expect(pageStack.current).toHaveLength(1);
   const layers = host.querySelectorAll('[data-testid=page-layer]');
