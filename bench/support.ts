@@ -23,6 +23,8 @@ export interface Bench {
   merge(video: string, audio: string, output: string): Promise<number>;
   xor(fileName: string, keySize: number): Promise<number>;
   size(fileName: string): Promise<number>;
+  /** The size of an MP4's movie box, or -1 when it has none. */
+  indexSize(fileName: string): Promise<number>;
   remove(fileName: string): Promise<void>;
 }
 
