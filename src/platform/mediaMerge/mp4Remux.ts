@@ -17,6 +17,7 @@ import {
   findBox,
   fullBoxBody,
   requireBox,
+  partSize,
   serialise,
   boxAt,
   Unremuxable,
@@ -557,24 +558,24 @@ export function planMp4Merge(video: MergeInput, audio: MergeInput): MergePlan {
   const duration = Math.max(...headers.map((header) => header.duration));
   const dataBytes = plans.reduce((sum, plan) => plan.chunkBytes.reduce((all, bytes) => all + bytes, sum), 0);
   // The index stands in front of the media, so that a player can start before the file is read.
-  const head = (offsetWidth: 4 | 8) =>
-    serialise([
-      fileType(plans[0].tables.sampleEntry),
-      box(
-        'moov',
-        movieHeader(movieTimescale, duration),
-        ...plans.map((plan, index) => trackBox(plan, headers[index]!.bytes, movieTimescale, offsetWidth)),
-      ),
-      mediaBoxHeader(dataBytes),
-    ]);
+  const head = (offsetWidth: 4 | 8): BoxPart[] => [
+    fileType(plans[0].tables.sampleEntry),
+    box(
+      'moov',
+      movieHeader(movieTimescale, duration),
+      ...plans.map((plan, index) => trackBox(plan, headers[index]!.bytes, movieTimescale, offsetWidth)),
+    ),
+    mediaBoxHeader(dataBytes),
+  ];
+  const headSize = (offsetWidth: 4 | 8) => head(offsetWidth).reduce((sum, part) => sum + partSize(part), 0);
   for (const plan of plans) plan.chunkOffsets = plan.chunkSamples.map(() => 0);
   // Offsets fit 32 bits up to 4 GiB; beyond, the wider table makes the index, and so every offset, larger.
   let offsetWidth: 4 | 8 = 4;
-  if (placeChunks(plans, order, head(4).byteLength) > MAX_U32) {
+  if (placeChunks(plans, order, headSize(4)) > MAX_U32) {
     offsetWidth = 8;
-    placeChunks(plans, order, head(8).byteLength);
+    placeChunks(plans, order, headSize(8));
   }
-  return { video: plans[0], audio: plans[1], order, head: head(offsetWidth) };
+  return { video: plans[0], audio: plans[1], order, head: serialise(head(offsetWidth)) };
 }
 
 /** Gathers sample data from the inputs into one buffer and writes it out whenever it fills. */
