@@ -13,13 +13,13 @@
  */
 import {
   box,
+  boxAt,
   childBoxes,
   findBox,
   fullBoxBody,
-  requireBox,
   partSize,
+  requireBox,
   serialise,
-  boxAt,
   Unremuxable,
   type Box,
   type BoxPart,
@@ -53,8 +53,11 @@ const MAX_U32 = 0xffff_ffff;
 const VIDEO_ENTRIES = new Set(['avc1', 'avc3', 'hvc1', 'hev1', 'av01', 'vp08', 'vp09', 'mp4v']);
 const AUDIO_ENTRIES = new Set(['mp4a', 'Opus', 'fLaC', 'ac-3', 'ec-3', '.mp3', 'alac']);
 
-/** Per-sample boxes whose values are file offsets, which a new layout would make wrong. */
-const OFFSET_BOXES = new Set(['saio', 'stz2']);
+/**
+ * Tables the copier leaves to another muxer: compact sample sizes, which it does not read, and
+ * auxiliary information offsets, which point into the input's layout.
+ */
+const TABLES_LEFT_ALONE = new Set(['stz2', 'saio']);
 
 function readFully(file: RandomAccessFile, into: Uint8Array, at: number, path: string): void {
   let filled = 0;
@@ -171,7 +174,7 @@ function readTrack(input: MergeInput, handler: 'vide' | 'soun'): TrackTables {
 
   const tables = childBoxes(moov, stbl.body, stbl.end);
   for (const found of tables) {
-    if (OFFSET_BOXES.has(found.type)) throw new Unremuxable(`A "${found.type}" table in ${input.path}`);
+    if (TABLES_LEFT_ALONE.has(found.type)) throw new Unremuxable(`A "${found.type}" table in ${input.path}`);
   }
   const sampleEntry = readSampleEntry(moov, requireBox(tables, 'stsd', 'stbl'), handler, input.path);
 
