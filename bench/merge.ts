@@ -1,5 +1,8 @@
-/** The media merge against ffmpeg's stream copy, and its peak memory. */
-import { statSync } from 'node:fs';
+/**
+ * The media merge against ffmpeg's stream copy on a 120 s 1080p input, and the merge's peak memory
+ * for a 10-minute against a 60-minute input (looped from one short clip, about 1 GB at an hour).
+ */
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   ffmpeg,
@@ -13,95 +16,163 @@ import {
   type Setup,
 } from './support';
 
-export async function benchMerge(setup: Setup): Promise<void> {
-  const results: { seconds: number; ours: number; ffmpeg: number; peak: number; bytes: number }[] = [];
-  for (const seconds of [60, 120]) {
-    const video = `video-${seconds}.mp4`;
-    const audio = `audio-${seconds}.m4a`;
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc2=size=1920x1080:rate=30:duration=${seconds}`,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'ultrafast',
-      '-b:v',
-      '8M',
-      '-an',
-      join(setup.work, video),
-    ]);
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-      '-c:a',
-      'aac',
-      '-b:a',
-      '128k',
-      '-vn',
-      join(setup.work, audio),
-    ]);
-    await uploadToPage(setup, video);
-    await uploadToPage(setup, audio);
-    const out = join(setup.work, `ffmpeg-${seconds}.mp4`);
-    const ffmpegTimes: number[] = [];
-    const ourTimes: number[] = [];
-    let peak = 0;
-    for (let run = 0; run < 3; run++) {
-      ffmpegTimes.push(
-        await timeCommand('ffmpeg', [
-          '-hide_banner',
-          '-loglevel',
-          'error',
-          '-y',
-          '-i',
-          join(setup.work, video),
-          '-i',
-          join(setup.work, audio),
-          '-c',
-          'copy',
-          '-map',
-          '0:v',
-          '-map',
-          '1:a',
-          out,
-        ]),
-      );
-      const measured = await withPeakMemory(() =>
-        setup.page.evaluate(([v, a]) => (window as unknown as BenchWindow).bench.merge(v, a, 'merged.mp4'), [
-          video,
-          audio,
-        ] as const),
-      );
-      ourTimes.push(measured.result);
-      peak = Math.max(peak, measured.peak);
-    }
-    const bytes = statSync(join(setup.work, video)).size + statSync(join(setup.work, audio)).size;
-    results.push({ seconds, ours: median(ourTimes), ffmpeg: median(ffmpegTimes), peak, bytes });
-    await setup.page.evaluate(
-      async ([v, a]) => {
-        const { bench } = window as unknown as BenchWindow;
-        await Promise.all([bench.remove(v), bench.remove(a), bench.remove('merged.mp4')]);
-      },
-      [video, audio] as const,
+const RUNS = 5;
+/** The memory goal: the longer input's peak within this of the shorter's, beyond its larger index. */
+const ALLOWED_GROWTH = 16 * MiB;
+
+const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+
+function makeVideo(path: string, seconds: number, bitRate: string): void {
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=1920x1080:rate=30:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-b:v',
+    bitRate,
+    '-an',
+    path,
+  ]);
+}
+
+function makeAudio(path: string, seconds: number): void {
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    '-vn',
+    path,
+  ]);
+}
+
+/** The clip played `times` times over, its packets copied as they are. */
+function loop(clip: string, times: number, path: string): void {
+  ffmpeg(['-stream_loop', String(times - 1), '-i', clip, '-c', 'copy', path]);
+}
+
+const evaluateMerge = (setup: Setup, video: string, audio: string, output: string) =>
+  setup.page.evaluate(([v, a, o]) => (window as unknown as BenchWindow).bench.merge(v, a, o), [
+    video,
+    audio,
+    output,
+  ] as const);
+
+/** Fails the run when the merge's file cannot hold every input sample. */
+async function checkOutput(setup: Setup, output: string, inputBytes: number): Promise<void> {
+  const size = await setup.page.evaluate(
+    (name) => (window as unknown as BenchWindow).bench.size(name),
+    output,
+  );
+  if (size < inputBytes * 0.99) throw new Error(`the merge wrote ${size} bytes for ${inputBytes} of input`);
+}
+
+async function removeFromPage(setup: Setup, names: string[]): Promise<void> {
+  await setup.page.evaluate(async (all) => {
+    const { bench } = window as unknown as BenchWindow;
+    await Promise.all(all.map((name) => bench.remove(name)));
+  }, names);
+}
+
+async function benchMergeTime(setup: Setup): Promise<void> {
+  const video = join(setup.work, 'video-120.mp4');
+  const audio = join(setup.work, 'audio-120.m4a');
+  makeVideo(video, 120, '8M');
+  makeAudio(audio, 120);
+  await uploadToPage(setup, 'video-120.mp4');
+  await uploadToPage(setup, 'audio-120.m4a');
+  const inputBytes = statSync(video).size + statSync(audio).size;
+  const out = join(setup.work, 'ffmpeg-120.mp4');
+  const ffmpegTimes: number[] = [];
+  const ourTimes: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    ffmpegTimes.push(
+      await timeCommand('ffmpeg', [
+        ...['-hide_banner', '-loglevel', 'error', '-y', '-i', video, '-i', audio],
+        ...['-c', 'copy', '-map', '0:v', '-map', '1:a', out],
+      ]),
     );
+    ourTimes.push(await evaluateMerge(setup, 'video-120.mp4', 'audio-120.m4a', 'merged-120.mp4'));
   }
-  const long = results[1]!;
-  const short = results[0]!;
+  await checkOutput(setup, 'merged-120.mp4', inputBytes);
+  await removeFromPage(setup, ['video-120.mp4', 'audio-120.m4a', 'merged-120.mp4']);
+  rmSync(video);
+  rmSync(audio);
+  rmSync(out);
+  const ours = median(ourTimes);
+  const theirs = median(ffmpegTimes);
   ratioLine(
     'merge',
-    long.ours / long.ffmpeg,
-    `ffmpeg -i V -i A -c copy, 120 s 1080p (ours ${(long.ours / 1000).toFixed(2)} s, ffmpeg ${(long.ffmpeg / 1000).toFixed(2)} s)`,
+    ours / theirs,
+    `ffmpeg -i V -i A -c copy, 120 s 1080p, ${mib(inputBytes)} (ours ${(ours / 1000).toFixed(2)} s, ffmpeg ${(theirs / 1000).toFixed(2)} s; medians of ${RUNS})`,
     1.5,
   );
-  const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+}
+
+interface MemoryFigure {
+  minutes: number;
+  peak: number;
+  inputBytes: number;
+  indexBytes: number;
+}
+
+async function measureMemory(setup: Setup, clips: { video: string; audio: string }, minutes: number) {
+  const video = `video-${minutes}min.mp4`;
+  const audio = `audio-${minutes}min.m4a`;
+  const output = `merged-${minutes}min.mp4`;
+  const times = (minutes * 60) / CLIP_SECONDS;
+  loop(clips.video, times, join(setup.work, video));
+  loop(clips.audio, times, join(setup.work, audio));
+  const inputBytes = statSync(join(setup.work, video)).size + statSync(join(setup.work, audio)).size;
+  await uploadToPage(setup, video);
+  await uploadToPage(setup, audio);
+  rmSync(join(setup.work, video));
+  rmSync(join(setup.work, audio));
+  const peaks: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    peaks.push((await withPeakMemory(() => evaluateMerge(setup, video, audio, output))).peak);
+  }
+  await checkOutput(setup, output, inputBytes);
+  const indexBytes = await setup.page.evaluate(
+    (name) => (window as unknown as BenchWindow).bench.indexSize(name),
+    output,
+  );
+  await removeFromPage(setup, [video, audio, output]);
+  return { minutes, peak: median(peaks), inputBytes, indexBytes } satisfies MemoryFigure;
+}
+
+const CLIP_SECONDS = 10;
+
+async function benchMergeMemory(setup: Setup): Promise<void> {
+  // 2 Mbit/s of video and 128 kbit/s of audio come to about 1 GB an hour.
+  const clips = { video: join(setup.work, 'clip.mp4'), audio: join(setup.work, 'clip.m4a') };
+  makeVideo(clips.video, CLIP_SECONDS, '2M');
+  makeAudio(clips.audio, CLIP_SECONDS);
+  const short = await measureMemory(setup, clips, 10);
+  const long = await measureMemory(setup, clips, 60);
+  rmSync(clips.video);
+  rmSync(clips.audio);
+  const growth = long.peak - short.peak;
+  const allowed = ALLOWED_GROWTH + Math.max(0, long.indexBytes - short.indexBytes);
+  const figure = (f: MemoryFigure) =>
+    `${f.minutes} min: ${mib(f.peak)} for ${mib(f.inputBytes)} of input, index ${mib(f.indexBytes)}`;
   ratioLine(
     'merge-memory',
-    long.peak / Math.max(short.peak, 1),
-    `peak memory growth of the 60 s merge (120 s: ${mib(long.peak)} for ${mib(long.bytes)} of input; 60 s: ${mib(short.peak)} for ${mib(short.bytes)})`,
-    1.25,
+    growth / allowed,
+    `of the peak growth allowed from a 10- to a 60-minute input, 16 MiB beyond the larger index (${figure(long)}; ${figure(short)}; growth ${mib(growth)} of ${mib(allowed)}; peaks of all browser processes, medians of ${RUNS})`,
+    1,
   );
+}
+
+export async function benchMerge(setup: Setup): Promise<void> {
+  await benchMergeTime(setup);
+  await benchMergeMemory(setup);
 }

@@ -56,6 +56,23 @@ async function size(fileName: string): Promise<number> {
   return entries.find((entry) => entry.name === fileName)?.size ?? -1;
 }
 
+/** The size of an MP4's movie box (its index), found through the file's top-level box headers. */
+async function indexSize(fileName: string): Promise<number> {
+  const path = `${folder}/${fileName}`;
+  const total = await size(fileName);
+  for (let at = 0; at + 8 <= total;) {
+    const { data } = await FileSystem.readRange({ path, offset: at, length: 16 });
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    let boxSize = view.getUint32(0);
+    if (boxSize === 1) boxSize = Number(view.getBigUint64(8));
+    else if (boxSize === 0) boxSize = total - at;
+    if (String.fromCharCode(...data.subarray(4, 8)) === 'moov') return boxSize;
+    if (boxSize < 8) break;
+    at += boxSize;
+  }
+  return -1;
+}
+
 async function remove(fileName: string): Promise<void> {
   await FileSystem.deleteFile({ path: `${folder}/${fileName}` }).catch(() => {});
 }
@@ -114,4 +131,7 @@ async function opus(
   return { ms, packets, bytes, backend: encoder.backend };
 }
 
-Object.assign(window, { bench: { download, fetchOnly, merge, xor, opus, size, remove }, benchReady: true });
+Object.assign(window, {
+  bench: { download, fetchOnly, merge, xor, opus, size, indexSize, remove },
+  benchReady: true,
+});

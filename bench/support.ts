@@ -28,6 +28,8 @@ export interface Bench {
     backend?: 'webcodecs' | 'wasm',
   ): Promise<{ ms: number; packets: number; bytes: number; backend: 'webcodecs' | 'wasm' }>;
   size(fileName: string): Promise<number>;
+  /** The size of an MP4's movie box, or -1 when it has none. */
+  indexSize(fileName: string): Promise<number>;
   remove(fileName: string): Promise<void>;
 }
 

@@ -11,20 +11,27 @@ import {
   QTFF,
   type InputTrack,
 } from 'mediabunny';
-import { describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
+import audioUrl from '../../../tests/fixtures/bili-audio.m4a?url';
+import videoUrl from '../../../tests/fixtures/bili-video.mp4?url';
+import audio44kUrl from '../../../tests/fixtures/merge-44k.m4a?url';
+import bframesUrl from '../../../tests/fixtures/merge-bframes.mp4?url';
+import fragmentedUrl from '../../../tests/fixtures/merge-fragmented.mp4?url';
 import { FileSystem } from '../fileSystem';
 import { fileHandleAt } from '../opfs';
+import { box, childBoxes, serialise, type BoxPart } from './isoBoxes';
 import { MediaMergeService } from './index';
 
-const base = inject('apiBaseUrl');
 const folder = '/documents/merge-test';
 
-async function place(name: string): Promise<string> {
-  const data = new Uint8Array(await (await fetch(`${base}/demo/files/${name}`)).arrayBuffer());
+async function write(name: string, data: Uint8Array): Promise<string> {
   const path = `${folder}/${name}`;
   await FileSystem.writeFile({ path, data, recursive: true });
   return path;
 }
+
+const bytesAt = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
+const place = async (url: string, name: string) => write(name, await bytesAt(url));
 
 async function open(path: string): Promise<Input> {
   return new Input({
@@ -33,22 +40,19 @@ async function open(path: string): Promise<Input> {
   });
 }
 
-async function packetCount(track: InputTrack): Promise<number> {
-  let count = 0;
-  for await (const _packet of new EncodedPacketSink(track).packets()) count++;
-  return count;
+interface Packets {
+  timing: { timestamp: number; duration: number; type: string }[];
+  bytes: Uint8Array[];
 }
 
-async function describeTrack(track: InputTrack | null) {
+async function packetsOf(track: InputTrack | null): Promise<Packets> {
   if (!track) throw new Error('track missing');
-  return { codec: track.codec, duration: await track.computeDuration(), packets: await packetCount(track) };
-}
-
-async function packetBytes(track: InputTrack | null): Promise<Uint8Array[]> {
-  if (!track) throw new Error('track missing');
-  const all: Uint8Array[] = [];
-  for await (const packet of new EncodedPacketSink(track).packets()) all.push(packet.data);
-  return all;
+  const packets: Packets = { timing: [], bytes: [] };
+  for await (const packet of new EncodedPacketSink(track).packets()) {
+    packets.timing.push({ timestamp: packet.timestamp, duration: packet.duration, type: packet.type });
+    packets.bytes.push(packet.data);
+  }
+  return packets;
 }
 
 /** The indices of the packets whose bytes differ; comparing here keeps 20 MiB out of the matcher. */
@@ -62,13 +66,37 @@ function differingPackets(actual: Uint8Array[], expected: Uint8Array[]): number[
   return differing;
 }
 
+/** Merges and checks that each output track holds its input track's packets: bytes, times, kinds. */
+async function mergeAndCompare(video: string, audio: string, name: string) {
+  const output = `${folder}/${name}`;
+  await MediaMergeService.mp4Merge({ video, audio, output });
+  const merged = await open(output);
+  expect((await merged.getTracks()).length).toBe(2);
+  const pairs = [
+    [
+      await packetsOf(await merged.getPrimaryVideoTrack()),
+      await packetsOf(await (await open(video)).getPrimaryVideoTrack()),
+    ],
+    [
+      await packetsOf(await merged.getPrimaryAudioTrack()),
+      await packetsOf(await (await open(audio)).getPrimaryAudioTrack()),
+    ],
+  ] as const;
+  for (const [actual, expected] of pairs) {
+    expect(actual.timing).toEqual(expected.timing);
+    expect(differingPackets(actual.bytes, expected.bytes)).toEqual([]);
+  }
+  return { merged, output, videoPackets: pairs[0][1], audioPackets: pairs[1][1] };
+}
+
 /**
  * A video whose packets are random bytes behind the fixture's decoder configuration: the merge
  * copies packets without decoding them, and random bytes show any byte that lands in the wrong
- * place. One packet outgrows any write buffer, and the whole runs to several of them.
+ * place. One packet outgrows any copy buffer, and the whole runs to several of them. Its movie
+ * timescale (mediabunny's) differs from the audio fixture's (ffmpeg's).
  */
 async function placeLargeVideo(name: string): Promise<string> {
-  const template = await (await open(await place('bili-video.mp4'))).getPrimaryVideoTrack();
+  const template = await (await open(await place(videoUrl, 'template.mp4'))).getPrimaryVideoTrack();
   if (!template?.codec) throw new Error('the fixture has no video');
   const decoderConfig = await template.getDecoderConfig();
   if (!decoderConfig) throw new Error('the fixture has no decoder configuration');
@@ -86,64 +114,152 @@ async function placeLargeVideo(name: string): Promise<string> {
   }
   source.close();
   await out.finalize();
-  const path = `${folder}/${name}`;
-  await FileSystem.writeFile({ path, data: new Uint8Array(target.buffer!), recursive: true });
-  return path;
+  return write(name, new Uint8Array(target.buffer!));
+}
+
+/** A fixture's video packets written anew by mediabunny, whose movie timescale is not ffmpeg's. */
+async function videoThroughMediabunny(url: string, name: string): Promise<string> {
+  const track = await (await open(await place(url, `source-${name}`))).getPrimaryVideoTrack();
+  if (!track?.codec) throw new Error('the fixture has no video');
+  const decoderConfig = await track.getDecoderConfig();
+  if (!decoderConfig) throw new Error('the fixture has no decoder configuration');
+  const target = new BufferTarget();
+  const out = new Output({ format: new Mp4OutputFormat({ fastStart: false }), target });
+  const source = new EncodedVideoPacketSource(track.codec);
+  out.addVideoTrack(source);
+  await out.start();
+  let first = true;
+  for await (const packet of new EncodedPacketSink(track).packets()) {
+    await source.add(packet, first ? { decoderConfig } : undefined);
+    first = false;
+  }
+  source.close();
+  await out.finalize();
+  return write(name, new Uint8Array(target.buffer!));
+}
+
+/**
+ * The file with its 32-bit chunk offsets written as 64-bit ones. Only for files whose index
+ * follows their media, so the offsets themselves stay as they are.
+ */
+async function withWideOffsets(url: string, name: string): Promise<string> {
+  const bytes = await bytesAt(url);
+  const widen = (start: number, end: number): BoxPart[] =>
+    childBoxes(bytes, start, end).map((found) => {
+      if (['moov', 'trak', 'mdia', 'minf', 'stbl'].includes(found.type))
+        return box(found.type, ...widen(found.body, found.end));
+      if (found.type !== 'stco') return bytes.subarray(found.start, found.end);
+      const view = new DataView(bytes.buffer, found.body);
+      const count = view.getUint32(4);
+      const wide = new DataView(new ArrayBuffer(8 + count * 8));
+      wide.setUint32(4, count);
+      for (let i = 0; i < count; i++) wide.setBigUint64(8 + i * 8, BigInt(view.getUint32(8 + i * 4)));
+      return box('co64', new Uint8Array(wide.buffer));
+    });
+  const top = childBoxes(bytes, 0, bytes.byteLength).map((found) => found.type);
+  expect(top.indexOf('moov')).toBeGreaterThan(top.indexOf('mdat'));
+  return write(name, serialise(widen(0, bytes.byteLength)));
 }
 
 describe('mp4Merge', () => {
-  test('every packet of a video larger than the write buffer arrives byte for byte', async () => {
+  test('every packet of a video larger than the copy buffer arrives byte for byte, with its timing', async () => {
     const video = await placeLargeVideo('large-video.mp4');
-    const audio = await place('bili-audio.m4a');
-    const output = `${folder}/large-merged.mp4`;
-    await MediaMergeService.mp4Merge({ video, audio, output });
-
-    const merged = await open(output);
-    const expectedVideo = await packetBytes(await (await open(video)).getPrimaryVideoTrack());
-    const expectedAudio = await packetBytes(await (await open(audio)).getPrimaryAudioTrack());
-    const mergedVideo = await packetBytes(await merged.getPrimaryVideoTrack());
-    const mergedAudio = await packetBytes(await merged.getPrimaryAudioTrack());
-    expect(expectedVideo.length).toBe(90);
-    expect(mergedVideo.length).toBe(expectedVideo.length);
-    expect(mergedAudio.length).toBe(expectedAudio.length);
-    expect(differingPackets(mergedVideo, expectedVideo)).toEqual([]);
-    expect(differingPackets(mergedAudio, expectedAudio)).toEqual([]);
+    const audio = await place(audioUrl, 'audio.m4a');
+    const { videoPackets, audioPackets } = await mergeAndCompare(video, audio, 'large-merged.mp4');
+    expect(videoPackets.bytes.length).toBe(90);
+    // The AAC encoder's priming, which the audio's edit list hides, is kept.
+    expect(audioPackets.timing[0]!.timestamp).toBeLessThan(0);
   });
 
-  test('the merged MP4 holds both tracks with the inputs’ durations and packet counts', async () => {
-    const video = await place('bili-video.mp4');
-    const audio = await place('bili-audio.m4a');
-    const output = `${folder}/merged.mp4`;
-    await MediaMergeService.mp4Merge({ video, audio, output });
-
-    const merged = await open(output);
-    const expectedVideo = await describeTrack(await (await open(video)).getPrimaryVideoTrack());
-    const expectedAudio = await describeTrack(await (await open(audio)).getPrimaryAudioTrack());
-    expect(expectedVideo).toMatchObject({ codec: 'avc', packets: 100 });
-    expect(expectedAudio.codec).toBe('aac');
-    expect((await merged.getTracks()).length).toBe(2);
-    const mergedVideo = await describeTrack(await merged.getPrimaryVideoTrack());
-    const mergedAudio = await describeTrack(await merged.getPrimaryAudioTrack());
-    expect(mergedVideo.codec).toBe('avc');
-    expect(mergedVideo.packets).toBe(expectedVideo.packets);
-    expect(mergedVideo.duration).toBeCloseTo(expectedVideo.duration, 3);
-    expect(mergedAudio.codec).toBe('aac');
-    expect(mergedAudio.packets).toBe(expectedAudio.packets);
-    expect(mergedAudio.duration).toBeCloseTo(expectedAudio.duration, 3);
+  test.each([
+    {
+      shape: 'an index in front, B-frames and 44.1 kHz audio',
+      video: () => place(bframesUrl, 'bframes.mp4'),
+      audio: () => place(audio44kUrl, '44k.m4a'),
+    },
+    {
+      shape: 'a fragmented video',
+      video: () => place(fragmentedUrl, 'fragmented.mp4'),
+      audio: () => place(audioUrl, 'audio.m4a'),
+    },
+    {
+      shape: '64-bit chunk offsets',
+      video: () => place(videoUrl, 'video.mp4'),
+      audio: () => withWideOffsets(audioUrl, 'wide-audio.m4a'),
+    },
+    {
+      shape: 'a video file with an audio track of its own',
+      video: async () => {
+        const output = `${folder}/with-audio.mp4`;
+        await MediaMergeService.mp4Merge({
+          video: await place(videoUrl, 'video.mp4'),
+          audio: await place(audioUrl, 'audio.m4a'),
+          output,
+        });
+        return output;
+      },
+      audio: () => place(audio44kUrl, '44k.m4a'),
+    },
+  ])('inputs with $shape keep their packets', async ({ video, audio }) => {
+    await mergeAndCompare(await video(), await audio(), 'shaped.mp4');
   });
 
-  test('inputs that are no media reject and leave no output file', async () => {
-    const video = `${folder}/not-video.mp4`;
-    await FileSystem.writeFile({
-      path: video,
-      data: new TextEncoder().encode('not a movie'),
-      recursive: true,
-    });
-    const audio = await place('bili-audio.m4a');
+  test('the merged file plays for its longer track, though the inputs’ movie timescales differ', async () => {
+    // mediabunny's movie timescale is 57600, ffmpeg's 1000: the audio's edit list and track
+    // duration have to be rescaled, or the player cuts the audio short.
+    const video = await videoThroughMediabunny(bframesUrl, 'remuxed-video.mp4');
+    const audio = await place(audioUrl, 'audio.m4a');
+    const { merged, output } = await mergeAndCompare(video, audio, 'played.mp4');
+    expect(await (await merged.getPrimaryVideoTrack())!.computeDuration()).toBeCloseTo(2, 1);
+    expect(await (await merged.getPrimaryAudioTrack())!.computeDuration()).toBeCloseTo(4, 1);
+
+    const element = document.createElement('video');
+    element.muted = true;
+    element.src = URL.createObjectURL(await (await fileHandleAt(output, false)).getFile());
+    try {
+      await new Promise((resolve, reject) => {
+        element.onloadeddata = resolve;
+        element.onerror = () => reject(new Error(`the player refused the file: ${element.error?.message}`));
+      });
+      expect(element.duration).toBeCloseTo(4, 1);
+      expect([element.videoWidth, element.videoHeight]).toEqual([160, 120]);
+    } finally {
+      URL.revokeObjectURL(element.src);
+    }
+  });
+
+  test.each([
+    {
+      fault: 'a video that is no media',
+      video: () => write('not-video.mp4', new TextEncoder().encode('not a movie')),
+      audio: () => place(audioUrl, 'audio.m4a'),
+      message: /./,
+    },
+    {
+      fault: 'a video cut short',
+      video: async () => {
+        const bytes = await bytesAt(videoUrl);
+        return write('cut-video.mp4', bytes.subarray(0, bytes.byteLength - 4_000));
+      },
+      audio: () => place(audioUrl, 'audio.m4a'),
+      message: /cut short/,
+    },
+    {
+      fault: 'an audio file without audio',
+      video: () => place(videoUrl, 'video.mp4'),
+      audio: () => place(videoUrl, 'video-as-audio.m4a'),
+      message: /No audio track/,
+    },
+    {
+      fault: 'a missing audio file',
+      video: () => place(videoUrl, 'video.mp4'),
+      audio: async () => `${folder}/nothing-here.m4a`,
+      message: /./,
+    },
+  ])('$fault rejects and leaves no output file', async ({ video, audio, message }) => {
     const output = `${folder}/broken.mp4`;
-    await expect(MediaMergeService.mp4Merge({ video, audio, output })).rejects.toMatchObject({
-      code: 'failed',
-    });
+    const merging = MediaMergeService.mp4Merge({ video: await video(), audio: await audio(), output });
+    await expect(merging).rejects.toMatchObject({ code: 'failed', message: expect.stringMatching(message) });
     expect((await FileSystem.exists({ path: output })).exists).toBe(false);
   });
 });
