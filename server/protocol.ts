@@ -6,6 +6,7 @@
  * either side check one implementation against an independent one.
  */
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { plainDecimal } from '../src/core/numberText';
 import { isObject, parseJson, type JsonObject } from './readers';
 
 export interface ProtocolSettings {
@@ -52,20 +53,6 @@ export function aesDecryptBase64(b64: string, key: string): string {
 
 export function md5Hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
-}
-
-/** Expands JavaScript's exponent form (1e21, 1e-7), because a signed number is written in plain decimal. */
-function plainDecimal(n: number): string {
-  const text = String(n);
-  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!match) return text;
-  const sign = match[1] ?? '';
-  const whole = match[2] ?? '';
-  const digits = whole + (match[3] ?? '');
-  const point = whole.length + Number(match[4]);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 function valueText(value: unknown): string {
