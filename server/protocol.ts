@@ -6,6 +6,7 @@
  * either side check one implementation against an independent one.
  */
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { isStandardBase64 } from '../src/core/base64';
 import { plainDecimal } from '../src/core/numberText';
 import { isObject, parseJson, type JsonObject } from './readers';
 
@@ -28,10 +29,6 @@ export const API_ERROR = {
 /** Members that the client adds after signing, so they are not part of the signed pair text. */
 export const UNSIGNED_KEYS: readonly string[] = ['t', 's', 'version'];
 
-// Node's Base64 decoder skips characters it does not know; a request with such text is refused instead
-// of being decrypted into something the sender never meant.
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 function aesKey(key: string): Buffer {
   const bytes = Buffer.from(key, 'utf8');
   if (bytes.length !== 32) throw new Error(`AES-256 needs a 32-byte key, got ${bytes.length} bytes`);
@@ -45,7 +42,9 @@ export function aesEncryptBase64(plain: string, key: string): string {
 
 /** Throws when the text is not strict Base64 or does not decrypt with valid padding. */
 export function aesDecryptBase64(b64: string, key: string): string {
-  if (!STRICT_BASE64.test(b64)) throw new Error('not Base64 text');
+  // Node's Base64 decoder skips characters it does not know; a request with such text is refused
+  // instead of being decrypted into something the sender never meant.
+  if (!isStandardBase64(b64)) throw new Error('not Base64 text');
   const decipher = createDecipheriv('aes-256-ecb', aesKey(key), null);
   // Malformed UTF-8 becomes U+FFFD rather than an error, as on the app's side.
   return Buffer.concat([decipher.update(Buffer.from(b64, 'base64')), decipher.final()]).toString('utf8');
