@@ -1,5 +1,4 @@
 import { Component, useCallback, useMemo, useState, type ReactNode } from 'react';
-import DOMPurify from 'dompurify';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,6 +14,7 @@ import { usePage } from '../ui/PageStackView';
 import { useSchemeColors, withOpacity, type SchemeColors } from '../ui/schemeColors';
 import { dispatchBlockAction, type BlockActionContext, type BlockPress } from './blockActions';
 import { parseContentColor } from './contentColor';
+import { sanitizeServerHtml } from './sanitizeServerHtml';
 import { openHistory, openImageViewer, openTableSearchPage } from './contentPages';
 import {
   busyKeyOf,
@@ -196,19 +196,32 @@ function ButtonBlock({
   );
 }
 
-function HtmlBlock({ block, hideZhiding }: { block: ContentBlock; hideZhiding: boolean }) {
-  // Server HTML runs in the app's own origin: it is sanitised before it reaches the DOM.
-  const html = useMemo(() => DOMPurify.sanitize(block.value), [block.value]);
+function HtmlBlock({
+  block,
+  hideZhiding,
+  linkColor,
+}: {
+  block: ContentBlock;
+  hideZhiding: boolean;
+  linkColor: string;
+}) {
+  // Server HTML lands in the app's own origin: it is sanitised before it reaches the DOM.
+  const html = useMemo(() => sanitizeServerHtml(block.value), [block.value]);
   if (block.value === '') return null;
   return (
     <Box
       data-block="html"
-      onClick={(event) => {
-        if ((event.target as Element).closest('a')) event.preventDefault();
-      }}
       sx={{
         width: '100%',
         overflowWrap: 'anywhere',
+        // The block is the containing block of its fixed and absolute elements and clips them,
+        // and its z-indexes stay inside it: whatever its styles say, it cannot cover the page.
+        position: 'relative',
+        contain: 'paint',
+        overflow: 'hidden',
+        isolation: 'isolate',
+        // Links keep their look and have no action.
+        '& a': { color: linkColor, textDecoration: 'underline' },
         userSelect: htmlSelectable(block.source) ? 'text' : 'none',
         ...(hideZhiding ? { '& .zhiding_hide': { display: 'none' } } : {}),
       }}
@@ -293,7 +306,8 @@ export function ContentTableView({
               if (!block) return null;
               let drawn: ReactNode;
               if (block.kind === 'image') drawn = <ImageBlock block={block} colors={colors} />;
-              else if (block.kind === 'html') drawn = <HtmlBlock block={block} hideZhiding={hideZhiding} />;
+              else if (block.kind === 'html')
+                drawn = <HtmlBlock block={block} hideZhiding={hideZhiding} linkColor={colors.primary} />;
               else if (block.kind === 'button') {
                 const key = busyKeyOf(block.source, block.value);
                 const isBusy = busy.get(key) === true;

@@ -329,6 +329,7 @@ async function downloadNativeAction(
     }
     view.showNotice(`${tr('Download started')}: ${textFormOf(params.filename, 'file')}`, undefined, 3000);
   } catch (error) {
+    logLine(`Error downloading file: ${describe(error)}`);
     view.showNotice(`${tr('Download failed')}: ${failureText(error)}`, NOTICE_FAILURE, 3000);
   }
 }

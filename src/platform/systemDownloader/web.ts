@@ -13,6 +13,13 @@ export class WebSystemDownloader implements SystemDownloaderPlugin {
     } catch (error) {
       throw new PlatformError('failed', `Not an address: ${options.url}`, { cause: error });
     }
+    // A link to any other scheme would run or show it in the app's own page (javascript:, data:).
+    if (address.protocol !== 'http:' && address.protocol !== 'https:') {
+      throw new PlatformError(
+        'denied',
+        `Only http and https addresses are downloaded, not ${address.protocol}`,
+      );
+    }
     const link = document.createElement('a');
     link.href = address.href;
     link.download = options.fileName;
