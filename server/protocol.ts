@@ -79,7 +79,9 @@ export function signature(salt: string, map: JsonObject, t: string, version: str
   return md5Hex(salt + pairText(map) + t + version);
 }
 
-export type DecodedRequest = { ok: true; params: JsonObject } | { ok: false; error: number; message: string };
+export type DecodedRequest =
+  /** `size`: characters of the decrypted parameter text. */
+  { ok: true; params: JsonObject; size: number } | { ok: false; error: number; message: string };
 
 function refuse(error: number, message: string): DecodedRequest {
   return { ok: false, error, message };
@@ -115,7 +117,7 @@ export function decodeRequest(body: unknown, settings: ProtocolSettings): Decode
   if (s !== signature(settings.signingSalt, signed, valueText(t), valueText(version))) {
     return refuse(API_ERROR.badSignature, 'The signature does not match');
   }
-  return { ok: true, params };
+  return { ok: true, params, size: plain.length };
 }
 
 /** The success envelope: the data, with "error" 0 unless it names its own, encrypted into "raw". */
