@@ -15,7 +15,7 @@ describe('numbers in the signed pair text', () => {
     [0.1 + 0.2, '0.30000000000000004'],
     [1e-7, '0.0000001'],
     // JavaScript's shortest digits for this number end in 66; both texts read back as it.
-    [1.2345678901234567e-7, '0.00000012345678901234566'],
+    [Number('1.2345678901234567e-7'), '0.00000012345678901234566'],
     [-2.5e-8, '-0.000000025'],
     [1e-21, '0.000000000000000000001'],
     [5e-324, `0.${'0'.repeat(323)}5`],
@@ -33,7 +33,7 @@ describe('numbers in the signed pair text', () => {
   });
 
   it('reads back as the same number', () => {
-    for (const value of [1.2345678901234567e-7, 5e-324, 1e21, 0.30000000000000004, 1.5e300]) {
+    for (const value of [Number('1.2345678901234567e-7'), 5e-324, 1e21, 0.30000000000000004, 1.5e300]) {
       expect(Number(clientPairText(new Map([['n', value]])).slice(2, -1))).toBe(value);
     }
   });

@@ -1,3 +1,4 @@
+import { clickDownloadLink } from '../browserDownload';
 import { PlatformError } from '../errors';
 import type { SystemDownloaderPlugin } from './definitions';
 
@@ -20,16 +21,6 @@ export class WebSystemDownloader implements SystemDownloaderPlugin {
         `Only http and https addresses are downloaded, not ${address.protocol}`,
       );
     }
-    const link = document.createElement('a');
-    link.href = address.href;
-    link.download = options.fileName;
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    document.body.append(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-    }
+    clickDownloadLink(address.href, options.fileName);
   }
 }
