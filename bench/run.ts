@@ -5,11 +5,13 @@
 import { benchDownload } from './download';
 import { benchMerge } from './merge';
 import { setUp, tearDown, type Setup } from './support';
+import { benchTyping } from './typing';
 import { benchXor } from './xor';
 
 const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   download: benchDownload,
   merge: benchMerge,
+  typing: benchTyping,
   xor: benchXor,
 };
 
