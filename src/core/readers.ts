@@ -54,11 +54,16 @@ export function numberOf(value: unknown, fallback: number): number {
   return fallback;
 }
 
-/** Parses JSON text that must hold an object; undefined for anything else. */
-export function parseObject(text: string): JsonObject | undefined {
+/** Parses JSON text without throwing; undefined when the text is not JSON. */
+export function parseJson(text: string): unknown {
   try {
-    return asObject(JSON.parse(text));
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
+}
+
+/** Parses JSON text that must hold an object; undefined for anything else. */
+export function parseObject(text: string): JsonObject | undefined {
+  return asObject(parseJson(text));
 }
