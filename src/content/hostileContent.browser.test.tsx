@@ -5,6 +5,7 @@ import { setDiagnosticSink } from '../core/diagnosticLog';
 import { noticeQueue } from '../core/notices';
 import { buildTheme } from '../ui/theme';
 import { ContentTableView } from './ContentTableView';
+import { sanitizeServerHtml } from './sanitizeServerHtml';
 
 /** What a payload sets when it runs: it must stay unset. */
 type Flagged = Window & { __hostileRan?: string };
@@ -134,6 +135,25 @@ describe('a hostile HTML block', () => {
       block.querySelector('script, style, form, input, button, iframe, object, embed, base, meta'),
     ).toBeNull();
     expectAppUntouched(screen.container);
+  });
+
+  it('keeps the text, formatting, tables and images that server HTML is made of', () => {
+    const host = document.createElement('div');
+    host.innerHTML = sanitizeServerHtml(
+      '<h3 style="color: teal">Title</h3><p class="zhiding_hide">a <b>b</b> <i>i</i> <u>u</u><br>' +
+        '<a href="https://example.com/" target="_blank" id="x">link</a></p>' +
+        '<ul><li>one</li></ul><table><tr><td colspan="2">cell</td></tr></table>' +
+        '<img src="data:image/png;base64,AAAA" alt="pic" width="10">',
+    );
+    expect(host.querySelector('h3')?.getAttribute('style')).toBe('color: teal');
+    expect(host.querySelector('p.zhiding_hide b')?.textContent).toBe('b');
+    expect(host.querySelector('td')?.getAttribute('colspan')).toBe('2');
+    expect(host.querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AAAA');
+    expect(host.querySelector('li')?.textContent).toBe('one');
+    // A link keeps its text and look, and nothing that could take the app anywhere.
+    const link = host.querySelector('a')!;
+    expect(link.textContent).toBe('link');
+    expect(link.getAttributeNames()).toEqual([]);
   });
 
   it('stays inside its cell whatever its inline styles say', async () => {
