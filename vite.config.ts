@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { LAUNCH_COLORS } from './src/home/launchColors.ts';
+import { APP_CONTENT_SECURITY_POLICY } from './src/contentSecurityPolicy.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -79,7 +80,22 @@ const installedApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), installedApp],
+  plugins: [
+    react(),
+    {
+      // Only in the build: the dev server's hot reload runs inline script.
+      name: 'pelmix-content-security-policy',
+      apply: 'build',
+      transformIndexHtml: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: APP_CONTENT_SECURITY_POLICY },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+    installedApp,
+  ],
   // Settings reach the app as build-time `import.meta.env.PELMIX_*` values.
   envPrefix: ['PELMIX_'],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },

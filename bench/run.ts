@@ -7,6 +7,7 @@ import { benchMerge } from './merge';
 import { benchOpus } from './opus';
 import { benchStartup } from './startup';
 import { setUp, tearDown, type Setup } from './support';
+import { benchTyping } from './typing';
 import { benchXor } from './xor';
 
 const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
@@ -14,6 +15,7 @@ const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   merge: benchMerge,
   opus: benchOpus,
   startup: benchStartup,
+  typing: benchTyping,
   xor: benchXor,
 };
 

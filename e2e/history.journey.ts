@@ -50,11 +50,14 @@ test('a download button opens the history, which follows it to "Completed", and 
   expect(bytes.equals(Buffer.from(demoOriginal()))).toBe(true);
   await expect(card(page, 'sample.bin').getByTestId('task-badge')).toHaveText('BIN');
 
-  // The file opens in a new tab, where the browser saves a type it cannot show: the same bytes.
-  const opened = context.waitForEvent('page');
+  // A type that a tab must not show is saved through the browser's downloads: the same bytes.
+  const tabs = context.pages().length;
+  const saved = page.waitForEvent('download');
   await card(page, 'sample.bin').getByRole('button', { name: 'Open' }).click();
-  const download = await (await opened).waitForEvent('download');
+  const download = await saved;
+  expect(download.suggestedFilename()).toMatch(/_sample\.bin$/);
   expect(readFileSync((await download.path())!).equals(bytes)).toBe(true);
+  expect(context.pages()).toHaveLength(tabs);
 
   // The history is the same after a restart of the app.
   const uuids = () => page.getByTestId('task-card').evaluateAll((cards) => cards.map((c) => c.dataset.uuid));

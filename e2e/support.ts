@@ -1,6 +1,6 @@
 import { expect, type Page, type Request } from '@playwright/test';
 import { readServerSettings } from '../server/app';
-import { decodeRequest } from '../server/protocol';
+import { decodeRequest, encodeAnswer } from '../server/protocol';
 
 const settings = readServerSettings(process.env);
 
@@ -111,5 +111,36 @@ export async function readPersistRecord(page: Page, key: string): Promise<string
         };
       }),
     key,
+  );
+}
+
+/** Puts a file into the app's folders (OPFS), as the download manager would have. */
+export async function writeAppFile(page: Page, path: string, bytes: Buffer | string): Promise<void> {
+  const base64 = Buffer.from(bytes).toString('base64');
+  await page.evaluate(
+    async ({ path, base64 }) => {
+      const names = path.split('/').filter((name) => name !== '');
+      const fileName = names.pop()!;
+      let folder = await navigator.storage.getDirectory();
+      for (const name of names) folder = await folder.getDirectoryHandle(name, { create: true });
+      const writable = await (await folder.getFileHandle(fileName, { create: true })).createWritable();
+      await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+      await writable.close();
+    },
+    { path, base64 },
+  );
+}
+
+/**
+ * Makes the app's next answers from `path` carry this table, encrypted as the server would send
+ * it, so a journey can show the app content that the demo server never gives.
+ */
+export async function serveTable(page: Page, path: string, table: unknown[]): Promise<void> {
+  await page.route(`**${path}`, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body: JSON.stringify(encodeAnswer({ table }, settings)),
+    }),
   );
 }

@@ -17,7 +17,10 @@ export type ApiHandler = (params: JsonObject, request: FastifyRequest) => ApiAns
 
 export interface ApiLogEntry {
   path: string;
+  /** The decoded parameters; empty for a request over API_LOG_PARAMS_LIMIT. */
   params: JsonObject;
+  /** Characters of the decrypted parameter text. */
+  size: number;
 }
 
 declare module 'fastify' {
@@ -27,7 +30,12 @@ declare module 'fastify' {
   }
 }
 
-export const API_LOG_LIMIT = 500;
+export const API_LOG_LIMIT = 200;
+/**
+ * Requests whose parameter text is longer are logged by path and size only, so the log stays a
+ * few megabytes at most however large the requests it has seen.
+ */
+export const API_LOG_PARAMS_LIMIT = 16 * 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -80,7 +88,8 @@ export async function registerApi(
         const decoded = decodeRequest(request.body, settings);
         if (!decoded.ok) return sendFailure(reply, decoded.error, decoded.message);
 
-        app.apiLog.push({ path, params: decoded.params });
+        const { size } = decoded;
+        app.apiLog.push({ path, params: size <= API_LOG_PARAMS_LIMIT ? decoded.params : {}, size });
         if (app.apiLog.length > API_LOG_LIMIT) app.apiLog.splice(0, app.apiLog.length - API_LOG_LIMIT);
 
         let answer: unknown;

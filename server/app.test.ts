@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTING_DEFAULTS } from '../src/configDefaults';
+import { APP_CONTENT_SECURITY_POLICY } from '../src/contentSecurityPolicy';
 import { API_LOG_LIMIT } from './api';
 import { buildServer, readServerSettings } from './app';
 import { aesEncryptBase64, decodeAnswer, encodeRequest, md5Hex, type ProtocolSettings } from './protocol';
@@ -274,6 +275,20 @@ describe('files and CORS', () => {
     for (const path of ['/assets/missing.js', '/demo/icons/missing.svg', '/kvt/public/get-home']) {
       expect((await fetch(base + path)).status, path).toBe(404);
     }
+  });
+
+  it("sends the app's policy with the app's pages only", async () => {
+    for (const path of ['/', '/index.html', '/deep/page']) {
+      const policy = (await fetch(base + path)).headers.get('content-security-policy');
+      expect(policy, path).toBe(APP_CONTENT_SECURITY_POLICY);
+    }
+    expect(APP_CONTENT_SECURITY_POLICY).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(APP_CONTENT_SECURITY_POLICY).toContain("object-src 'none'");
+    expect(APP_CONTENT_SECURITY_POLICY).toContain("base-uri 'none'");
+    // The page the web page tool frames is not the app's.
+    const demoPage = await fetch(`${base}/demo/web/index.html`);
+    expect(demoPage.status).toBe(200);
+    expect(demoPage.headers.get('content-security-policy')).toBeNull();
   });
 
   it('lets other origins call the API and load files', async () => {

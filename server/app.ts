@@ -3,6 +3,7 @@ import { join, posix } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { checkKeyText, readSetting } from '../src/configDefaults';
+import { APP_CONTENT_SECURITY_POLICY } from '../src/contentSecurityPolicy';
 import { registerApi, type ApiHandler } from './api';
 import { demoHandlers, registerDemoAssets } from './demo/index';
 import type { ProtocolSettings } from './protocol';
@@ -18,7 +19,15 @@ export interface ServerOptions {
   /** API paths added to the demo ones, or replacing them. */
   apiHandlers?: Record<string, ApiHandler>;
   logger?: boolean;
+  /**
+   * How long a request's headers, and the whole request with its body, may take to arrive before
+   * the connection is closed (408). Responses, however long, and upgraded connections are not
+   * limited. 30 s unless a test needs it shorter.
+   */
+  requestTimeoutMs?: number;
 }
+
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,7 +64,17 @@ function isAppPage(method: string, url: string): boolean {
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings = readServerSettings(process.env, options.settings);
   const distDir = options.distDir ?? null;
-  const app = Fastify({ logger: options.logger ?? false });
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Without these a client that trickles headers or a body holds its connection for ever, and
+    // enough such clients lock everyone else out.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, requestTimeoutMs / 4)),
+    },
+  });
   app.decorate('settings', settings);
 
   // The dev server and test pages live on other origins and call the API and the files directly.
@@ -67,7 +86,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const hasIndex = distDir !== null && existsSync(join(distDir, 'index.html'));
   if (distDir !== null) {
-    await registerAppFiles(app, distDir, (method, url) => hasIndex && isAppPage(method, url));
+    // The app's own pages (the fallback to index.html included) carry the app's policy; pages the
+    // server hosts for other purposes carry their own.
+    await registerAppFiles(
+      app,
+      distDir,
+      (method, url) => hasIndex && isAppPage(method, url),
+      APP_CONTENT_SECURITY_POLICY,
+    );
   } else {
     app.setNotFoundHandler((_request, reply) =>
       reply.code(404).type('text/plain; charset=utf-8').send('Not found'),

@@ -81,6 +81,7 @@ describe('decodeRequest', () => {
     expect(decoded).toEqual({
       ok: true,
       params: { ...params, t: '1700000000000', version: '2.1.0', s: expect.any(String) },
+      size: expect.any(Number),
     });
     expect(decodeRequest(Buffer.from(JSON.stringify(body)), settings).ok).toBe(true);
     expect(decodeRequest(body, settings).ok).toBe(true);

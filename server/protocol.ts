@@ -6,6 +6,8 @@
  * either side check one implementation against an independent one.
  */
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { isStandardBase64 } from '../src/core/base64';
+import { plainDecimal } from '../src/core/numberText';
 import { isObject, parseJson, type JsonObject } from './readers';
 
 export interface ProtocolSettings {
@@ -27,10 +29,6 @@ export const API_ERROR = {
 /** Members that the client adds after signing, so they are not part of the signed pair text. */
 export const UNSIGNED_KEYS: readonly string[] = ['t', 's', 'version'];
 
-// Node's Base64 decoder skips characters it does not know; a request with such text is refused instead
-// of being decrypted into something the sender never meant.
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 function aesKey(key: string): Buffer {
   const bytes = Buffer.from(key, 'utf8');
   if (bytes.length !== 32) throw new Error(`AES-256 needs a 32-byte key, got ${bytes.length} bytes`);
@@ -44,7 +42,9 @@ export function aesEncryptBase64(plain: string, key: string): string {
 
 /** Throws when the text is not strict Base64 or does not decrypt with valid padding. */
 export function aesDecryptBase64(b64: string, key: string): string {
-  if (!STRICT_BASE64.test(b64)) throw new Error('not Base64 text');
+  // Node's Base64 decoder skips characters it does not know; a request with such text is refused
+  // instead of being decrypted into something the sender never meant.
+  if (!isStandardBase64(b64)) throw new Error('not Base64 text');
   const decipher = createDecipheriv('aes-256-ecb', aesKey(key), null);
   // Malformed UTF-8 becomes U+FFFD rather than an error, as on the app's side.
   return Buffer.concat([decipher.update(Buffer.from(b64, 'base64')), decipher.final()]).toString('utf8');
@@ -52,20 +52,6 @@ export function aesDecryptBase64(b64: string, key: string): string {
 
 export function md5Hex(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex');
-}
-
-/** Expands JavaScript's exponent form (1e21, 1e-7), because a signed number is written in plain decimal. */
-function plainDecimal(n: number): string {
-  const text = String(n);
-  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!match) return text;
-  const sign = match[1] ?? '';
-  const whole = match[2] ?? '';
-  const digits = whole + (match[3] ?? '');
-  const point = whole.length + Number(match[4]);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 function valueText(value: unknown): string {
@@ -93,7 +79,9 @@ export function signature(salt: string, map: JsonObject, t: string, version: str
   return md5Hex(salt + pairText(map) + t + version);
 }
 
-export type DecodedRequest = { ok: true; params: JsonObject } | { ok: false; error: number; message: string };
+export type DecodedRequest =
+  /** `size`: characters of the decrypted parameter text. */
+  { ok: true; params: JsonObject; size: number } | { ok: false; error: number; message: string };
 
 function refuse(error: number, message: string): DecodedRequest {
   return { ok: false, error, message };
@@ -129,7 +117,7 @@ export function decodeRequest(body: unknown, settings: ProtocolSettings): Decode
   if (s !== signature(settings.signingSalt, signed, valueText(t), valueText(version))) {
     return refuse(API_ERROR.badSignature, 'The signature does not match');
   }
-  return { ok: true, params };
+  return { ok: true, params, size: plain.length };
 }
 
 /** The success envelope: the data, with "error" 0 unless it names its own, encrypted into "raw". */

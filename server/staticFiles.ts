@@ -109,6 +109,7 @@ export async function registerAppFiles(
   app: FastifyInstance,
   distDir: string,
   isAppPage: (method: string, url: string) => boolean,
+  pagePolicy: string,
 ): Promise<void> {
   const hashed = hashedFiles(distDir);
   await app.register(async (files) => {
@@ -120,6 +121,7 @@ export async function registerAppFiles(
       setHeaders: (reply, path) => {
         const urlPath = `/${relative(distDir, path).split(sep).join('/')}`;
         reply.header('cache-control', hashed.has(urlPath) ? CACHE_FOREVER : CACHE_REVALIDATE);
+        if (path.endsWith('.html')) reply.header('content-security-policy', pagePolicy);
       },
     });
     files.setNotFoundHandler((request, reply) => {

@@ -9,6 +9,7 @@ export function testApiHandlers(): Record<string, ApiHandler> {
   return {
     '/test/echo': (params, request) => ({ data: { error: 0, params, host: request.headers.host ?? '' } }),
     '/test/counter': () => ({ data: { error: 0, count: ++counter } }),
+    '/test/large': (params) => ({ data: { error: 0, text: 'x'.repeat(Number(params.size)) } }),
     '/test/http500': () => ({ envelope: { error: 0 }, status: 500 }),
     '/test/bad-raw': () => ({ envelope: { error: 0, raw: '%%% not base64 %%%' } }),
     '/test/plain': () => ({ envelope: { error: 0, value: 'in the clear' } }),

@@ -1,5 +1,5 @@
 import { requestOrigin, type ApiHandler } from '../api';
-import { isObject, parseJson, readText, type JsonObject } from '../readers';
+import { isObject, parseJson, textOf, type JsonObject } from '../readers';
 import { downloadsRow } from './downloadButtons';
 
 /**
@@ -211,15 +211,15 @@ function bookRow(origin: string, book: Book): unknown[] {
 }
 
 function tableSearchAnswer(origin: string, params: JsonObject): JsonObject {
-  const keyword = readText(params, 'keyword').toLowerCase();
-  const routeParams = parseJson(readText(params, 'route_params'));
-  const author = isObject(routeParams) ? readText(routeParams, 'author') : '';
+  const keyword = textOf(params.keyword).toLowerCase();
+  const routeParams = parseJson(textOf(params.route_params));
+  const author = isObject(routeParams) ? textOf(routeParams.author) : '';
   const matches = CATALOGUE.filter(
     (book) =>
       (author === '' || book.author === author) &&
       (book.title.toLowerCase().includes(keyword) || book.author.toLowerCase().includes(keyword)),
   );
-  const cursor = CURSOR.exec(readText(params, 'has_more'));
+  const cursor = CURSOR.exec(textOf(params.has_more));
   const start = cursor ? Number(cursor[1]) : 0;
   const page = matches.slice(start, start + PAGE_SIZE);
   const next = start + PAGE_SIZE < matches.length ? `after:${start + PAGE_SIZE}` : '';
@@ -235,7 +235,7 @@ function tableSearchAnswer(origin: string, params: JsonObject): JsonObject {
 
 export const searchHandlers: Record<string, ApiHandler> = {
   '/kvt/demo/search': (params, request) => ({
-    data: { table: searchTable(requestOrigin(request), readText(params, 'keyword')) },
+    data: { table: searchTable(requestOrigin(request), textOf(params.keyword)) },
   }),
   '/kvt/demo/table-search': (params, request) => ({
     data: tableSearchAnswer(requestOrigin(request), params),

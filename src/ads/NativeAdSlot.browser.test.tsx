@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../config';
 import { MobileAds, PlatformError, type MobileAdsPlugin } from '../platform';
 import { NativeAdSlot } from './NativeAdSlot';
 
@@ -12,7 +13,7 @@ function heldAds(fail = false) {
   const gate = new Promise<void>((resolve) => (release = resolve));
   const calls: string[] = [];
   const ads: MobileAdsPlugin = {
-    initialize: () => MobileAds.initialize(),
+    initialize: (options) => MobileAds.initialize(options),
     createNativeAd: async (options) => {
       calls.push(`create:${options.templateStyle.templateType}`);
       return MobileAds.createNativeAd(options);
@@ -50,7 +51,7 @@ function unmount() {
 }
 
 beforeAll(async () => {
-  await MobileAds.initialize();
+  await MobileAds.initialize({ apiBaseUrl: config.apiBaseUrl });
 });
 afterEach(() => {
   if (root) unmount();

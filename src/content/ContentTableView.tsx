@@ -1,5 +1,4 @@
-import { Component, useCallback, useMemo, useState, type ReactNode } from 'react';
-import DOMPurify from 'dompurify';
+import { Component, memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,6 +14,7 @@ import { usePage } from '../ui/PageStackView';
 import { useSchemeColors, withOpacity, type SchemeColors } from '../ui/schemeColors';
 import { dispatchBlockAction, type BlockActionContext, type BlockPress } from './blockActions';
 import { parseContentColor } from './contentColor';
+import { sanitizeServerHtml } from './sanitizeServerHtml';
 import { openHistory, openImageViewer, openTableSearchPage } from './contentPages';
 import {
   busyKeyOf,
@@ -26,6 +26,7 @@ import {
   styleNumber,
   type ContentBlock,
   type ContentTable,
+  type DisplayRow,
 } from './contentTable';
 import { useImageSource } from './useImageSource';
 
@@ -48,6 +49,18 @@ export function blockActionContext(
       if (page.alive) openHistory();
     },
   };
+}
+
+const ROWS_PER_GROUP = 50;
+/** What a row is taken to be high before it has been drawn once. */
+const ROW_HEIGHT_GUESS = 48;
+
+/** The rows in groups of ROWS_PER_GROUP: the first row of each and how many it holds. */
+function rowGroups(rowCount: number): { first: number; count: number }[] {
+  const groups: { first: number; count: number }[] = [];
+  for (let first = 0; first < rowCount; first += ROWS_PER_GROUP)
+    groups.push({ first, count: Math.min(ROWS_PER_GROUP, rowCount - first) });
+  return groups;
 }
 
 /** A block that cannot be drawn leaves its place empty instead of taking the page down. */
@@ -196,19 +209,32 @@ function ButtonBlock({
   );
 }
 
-function HtmlBlock({ block, hideZhiding }: { block: ContentBlock; hideZhiding: boolean }) {
-  // Server HTML runs in the app's own origin: it is sanitised before it reaches the DOM.
-  const html = useMemo(() => DOMPurify.sanitize(block.value), [block.value]);
+function HtmlBlock({
+  block,
+  hideZhiding,
+  linkColor,
+}: {
+  block: ContentBlock;
+  hideZhiding: boolean;
+  linkColor: string;
+}) {
+  // Server HTML lands in the app's own origin: it is sanitised before it reaches the DOM.
+  const html = useMemo(() => sanitizeServerHtml(block.value), [block.value]);
   if (block.value === '') return null;
   return (
     <Box
       data-block="html"
-      onClick={(event) => {
-        if ((event.target as Element).closest('a')) event.preventDefault();
-      }}
       sx={{
         width: '100%',
         overflowWrap: 'anywhere',
+        // The block is the containing block of its fixed and absolute elements and clips them,
+        // and its z-indexes stay inside it: whatever its styles say, it cannot cover the page.
+        position: 'relative',
+        contain: 'paint',
+        overflow: 'hidden',
+        isolation: 'isolate',
+        // Links keep their look and have no action.
+        '& a': { color: linkColor, textDecoration: 'underline' },
         userSelect: htmlSelectable(block.source) ? 'text' : 'none',
         ...(hideZhiding ? { '& .zhiding_hide': { display: 'none' } } : {}),
       }}
@@ -225,8 +251,12 @@ export interface ContentTableViewProps {
   dispatch?: (press: BlockPress, context: BlockActionContext) => Promise<void>;
 }
 
-/** Draws a server-described table and hands button presses to the block action dispatcher. */
-export function ContentTableView({
+/**
+ * Draws a server-described table and hands button presses to the block action dispatcher. It
+ * draws again only when its own props or busy flags change: a table of thousands of rows must not
+ * be redrawn by every keystroke in the page's search box.
+ */
+export const ContentTableView = memo(function ContentTableView({
   table,
   itemRouteParams,
   dispatch = dispatchBlockAction,
@@ -255,6 +285,63 @@ export function ContentTableView({
     void dispatch(detail, context);
   };
 
+  const tracks = layout.tracks.join(' ') || 'minmax(0px, 1fr)';
+  // Every row is a grid of the same tracks, which never depend on content, so the columns line up.
+  const drawRow = (row: DisplayRow, rowIndex: number) => (
+    <Box
+      key={rowIndex}
+      role="row"
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: tracks,
+        alignItems: 'stretch',
+      }}
+    >
+      {row.cells.map((cell, columnIndex) => (
+        <Box
+          key={columnIndex}
+          role="cell"
+          data-row={rowIndex}
+          sx={{
+            p: '8px',
+            minWidth: 0,
+            bgcolor: rowIndex === 0 ? withOpacity(colors.primaryContainer, 0.3) : colors.surface,
+            borderTop: rowIndex > 0 ? line : 'none',
+            borderLeft: columnIndex > 0 ? line : 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+            justifyContent: 'flex-start',
+          }}
+        >
+          {cell.map((value, blockIndex) => {
+            const block = readBlock(value);
+            if (!block) return null;
+            let drawn: ReactNode;
+            if (block.kind === 'image') drawn = <ImageBlock block={block} colors={colors} />;
+            else if (block.kind === 'html')
+              drawn = <HtmlBlock block={block} hideZhiding={hideZhiding} linkColor={colors.primary} />;
+            else if (block.kind === 'button') {
+              const key = busyKeyOf(block.source, block.value);
+              const isBusy = busy.get(key) === true;
+              drawn = (
+                <ButtonBlock
+                  block={block}
+                  colors={colors}
+                  busy={isBusy}
+                  onPress={() => {
+                    if (!isBusy) press(block, block.value, key, row.source);
+                  }}
+                />
+              );
+            } else drawn = <TextBlock block={block} colors={colors} />;
+            return <BlockBoundary key={blockIndex}>{drawn}</BlockBoundary>;
+          })}
+        </Box>
+      ))}
+    </Box>
+  );
+
   return (
     <Box
       data-testid="content-table"
@@ -265,54 +352,20 @@ export function ContentTableView({
         border: line,
         borderRadius: '8px',
         overflow: 'hidden',
-        display: 'grid',
-        gridTemplateColumns: layout.tracks.join(' ') || 'minmax(0px, 1fr)',
-        alignItems: 'stretch',
       }}
     >
-      {layout.rows.map((row, rowIndex) =>
-        row.cells.map((cell, columnIndex) => (
-          <Box
-            key={`${rowIndex}:${columnIndex}`}
-            role="cell"
-            data-row={rowIndex}
-            sx={{
-              p: '8px',
-              minWidth: 0,
-              bgcolor: rowIndex === 0 ? withOpacity(colors.primaryContainer, 0.3) : colors.surface,
-              borderTop: rowIndex > 0 ? line : 'none',
-              borderLeft: columnIndex > 0 ? line : 'none',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'flex-start',
-              justifyContent: 'flex-start',
-            }}
-          >
-            {cell.map((value, blockIndex) => {
-              const block = readBlock(value);
-              if (!block) return null;
-              let drawn: ReactNode;
-              if (block.kind === 'image') drawn = <ImageBlock block={block} colors={colors} />;
-              else if (block.kind === 'html') drawn = <HtmlBlock block={block} hideZhiding={hideZhiding} />;
-              else if (block.kind === 'button') {
-                const key = busyKeyOf(block.source, block.value);
-                const isBusy = busy.get(key) === true;
-                drawn = (
-                  <ButtonBlock
-                    block={block}
-                    colors={colors}
-                    busy={isBusy}
-                    onPress={() => {
-                      if (!isBusy) press(block, block.value, key, row.source);
-                    }}
-                  />
-                );
-              } else drawn = <TextBlock block={block} colors={colors} />;
-              return <BlockBoundary key={blockIndex}>{drawn}</BlockBoundary>;
-            })}
-          </Box>
-        )),
-      )}
+      {rowGroups(layout.rows.length).map(({ first, count }) => (
+        // A group of rows off the screen costs no layout, paint or hit testing, which keeps a table
+        // of thousands of rows quick to type and scroll beside. Groups rather than single rows,
+        // because the browser watches every such element as the page scrolls.
+        <Box
+          key={first}
+          role="rowgroup"
+          sx={{ contentVisibility: 'auto', containIntrinsicBlockSize: `auto ${count * ROW_HEIGHT_GUESS}px` }}
+        >
+          {layout.rows.slice(first, first + count).map((row, offset) => drawRow(row, first + offset))}
+        </Box>
+      ))}
     </Box>
   );
-}
+});

@@ -323,6 +323,34 @@ describe('pinning a row', () => {
     ]);
   });
 
+  it('pins the header row, twice over, and leaves the table it was handed as it came', async () => {
+    const pin = {
+      type: 'button',
+      value: 'Pin',
+      route: 'zhiding',
+      route_params: { id: 'head', route: 'table-search', route_params: { search: false } },
+    };
+    const header = [[{ value: 'Head' }], [pin]];
+    const table = [[{ width: 50 }, {}], header, [[{ value: 'row' }], []]];
+    const asSent = structuredClone(table);
+    const view = recordingView();
+    await dispatchBlockAction(press(pin, table, header), view);
+    await dispatchBlockAction(press(pin, table, header), view);
+    expect(view.events.filter(([kind]) => kind !== 'busy')).toEqual([
+      ['notice', 'Pin successful', undefined, 2000],
+      ['notice', 'Pin successful', undefined, 2000],
+    ]);
+    expect(table).toEqual(asSent);
+    const stored = (await storedPins()).head!;
+    // Element 1 as it came, then the pressed row (element 1 again) without its pin button.
+    expect((stored.route_params as JsonObject).table).toEqual([
+      asSent[0],
+      asSent[1],
+      [[{ value: 'Head' }], []],
+    ]);
+    expect(stored).toMatchObject({ id: 'head', route: 'table-search', route_params: { search: false } });
+  });
+
   it('replaces an earlier pin with the same id, and two overlapping pins both land', async () => {
     const first = pinFixture('same', 'first');
     const second = pinFixture('same', 'second');
@@ -445,8 +473,11 @@ describe('download buttons', () => {
   ])('%s', async (_name, block, expectedEvents, expectedCalls) => {
     const view = recordingView();
     const { services, calls } = recordingServices();
+    const asSent = structuredClone(block);
     await dispatchBlockAction(press(block), view, services);
     expect(view.events).toEqual(expectedEvents);
     expect(calls).toEqual(expectedCalls);
+    // The action builds what it passes on; the server's block stays as it came.
+    expect(block).toEqual(asSent);
   });
 });

@@ -2,7 +2,7 @@ import { describe, logLine } from '../core/diagnosticLog';
 import { tr } from '../core/language';
 import { NOTICE_FAILURE, NOTICE_WARNING } from '../core/notices';
 import { KEEP_FOREVER, persistRead, persistSave } from '../core/persistStore';
-import { asObject, isObject, textFormOf, type JsonObject } from '../core/readers';
+import { asObject, headerTexts, isObject, textFormOf, type JsonObject } from '../core/readers';
 import {
   Clipboard,
   FileOpener,
@@ -262,8 +262,10 @@ async function pinAction(press: BlockPress, params: JsonObject, view: BlockActio
       if (id === '') throw new Error(`Exception: ${tr('Invalid ID')}`);
       const nested = asObject(params.route_params);
       if (!nested) throw new Error('The pin has no "route_params" object to reopen it with');
-      nested.table = [press.table[0] ?? [], press.table[1] ?? [], rowWithoutPinButtons(press.row)];
-      pins[id] = params;
+      // New values throughout: writing the pin's table into the server's own block would put the
+      // table inside itself whenever the pressed row is the header row.
+      const table = [press.table[0] ?? [], press.table[1] ?? [], rowWithoutPinButtons(press.row)];
+      pins[id] = { ...params, route_params: { ...nested, table } };
       await persistSave(PINS_KEY, JSON.stringify(pins), KEEP_FOREVER);
       view.showNotice(tr('Pin successful'), undefined, 2000);
     } catch (error) {
@@ -282,13 +284,6 @@ async function historyAction(_press: BlockPress, _params: JsonObject, view: Bloc
   view.openHistory();
 }
 
-/** Headers always travel as a map of texts, possibly empty. */
-function headerTexts(headers: unknown): Record<string, string> {
-  const texts: Record<string, string> = {};
-  for (const [key, value] of Object.entries(asObject(headers) ?? {})) texts[key] = textFormOf(value, 'null');
-  return texts;
-}
-
 async function downloadAction(
   _press: BlockPress,
   params: JsonObject,
@@ -297,13 +292,14 @@ async function downloadAction(
 ) {
   try {
     const fileName = textFormOf(params.filename, 'downloaded_file');
-    params.headers = headerTexts(params.headers);
-    if (params.ad === 2) {
-      const result = await services.downloads.runWithDialog(params);
+    // Headers always travel as a map of texts, in parameters of the action's own.
+    const task: JsonObject = { ...params, headers: headerTexts(params.headers) };
+    if (task.ad === 2) {
+      const result = await services.downloads.runWithDialog(task);
       if (result.error === 0) view.openHistory();
       return;
     }
-    await services.downloads.createTask(params);
+    await services.downloads.createTask(task);
     view.openHistory();
     view.showNotice(`${tr('Download started')}: ${fileName}`, undefined, 5000);
   } catch (error) {
@@ -333,6 +329,7 @@ async function downloadNativeAction(
     }
     view.showNotice(`${tr('Download started')}: ${textFormOf(params.filename, 'file')}`, undefined, 3000);
   } catch (error) {
+    logLine(`Error downloading file: ${describe(error)}`);
     view.showNotice(`${tr('Download failed')}: ${failureText(error)}`, NOTICE_FAILURE, 3000);
   }
 }

@@ -77,7 +77,7 @@ export interface ContentBlock {
   kind: BlockKind;
   value: string;
   style: JsonObject;
-  /** The decoded object itself: actions read from and write into it. */
+  /** The decoded object itself, which actions read (and never change). */
   source: JsonObject;
 }
 

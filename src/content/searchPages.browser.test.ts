@@ -167,6 +167,70 @@ describe('TableSearchModel', () => {
     expect(model.current).toMatchObject({ table: [[], [['r1']]], hasMore: false, token: '' });
   });
 
+  describe('overlapping searches', () => {
+    /** Answers that wait until the test hands them over, so the order of arrival is the test's. */
+    function heldCalls() {
+      const held: { params: JsonObject; answer: (response: ApiResponse) => void }[] = [];
+      const call: ApiCaller = (_path, _cacheSeconds, params) =>
+        new Promise((resolve) => held.push({ params: params as JsonObject, answer: resolve }));
+      return { call, held };
+    }
+    const rowsOf = (label: string) => ({ error: 0, table: [[{}], [[label]]], has_more: `${label}:next` });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it.each([['last'], ['first']])(
+      'show only the newest keyword when the older answer arrives %s',
+      async (order) => {
+        const { call, held } = heldCalls();
+        const model = new TableSearchModel(page, call);
+        const opened = model.open({ api: '/any' });
+        const older = model.search('old', false);
+        const newer = model.search('new', false);
+        const [first, oldCall, newCall] = held;
+        first!.answer(rowsOf('opening'));
+        if (order === 'first') {
+          oldCall!.answer({ error: 3, message: 'old failed' });
+          await settle();
+          expect(model.current).toMatchObject({ table: undefined, loading: true, keyword: 'new' });
+          newCall!.answer(rowsOf('new'));
+        } else {
+          newCall!.answer(rowsOf('new'));
+          await settle();
+          oldCall!.answer(rowsOf('old'));
+        }
+        await Promise.all([opened, older, newer]);
+        expect(model.current).toMatchObject({
+          table: [[{}], [['new']]],
+          token: 'new:next',
+          keyword: 'new',
+          loading: false,
+        });
+        expect(takeDialogs()).toEqual([]);
+      },
+    );
+
+    it('do not append a page of the older keyword to the results of a new search', async () => {
+      const { call, held } = heldCalls();
+      const model = new TableSearchModel(page, call);
+      const opened = model.open({ api: '/any' });
+      held[0]!.answer(rowsOf('old'));
+      await opened;
+      const more = model.loadMore();
+      // The clear button: an empty box and a new search while the page is still loading.
+      const cleared = model.search('', false);
+      expect(held.map((entry) => entry.params)).toEqual([
+        { keyword: '' },
+        { keyword: '', has_more: 'old:next' },
+        { keyword: '' },
+      ]);
+      held[2]!.answer(rowsOf('cleared'));
+      await settle();
+      held[1]!.answer(rowsOf('old page 2'));
+      await Promise.all([more, cleared]);
+      expect(model.current).toMatchObject({ table: [[{}], [['cleared']]], token: 'cleared:next' });
+    });
+  });
+
   it('ignores a route argument that is not a map', async () => {
     const { call, sent } = recordedCalls();
     const model = new TableSearchModel(page, call);

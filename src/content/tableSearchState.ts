@@ -48,6 +48,8 @@ export interface TableSearchState {
 /** A table that the server hands out page by page, or that arrived ready-made. */
 export class TableSearchModel extends StateStore<TableSearchState> {
   private opened = false;
+  /** The number of the latest search; an answer to an earlier one has been overtaken. */
+  private latest = 0;
 
   constructor(
     page: PageContext,
@@ -85,8 +87,14 @@ export class TableSearchModel extends StateStore<TableSearchState> {
     return this.search('', false);
   }
 
-  /** A new search (the rows go) or the next page (the rows stay and grow). */
+  /**
+   * A new search (the rows go) or the next page (the rows stay and grow). A search started while
+   * another runs overtakes it: the earlier answer, when it comes, changes nothing and shows nothing,
+   * so neither the old keyword's rows nor an old page reach the new results.
+   */
   async search(keyword: string, loadMore: boolean): Promise<void> {
+    const number = ++this.latest;
+    const current = () => number === this.latest && this.page.alive;
     if (loadMore) this.update({ loading: true });
     else this.update({ loading: true, table: undefined, hasMore: false, token: '', keyword });
     const { item, token } = this.current;
@@ -97,7 +105,7 @@ export class TableSearchModel extends StateStore<TableSearchState> {
         loadMore ? token : '',
       );
       const answer = await this.call(apiPathOf(item), 0, params, this.page);
-      if (!this.page.alive) return;
+      if (!current()) return;
       const table = answerTable(answer);
       if (table) {
         const paging = readHasMore(answer);
@@ -107,9 +115,9 @@ export class TableSearchModel extends StateStore<TableSearchState> {
         showFailedAnswer(this.page, answer);
       }
     } catch (error) {
-      if (this.page.alive) showSearchError(this.page, error);
+      if (current()) showSearchError(this.page, error);
     } finally {
-      this.update({ loading: false });
+      if (current()) this.update({ loading: false });
     }
   }
 

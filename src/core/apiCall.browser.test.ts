@@ -64,6 +64,36 @@ describe('apiCall against the reference server', () => {
     expect(next.answer.count).toBe((fresh.answer.count as number) + 1);
   });
 
+  it.each([
+    ['text that is not JSON', '{"error":0,'],
+    ['JSON that is not an object', '[1,2]'],
+  ])('goes to the network past a cached entry of %s when there is no onResult', async (_name, entry) => {
+    const params = { run };
+    await persistSave(await keyOf('/test/counter', params), entry, 60);
+    const answer = await apiCall('/test/counter', 60, params, null);
+    expect(answer).toMatchObject({ error: 0, count: expect.any(Number) });
+    // The fresh answer replaces the entry that could not be read.
+    expect(JSON.parse((await persistRead(await keyOf('/test/counter', params)))!)).toEqual(answer);
+  });
+
+  it('does not call onResult again with a failure when onResult itself throws', async () => {
+    const seen: ApiResponse[] = [];
+    const answer = await apiCall('/test/counter', 0, { run }, null, (response) => {
+      seen.push(response);
+      throw new Error('the caller broke');
+    });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ error: 0, count: expect.any(Number) });
+    expect(answer).toEqual(seen[0]);
+  });
+
+  it('decodes an answer of more than 4 MB', async () => {
+    const size = 4_500_000;
+    const answer = await apiCall('/test/large', 0, { size }, null);
+    expect(answer.error).toBe(0);
+    expect((answer.text as string).length).toBe(size);
+  });
+
   it('with cacheSeconds 0 neither reads nor writes the cache', async () => {
     const params = { run };
     await persistSave(await keyOf('/test/counter', params), JSON.stringify({ error: 0, count: -1 }), 60);

@@ -38,6 +38,12 @@ function loggable(answer: ApiResponse): string {
   return JSON.stringify(answer, (key, value: unknown) => (SECRET_MEMBERS.has(key) ? '[hidden]' : value));
 }
 
+function readCachedAnswer(text: string): ApiResponse {
+  const answer: unknown = JSON.parse(text);
+  if (!isObject(answer)) throw new Error('cached answer is not a JSON object');
+  return answer;
+}
+
 function toParamMap(params: ParamMap | Record<string, ParamValue>): ParamMap {
   return params instanceof Map ? new Map(params) : new Map(Object.entries(params));
 }
@@ -57,6 +63,8 @@ export async function apiCall(
   context: PageContext | null,
   onResult?: ApiResultCallback,
 ): Promise<ApiResponse> {
+  // Once the fresh answer has reached onResult, a later failure must not reach it a second time.
+  let delivered = false;
   try {
     const params = toParamMap(callerParams);
     params.set('lan', await languageTable.deviceLanguage());
@@ -64,17 +72,20 @@ export async function apiCall(
 
     const cached = await persistRead(cacheKey);
     if (cached !== undefined && cacheSeconds > 0) {
-      if (!onResult) {
-        const cachedAnswer: unknown = JSON.parse(cached);
-        if (!isObject(cachedAnswer)) throw new Error('cached answer is not a JSON object');
-        return cachedAnswer;
-      }
+      let cachedAnswer: ApiResponse | undefined;
       try {
-        const cachedAnswer: unknown = JSON.parse(cached);
-        if (!isObject(cachedAnswer)) throw new Error('cached answer is not a JSON object');
-        onResult(cachedAnswer);
+        cachedAnswer = readCachedAnswer(cached);
       } catch (error) {
+        // An entry that cannot be read is no answer: the call goes to the network instead.
         logLine(`httpcacheerror:${describe(error)}`);
+      }
+      if (cachedAnswer && !onResult) return cachedAnswer;
+      if (cachedAnswer && onResult) {
+        try {
+          onResult(cachedAnswer);
+        } catch (error) {
+          logLine(`httpcacheerror:${describe(error)}`);
+        }
       }
     }
 
@@ -95,7 +106,15 @@ export async function apiCall(
     if (answer.error === 0 && answer.raw !== undefined) answer = decryptResponse(answer.raw);
     if (answer.error === 0 && cacheSeconds > 0)
       await persistSave(cacheKey, JSON.stringify(answer), cacheSeconds);
-    onResult?.(answer);
+    delivered = true;
+    if (onResult) {
+      // The caller's own failure is not the call's: it is logged, and the answer stands.
+      try {
+        onResult(answer);
+      } catch (error) {
+        logLine(`httperror:${describe(error)}`);
+      }
+    }
     logLine(`response:${loggable(answer)}`);
     if (answer.error === UPGRADE_REQUIRED && context)
       await showUpgradeDialog(context, textFormOf(answer.message));
@@ -103,10 +122,12 @@ export async function apiCall(
   } catch (error) {
     logLine(`httperror:${describe(error)}`);
     const failure: ApiResponse = { ...NETWORK_FAILURE };
-    try {
-      onResult?.(failure);
-    } catch (callbackError) {
-      logLine(`httperror:${describe(callbackError)}`);
+    if (onResult && !delivered) {
+      try {
+        onResult(failure);
+      } catch (callbackError) {
+        logLine(`httperror:${describe(callbackError)}`);
+      }
     }
     return failure;
   }

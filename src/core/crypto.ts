@@ -2,6 +2,7 @@ import { ecb } from '@noble/ciphers/aes.js';
 import { md5 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { isStandardBase64 } from './base64';
 
 const encoder = new TextEncoder();
 // Malformed sequences become U+FFFD instead of failing the whole answer.
@@ -26,9 +27,7 @@ function bytesToBase64(bytes: Uint8Array): string {
 /** Strict standard Base64 (with padding); rejects anything else rather than guessing. */
 function base64ToBytes(text: string): Uint8Array {
   const compact = text.replace(/[\r\n]/g, '');
-  if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(compact)) {
-    throw new Error('not valid Base64');
-  }
+  if (!isStandardBase64(compact)) throw new Error('not valid Base64');
   const binary = atob(compact);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -29,8 +29,11 @@ export function describe(value: unknown): string {
   }
 }
 
-export function setDiagnosticSink(next: DiagnosticSink): void {
+/** Replaces the sink; answers the one it replaced, so that it can be put back. */
+export function setDiagnosticSink(next: DiagnosticSink): DiagnosticSink {
+  const previous = sink;
   sink = next;
+  return previous;
 }
 
 export const discardSink: DiagnosticSink = () => {};

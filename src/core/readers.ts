@@ -34,6 +34,16 @@ export function textFormOf(value: unknown, fallback = ''): string {
   }
 }
 
+/**
+ * Request headers as a map of texts: each key and value of an object turned into text (an absent
+ * value into "null"), and an empty map for anything that is not an object. Always a new map.
+ */
+export function headerTexts(value: unknown): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const [key, entry] of Object.entries(asObject(value) ?? {})) texts[key] = textFormOf(entry, 'null');
+  return texts;
+}
+
 /** A finite number member, or one written as decimal text; the fallback otherwise. */
 export function numberOf(value: unknown, fallback: number): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
@@ -44,11 +54,16 @@ export function numberOf(value: unknown, fallback: number): number {
   return fallback;
 }
 
-/** Parses JSON text that must hold an object; undefined for anything else. */
-export function parseObject(text: string): JsonObject | undefined {
+/** Parses JSON text without throwing; undefined when the text is not JSON. */
+export function parseJson(text: string): unknown {
   try {
-    return asObject(JSON.parse(text));
+    return JSON.parse(text) as unknown;
   } catch {
     return undefined;
   }
+}
+
+/** Parses JSON text that must hold an object; undefined for anything else. */
+export function parseObject(text: string): JsonObject | undefined {
+  return asObject(parseJson(text));
 }

@@ -1,6 +1,7 @@
 import { AppInfo, Device } from '../platform';
 import { aesDecryptFromBase64, aesEncryptToBase64, md5Hex, sha256Hex } from './crypto';
 import { describe, logLine } from './diagnosticLog';
+import { plainDecimal } from './numberText';
 import { isObject, type JsonObject } from './readers';
 import { Tools } from './Tools';
 
@@ -9,14 +10,6 @@ export type ParamValue = string | number | boolean | null | undefined;
 export type ParamMap = Map<string, ParamValue>;
 
 export const UNDECODABLE_ANSWER = { error: 5, message: '获取数据失败' } as const;
-
-/** Decimal text without an exponent, so that large or tiny numbers sign the same on both sides. */
-function plainDecimal(value: number): string {
-  const text = String(value);
-  if (!/e/i.test(text) || !Number.isFinite(value)) return text;
-  if (Number.isInteger(value)) return BigInt(value).toString();
-  return value.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
-}
 
 function valueText(value: ParamValue): string {
   if (value === null || value === undefined) return 'null';

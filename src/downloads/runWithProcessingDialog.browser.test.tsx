@@ -2,6 +2,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../config';
 import type { JsonObject } from '../core/readers';
 import { MobileAds } from '../platform';
 import { PageStackView } from '../ui/PageStackView';
@@ -10,7 +11,7 @@ import { runWithProcessingDialog } from './runWithProcessingDialog';
 
 let root: Root;
 beforeAll(async () => {
-  await MobileAds.initialize();
+  await MobileAds.initialize({ apiBaseUrl: config.apiBaseUrl });
   const host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);

@@ -3,6 +3,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
+import { config } from '../config';
 import { describe, logLine } from '../core/diagnosticLog';
 import { loadLanguageTable } from '../core/language';
 import { MobileAds } from '../platform';
@@ -14,7 +15,9 @@ let adsStarted = false;
 function startAdsOnce(): void {
   if (adsStarted) return;
   adsStarted = true;
-  MobileAds.initialize().catch((error: unknown) => logLine(`Ad service start failed: ${describe(error)}`));
+  MobileAds.initialize({ apiBaseUrl: config.apiBaseUrl }).catch((error: unknown) =>
+    logLine(`Ad service start failed: ${describe(error)}`),
+  );
 }
 
 /** The first page: waits for the language table, so the home list never appears in the wrong language. */

@@ -1,14 +1,25 @@
-/** Hands bytes to the browser's own downloads under a file name. */
-export function browserDownload(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
+/**
+ * Clicks a hidden download link: the browser saves what the address gives under the file name. The
+ * caller checks the address; a link to a script or a page would run or show it here.
+ */
+export function clickDownloadLink(href: string, fileName: string): void {
   const link = document.createElement('a');
-  link.href = url;
+  link.href = href;
   link.download = fileName;
   link.rel = 'noopener';
   link.style.display = 'none';
   document.body.append(link);
-  link.click();
-  link.remove();
+  try {
+    link.click();
+  } finally {
+    link.remove();
+  }
+}
+
+/** Hands bytes to the browser's own downloads under a file name. */
+export function browserDownload(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  clickDownloadLink(url, fileName);
   // The download has started from the address by now; a minute leaves room for slow starts.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -14,6 +14,22 @@ export interface SyncAccessHandle {
   close(): void;
 }
 
+/**
+ * The OPFS folder that names lead to inside one of the app's folders (a folder of `splitPath`).
+ * The app's folder itself is always made; the folders below it only with `create`.
+ */
+export async function folderAt(
+  folder: string,
+  names: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  if (!navigator.storage?.getDirectory)
+    throw new PlatformError('unavailable', 'This browser has no private file system');
+  let handle = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+  for (const name of names) handle = await handle.getDirectoryHandle(name, { create });
+  return handle;
+}
+
 /** The OPFS folder of a path's parent and the path's last name, in the file system's scheme. */
 export async function parentFolder(
   path: string,
@@ -22,9 +38,7 @@ export async function parentFolder(
   const { folder, names } = splitPath(path);
   const name = names.at(-1);
   if (name === undefined) throw new PlatformError('denied', `A folder root is not a file: ${path}`);
-  let handle = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
-  for (const dir of names.slice(0, -1)) handle = await handle.getDirectoryHandle(dir, { create });
-  return { parent: handle, name };
+  return { parent: await folderAt(folder, names.slice(0, -1), create), name };
 }
 
 export async function fileHandleAt(path: string, create: boolean): Promise<FileSystemFileHandle> {

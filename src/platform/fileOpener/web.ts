@@ -1,7 +1,9 @@
-import { PlatformError } from '../errors';
+import { browserDownload } from '../browserDownload';
+import { PlatformError, toPlatformError } from '../errors';
 import { FileSystem } from '../fileSystem';
-import { mimeTypeOf } from '../fileSystem/mimeTypes';
+import { isPassiveType, mimeTypeOf } from '../fileSystem/mimeTypes';
 import { baseName } from '../fileSystem/paths';
+import { fileHandleAt } from '../opfs';
 import type { FileOpenerPlugin } from './definitions';
 
 export class WebFileOpener implements FileOpenerPlugin {
@@ -14,19 +16,30 @@ export class WebFileOpener implements FileOpenerPlugin {
     }
   }
 
+  /**
+   * A tab of a blob address is a page of the app's own origin, with the app's storage, whatever
+   * "noopener" says: so only types that cannot run are shown, with the type the app's own table
+   * gives the file's name (never the caller's, nor a guess from the bytes). Everything else is saved.
+   */
   async open(options: { path: string; mimeType?: string }): Promise<void> {
-    // The tab is opened first, while the press still counts as a user gesture.
-    const tab = window.open('', '_blank');
-    if (!tab) throw new PlatformError('denied', 'The browser blocked the new tab');
+    const name = baseName(options.path);
+    const type = mimeTypeOf(name);
+    let file: File;
     try {
-      const { data } = await FileSystem.readFile({ path: options.path });
-      const type = options.mimeType ?? mimeTypeOf(baseName(options.path));
-      const url = URL.createObjectURL(new Blob([new Uint8Array(data)], { type }));
-      tab.location.href = url;
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      file = await (await fileHandleAt(options.path, false)).getFile();
     } catch (error) {
-      tab.close();
-      throw error;
+      if (error instanceof DOMException && error.name === 'NotFoundError')
+        throw new PlatformError('not-found', `No such file: ${options.path}`, { cause: error });
+      throw toPlatformError(error, 'failed', `Opening ${options.path}`);
     }
+    // The file's bytes stay where they are; the blob only gives them their type.
+    const blob = new Blob([file], { type });
+    if (!isPassiveType(type)) {
+      browserDownload(blob, name);
+      return;
+    }
+    const url = URL.createObjectURL(blob);
+    window.open(url, '_blank', 'noopener');
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
 }

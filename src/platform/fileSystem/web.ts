@@ -1,5 +1,6 @@
 import { PlatformError, toPlatformError } from '../errors';
 import type { FileEntry, FileSystemPlugin } from './definitions';
+import { folderAt, parentFolder } from '../opfs';
 import { splitPath } from './paths';
 import { writeInWorker } from './positionedWrite';
 
@@ -22,39 +23,11 @@ function failure(error: unknown, path: string, what: string): PlatformError {
 
 /** The origin private file system, one OPFS folder for each of the app's folders. */
 export class WebFileSystem implements FileSystemPlugin {
-  private async folderHandle(folder: string): Promise<FileSystemDirectoryHandle> {
-    if (!navigator.storage?.getDirectory)
-      throw new PlatformError('unavailable', 'This browser has no private file system');
-    const root = await navigator.storage.getDirectory();
-    return root.getDirectoryHandle(folder, { create: true });
-  }
-
-  private async directory(
-    names: string[],
-    folder: string,
-    create: boolean,
-  ): Promise<FileSystemDirectoryHandle> {
-    let handle = await this.folderHandle(folder);
-    for (const name of names) handle = await handle.getDirectoryHandle(name, { create });
-    return handle;
-  }
-
-  /** The folder that holds the last name, and that name; the folder root itself has no parent. */
-  private async parentOf(
-    path: string,
-    create = false,
-  ): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
-    const { folder, names } = splitPath(path);
-    const name = names.at(-1);
-    if (name === undefined) throw new PlatformError('denied', `A folder root is not a file: ${path}`);
-    return { parent: await this.directory(names.slice(0, -1), folder, create), name };
-  }
-
   async exists(options: { path: string }): Promise<{ exists: boolean; kind?: 'file' | 'directory' }> {
     const { folder, names } = splitPath(options.path);
     if (names.length === 0) return { exists: true, kind: 'directory' };
     try {
-      const parent = await this.directory(names.slice(0, -1), folder, false);
+      const parent = await folderAt(folder, names.slice(0, -1), false);
       const name = names[names.length - 1]!;
       for await (const [entryName, handle] of entriesOf(parent)) {
         if (entryName === name) return { exists: true, kind: handle.kind };
@@ -68,7 +41,7 @@ export class WebFileSystem implements FileSystemPlugin {
 
   async readFile(options: { path: string }): Promise<{ data: Uint8Array }> {
     try {
-      const { parent, name } = await this.parentOf(options.path);
+      const { parent, name } = await parentFolder(options.path, false);
       const file = await (await parent.getFileHandle(name)).getFile();
       return { data: new Uint8Array(await file.arrayBuffer()) };
     } catch (error) {
@@ -82,7 +55,7 @@ export class WebFileSystem implements FileSystemPlugin {
     recursive?: boolean;
   }): Promise<void> {
     try {
-      const { parent, name } = await this.parentOf(options.path, options.recursive === true);
+      const { parent, name } = await parentFolder(options.path, options.recursive === true);
       const writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
       try {
         const { data } = options;
@@ -99,7 +72,7 @@ export class WebFileSystem implements FileSystemPlugin {
 
   async deleteFile(options: { path: string }): Promise<void> {
     try {
-      const { parent, name } = await this.parentOf(options.path);
+      const { parent, name } = await parentFolder(options.path, false);
       await parent.getFileHandle(name);
       await parent.removeEntry(name);
     } catch (error) {
@@ -111,7 +84,7 @@ export class WebFileSystem implements FileSystemPlugin {
     try {
       const { folder, names } = splitPath(options.path);
       if (names.length === 0) return;
-      const parent = await this.directory(names.slice(0, -1), folder, options.recursive === true);
+      const parent = await folderAt(folder, names.slice(0, -1), options.recursive === true);
       await parent.getDirectoryHandle(names[names.length - 1]!, { create: true });
     } catch (error) {
       throw failure(error, options.path, 'Creating folder');
@@ -120,7 +93,7 @@ export class WebFileSystem implements FileSystemPlugin {
 
   async rmdir(options: { path: string; recursive?: boolean }): Promise<void> {
     try {
-      const { parent, name } = await this.parentOf(options.path);
+      const { parent, name } = await parentFolder(options.path, false);
       await parent.getDirectoryHandle(name);
       await parent.removeEntry(name, { recursive: options.recursive === true });
     } catch (error) {
@@ -131,7 +104,7 @@ export class WebFileSystem implements FileSystemPlugin {
   async readdir(options: { path: string }): Promise<{ entries: FileEntry[] }> {
     try {
       const { folder, names } = splitPath(options.path);
-      const dir = await this.directory(names, folder, false);
+      const dir = await folderAt(folder, names, false);
       const entries: FileEntry[] = [];
       for await (const [name, handle] of entriesOf(dir)) {
         if (handle.kind === 'file')
@@ -145,8 +118,8 @@ export class WebFileSystem implements FileSystemPlugin {
   }
   async rename(options: { from: string; to: string }): Promise<void> {
     try {
-      const source = await this.parentOf(options.from);
-      const target = await this.parentOf(options.to);
+      const source = await parentFolder(options.from, false);
+      const target = await parentFolder(options.to, false);
       const file = await source.parent.getFileHandle(source.name);
       await target.parent.removeEntry(target.name).catch((error: unknown) => {
         if (!isNamedError(error, 'NotFoundError')) throw error;
@@ -169,7 +142,7 @@ export class WebFileSystem implements FileSystemPlugin {
 
   async readRange(options: { path: string; offset: number; length: number }): Promise<{ data: Uint8Array }> {
     try {
-      const { parent, name } = await this.parentOf(options.path);
+      const { parent, name } = await parentFolder(options.path, false);
       const file = await (await parent.getFileHandle(name)).getFile();
       const slice = file.slice(options.offset, options.offset + Math.max(0, options.length));
       return { data: new Uint8Array(await slice.arrayBuffer()) };
@@ -180,7 +153,7 @@ export class WebFileSystem implements FileSystemPlugin {
 
   async writeAt(options: { path: string; offset: number; data: Uint8Array }): Promise<void> {
     try {
-      const { parent, name } = await this.parentOf(options.path);
+      const { parent, name } = await parentFolder(options.path, false);
       await parent.getFileHandle(name);
       await writeInWorker(options.path, options.offset, options.data);
     } catch (error) {

@@ -30,8 +30,12 @@ export interface NativeAdContent {
 
 /** The mobile ad service that serves native ads. */
 export interface MobileAdsPlugin {
-  /** Prepares the service once per process; ads requested before it finishes may fail to load. */
-  initialize(): Promise<{ ready: boolean }>;
+  /**
+   * Prepares the service once per process; ads requested before it finishes may fail to load.
+   * `apiBaseUrl` is the API host: the web version loads its house ads from it (at /ads/native);
+   * a native ad network does not need it.
+   */
+  initialize(options: { apiBaseUrl: string }): Promise<{ ready: boolean }>;
   /** Makes a native ad for the unit, drawn later with the given template style. */
   createNativeAd(options: { adUnitId: string; templateStyle: AdTemplateStyle }): Promise<{ adId: string }>;
   /**

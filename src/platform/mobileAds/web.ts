@@ -1,4 +1,3 @@
-import { config } from '../../config';
 import { PlatformError, toPlatformError } from '../errors';
 import type { AdTemplateStyle, MobileAdsPlugin, NativeAdContent } from './definitions';
 
@@ -13,12 +12,13 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 /** House ads that the API host serves at /ads/native, drawn by the app's own template. */
 export class WebMobileAds implements MobileAdsPlugin {
-  private ready = false;
+  /** The API host the house ads come from; undefined until the service is initialised. */
+  private apiBaseUrl: string | undefined;
   private readonly ads = new Map<string, LiveAd>();
 
-  async initialize(): Promise<{ ready: boolean }> {
-    this.ready = true;
-    return { ready: this.ready };
+  async initialize(options: { apiBaseUrl: string }): Promise<{ ready: boolean }> {
+    this.apiBaseUrl = new URL(options.apiBaseUrl).href;
+    return { ready: true };
   }
 
   async createNativeAd(options: {
@@ -33,10 +33,12 @@ export class WebMobileAds implements MobileAdsPlugin {
   async loadNativeAd(options: { adId: string }): Promise<{ content: NativeAdContent }> {
     const ad = this.ads.get(options.adId);
     if (!ad) throw new PlatformError('not-found', 'This ad was released');
-    if (!this.ready) throw new PlatformError('unavailable', 'The ad service was never initialised');
+    const { apiBaseUrl } = this;
+    if (apiBaseUrl === undefined)
+      throw new PlatformError('unavailable', 'The ad service was never initialised');
     if (ad.loading) throw new PlatformError('failed', 'This ad is already loading');
     ad.loading = true;
-    const address = new URL('/ads/native', config.apiBaseUrl);
+    const address = new URL('/ads/native', apiBaseUrl);
     address.searchParams.set('unit', ad.adUnitId);
     address.searchParams.set('template', ad.templateStyle.templateType);
     let body: unknown;

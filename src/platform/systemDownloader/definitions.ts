@@ -2,7 +2,8 @@
 export interface SystemDownloaderPlugin {
   /**
    * Hands the address to the system's downloads and resolves once it has taken it (not when the
-   * file has arrived). Where the file is stored is the system's choice.
+   * file has arrived). Where the file is stored is the system's choice. Only http and https
+   * addresses are downloaded; any other scheme rejects with "denied".
    *
    * Caveats of the web version: the browser downloads the address itself; it sends no extra
    * headers, and for an address on another origin it may open the file instead of saving it

@@ -1,3 +1,4 @@
+import { clickDownloadLink } from '../browserDownload';
 import { PlatformError } from '../errors';
 import type { SystemDownloaderPlugin } from './definitions';
 
@@ -13,16 +14,13 @@ export class WebSystemDownloader implements SystemDownloaderPlugin {
     } catch (error) {
       throw new PlatformError('failed', `Not an address: ${options.url}`, { cause: error });
     }
-    const link = document.createElement('a');
-    link.href = address.href;
-    link.download = options.fileName;
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    document.body.append(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
+    // A link to any other scheme would run or show it in the app's own page (javascript:, data:).
+    if (address.protocol !== 'http:' && address.protocol !== 'https:') {
+      throw new PlatformError(
+        'denied',
+        `Only http and https addresses are downloaded, not ${address.protocol}`,
+      );
     }
+    clickDownloadLink(address.href, options.fileName);
   }
 }
