@@ -41,3 +41,12 @@ export {
   type PermissionState,
   type PermissionsPlugin,
 } from './permissions';
+export { FileChooser, type ChosenFile, type FileChooserPlugin, type PickFilesOptions } from './fileChooser';
+export {
+  PdfPageRenderer,
+  type PageImage,
+  type PdfPageRendererPlugin,
+  type RenderPageOptions,
+} from './pdfRenderer';
+export { AudioExtractor, type AudioExtractorPlugin } from './audioExtractor';
+export { WavConverter, type WavConverterPlugin } from './wavConverter';
