@@ -1,5 +1,6 @@
 import { openSearchPage, openTableSearchPage } from '../content/contentPages';
 import { openHistoryScreen } from '../downloads/pages';
+import { openPdfToImagesPage, openVideoToAudioPage } from '../tools/pages';
 import type { ItemRouteTable } from './openItemRoute';
 
 /**
@@ -10,4 +11,6 @@ export const itemRoutes: ItemRouteTable = new Map([
   ['search', (item) => openSearchPage(item)],
   ['table-search', (item) => openTableSearchPage(item)],
   ['history', () => openHistoryScreen()],
+  ['pdf2img', (item) => openPdfToImagesPage(item)],
+  ['video2audio', (item) => openVideoToAudioPage(item)],
 ]);

@@ -1,7 +1,8 @@
 import { PlatformError, type PlatformErrorCode } from './errors';
 
 /** What a one-job Worker answers: its result, or the code and text of its failure. */
-export type WorkerReply<T> = { ok: true; result: T } | { ok: false; code: PlatformErrorCode; message: string };
+export type WorkerReply<T> =
+  { ok: true; result: T } | { ok: false; code: PlatformErrorCode; message: string };
 
 /** Posts the one job of a Worker made for it, waits for its answer and ends the Worker. */
 export function callWorker<T>(worker: Worker, request: unknown, what: string): Promise<T> {

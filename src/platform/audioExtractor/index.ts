@@ -3,4 +3,7 @@ import type { AudioExtractorPlugin } from './definitions';
 import { WebAudioExtractor } from './web';
 
 export type { AudioExtractorPlugin } from './definitions';
-export const AudioExtractor = registerKind<AudioExtractorPlugin>('AudioExtractor', () => new WebAudioExtractor());
+export const AudioExtractor = registerKind<AudioExtractorPlugin>(
+  'AudioExtractor',
+  () => new WebAudioExtractor(),
+);

@@ -35,7 +35,10 @@ function chooseInBrowser(accept: string, multiple: boolean): Promise<File[] | un
 }
 
 function copyInWorker(file: File, path: string): Promise<void> {
-  const worker = new Worker(new URL('./copy.worker.ts', import.meta.url), { type: 'module', name: 'file-copy' });
+  const worker = new Worker(new URL('./copy.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'file-copy',
+  });
   return callWorker<void>(worker, { file, path } satisfies CopyRequest, 'The file copier');
 }
 
@@ -48,7 +51,10 @@ export class WebFileChooser implements FileChooserPlugin {
     // The picker's filter is only a suggestion: the user can switch it to every file.
     const refused = chosen.find((file) => allowed.length > 0 && !allowed.includes(extensionOf(file.name)));
     if (refused) {
-      throw new PlatformError('denied', `${refused.name} is not a ${allowed.map((e) => `.${e}`).join(' or ')} file`);
+      throw new PlatformError(
+        'denied',
+        `${refused.name} is not a ${allowed.map((e) => `.${e}`).join(' or ')} file`,
+      );
     }
     const files: ChosenFile[] = [];
     try {
@@ -69,6 +75,7 @@ export class WebFileChooser implements FileChooserPlugin {
     // Only the chooser's own copies: /tmp/chosen/ID/NAME.
     if (names.length !== 5 || `/${names[1]}/${names[2]}` !== CHOSEN_FOLDER) return;
     const folder = names.slice(0, 4).join('/');
-    if ((await FileSystem.exists({ path: folder })).exists) await FileSystem.rmdir({ path: folder, recursive: true });
+    if ((await FileSystem.exists({ path: folder })).exists)
+      await FileSystem.rmdir({ path: folder, recursive: true });
   }
 }

@@ -4,15 +4,19 @@ import type { PageImage } from './definitions';
 export type RendererRequest =
   | { op: 'open'; path: string }
   | { op: 'getPage'; pageNumber: number }
-  | { op: 'render'; pageNumber: number; width: number; height: number; backgroundColor: string; quality: number }
+  | {
+      op: 'render';
+      pageNumber: number;
+      width: number;
+      height: number;
+      backgroundColor: string;
+      quality: number;
+    }
   | { op: 'closePage'; pageNumber: number }
   | { op: 'close' };
 
 export type RendererResult =
-  | { pageCount: number }
-  | { width: number; height: number }
-  | { image?: PageImage }
-  | Record<string, never>;
+  { pageCount: number } | { width: number; height: number } | { image?: PageImage } | Record<string, never>;
 
 export type RendererReply =
   | { id: number; ok: true; result: RendererResult }

@@ -41,7 +41,14 @@ const jpeg = { format: 'jpeg', backgroundColor: '#FFFFFF', quality: 100 } as con
 
 describe('PdfPageRenderer', () => {
   it('gives the page count, each page size in points, and JPEGs of exactly the requested size', async () => {
-    const path = await place('sizes.pdf', await documentOf([[595, 842], [595.3, 842], [300, 200.5]]));
+    const path = await place(
+      'sizes.pdf',
+      await documentOf([
+        [595, 842],
+        [595.3, 842],
+        [300, 200.5],
+      ]),
+    );
     const { documentId, pageCount } = await open(path);
     expect(pageCount).toBe(3);
     const sizes = [];
@@ -55,7 +62,12 @@ describe('PdfPageRenderer', () => {
       expect(image).toBeDefined();
       expect([image!.data[0], image!.data[1], image!.data[2]]).toEqual([0xff, 0xd8, 0xff]);
       const probe = await probeImage(image!.data);
-      expect([probe.width, probe.height, image!.width, image!.height]).toEqual([width, height, width, height]);
+      expect([probe.width, probe.height, image!.width, image!.height]).toEqual([
+        width,
+        height,
+        width,
+        height,
+      ]);
       // White under the page, and the text drawn in the standard font that pdf.js's data supplies.
       expect(probe.corner.every((channel) => channel > 245)).toBe(true);
       expect(probe.darkShare).toBeGreaterThan(0.002);
@@ -66,13 +78,26 @@ describe('PdfPageRenderer', () => {
   });
 
   it('answers no image for a page too large for a canvas, and still renders the next page', async () => {
-    const path = await place('huge.pdf', await documentOf([[14400, 14400], [200, 100]]));
+    const path = await place(
+      'huge.pdf',
+      await documentOf([
+        [14400, 14400],
+        [200, 100],
+      ]),
+    );
     const { documentId } = await open(path);
     const huge = await PdfPageRenderer.getPage({ documentId, pageNumber: 1 });
-    expect(await PdfPageRenderer.render({ pageId: huge.pageId, width: 28800, height: 28800, ...jpeg })).toEqual({});
+    expect(
+      await PdfPageRenderer.render({ pageId: huge.pageId, width: 28800, height: 28800, ...jpeg }),
+    ).toEqual({});
     await PdfPageRenderer.closePage({ pageId: huge.pageId });
     const small = await PdfPageRenderer.getPage({ documentId, pageNumber: 2 });
-    const { image } = await PdfPageRenderer.render({ pageId: small.pageId, width: 400, height: 200, ...jpeg });
+    const { image } = await PdfPageRenderer.render({
+      pageId: small.pageId,
+      width: 400,
+      height: 200,
+      ...jpeg,
+    });
     expect(image && [image.width, image.height]).toEqual([400, 200]);
   });
 

@@ -20,7 +20,10 @@ function rejectionOf(reply: Extract<RendererReply, { ok: false }>): PlatformErro
 /** The document's Worker, asked one request at a time; ending it frees everything it held. */
 class WorkerDocument implements OpenDocument {
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve(result: RendererResult): void; reject(error: Error): void }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve(result: RendererResult): void; reject(error: Error): void }
+  >();
 
   private constructor(private readonly worker: Worker) {
     worker.onmessage = (event: MessageEvent<RendererReply>) => {
@@ -129,7 +132,13 @@ class MainThreadDocument implements OpenDocument {
   }
 
   render(pageNumber: number, options: RenderPageOptions) {
-    return this.doc.render(pageNumber, options.width, options.height, options.backgroundColor, options.quality);
+    return this.doc.render(
+      pageNumber,
+      options.width,
+      options.height,
+      options.backgroundColor,
+      options.quality,
+    );
   }
 
   async closePage(pageNumber: number) {
@@ -187,7 +196,8 @@ export class WebPdfPageRenderer implements PdfPageRendererPlugin {
   }
 
   async render(options: RenderPageOptions): Promise<{ image?: PageImage }> {
-    if (options.format !== 'jpeg') throw new PlatformError('failed', `No such image format: ${options.format}`);
+    if (options.format !== 'jpeg')
+      throw new PlatformError('failed', `No such image format: ${options.format}`);
     const { document, pageNumber } = this.pageOf(options.pageId);
     const image = await document.render(pageNumber, options);
     return image ? { image } : {};

@@ -29,13 +29,19 @@ async function convert({ inputPath, outputPath }: ConvertRequest): Promise<{ pat
     });
     if (!track) throw new PlatformError('failed', 'The file has no audio track');
     if (!(await track.canDecode())) {
-      throw new PlatformError('failed', `This browser cannot decode the audio codec "${track.codec ?? 'unknown'}"`);
+      throw new PlatformError(
+        'failed',
+        `This browser cannot decode the audio codec "${track.codec ?? 'unknown'}"`,
+      );
     }
     const seconds = await track.computeDuration();
     const large = seconds * track.sampleRate * track.numberOfChannels * 2 > PLAIN_WAV_LIMIT;
     handle = await openSyncHandle(outputPath, true);
     handle.truncate(0);
-    const output = new Output({ format: new WavOutputFormat({ large }), target: new SyncHandleTarget(handle) });
+    const output = new Output({
+      format: new WavOutputFormat({ large }),
+      target: new SyncHandleTarget(handle),
+    });
     const conversion = await Conversion.init({
       input,
       output,
