@@ -11,6 +11,8 @@ import type { Plugin } from 'vite';
  */
 export const PDFJS_ASSET_FOLDERS = ['cmaps', 'standard_fonts', 'wasm', 'iccs'] as const;
 const PREFIX = '/pdfjs/';
+/** pdf.js's JavaScript engine for scripts inside documents: the app runs no document's scripts. */
+const LEFT_OUT = /^quickjs-eval\./;
 const packageRoot = fileURLToPath(new URL('../node_modules/pdfjs-dist/', import.meta.url));
 
 const TYPES: Record<string, string> = {
@@ -21,7 +23,7 @@ const TYPES: Record<string, string> = {
 
 function assetPath(url: string): string | undefined {
   const [folder, name, ...rest] = url.slice(PREFIX.length).split('?')[0]!.split('/');
-  if (rest.length > 0 || !name || name.startsWith('.')) return undefined;
+  if (rest.length > 0 || !name || name.startsWith('.') || LEFT_OUT.test(name)) return undefined;
   if (!(PDFJS_ASSET_FOLDERS as readonly string[]).includes(folder ?? '')) return undefined;
   const path = join(packageRoot, folder!, decodeURIComponent(name));
   try {
@@ -45,6 +47,7 @@ export function pdfjsAssets(): Plugin {
     generateBundle() {
       for (const folder of PDFJS_ASSET_FOLDERS) {
         for (const name of readdirSync(join(packageRoot, folder))) {
+          if (LEFT_OUT.test(name)) continue;
           this.emitFile({
             type: 'asset',
             fileName: `pdfjs/${folder}/${name}`,
