@@ -4,13 +4,17 @@
  */
 import { benchDownload } from './download';
 import { benchMerge } from './merge';
+import { benchPdf } from './pdf';
 import { setUp, tearDown, type Setup } from './support';
+import { benchWav } from './wav';
 import { benchXor } from './xor';
 
 const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   download: benchDownload,
   merge: benchMerge,
   xor: benchXor,
+  pdf: benchPdf,
+  wav: benchWav,
 };
 
 const names = process.argv.slice(2).filter((arg) => arg !== '--');

@@ -101,7 +101,11 @@ export class PdfToImagesModel extends StateStore<PdfToImagesState> {
       const first = files?.[0];
       if (!first?.path) return;
       this.copy.replace(first.path);
-      if (!this.page.alive) return;
+      // A page that closed while its user chose keeps nothing, the new copy included.
+      if (!this.page.alive) {
+        this.copy.close();
+        return;
+      }
       this.update({ filePath: first.path, fileName: first.name, results: [], pageCount: 0, currentPage: 0 });
     } catch (error) {
       logLine(`Error selecting file: ${describe(error)}`);

@@ -89,7 +89,11 @@ export class VideoToAudioModel extends StateStore<VideoToAudioState> {
       const first = files?.[0];
       if (!first?.path) return;
       this.copy.replace(first.path);
-      if (!this.page.alive) return;
+      // A page that closed while its user chose keeps nothing, the new copy included.
+      if (!this.page.alive) {
+        this.copy.close();
+        return;
+      }
       this.update({ filePath: first.path, fileName: first.name });
     } catch (error) {
       logLine(`Error selecting file: ${describe(error)}`);
