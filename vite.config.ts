@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { LAUNCH_COLORS } from './src/home/launchColors.ts';
 import { APP_CONTENT_SECURITY_POLICY } from './src/contentSecurityPolicy.ts';
+import { pdfjsAssets } from './scripts/pdfjsAssets.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -95,6 +96,7 @@ export default defineConfig({
       ],
     },
     installedApp,
+    pdfjsAssets(),
   ],
   // Settings reach the app as build-time `import.meta.env.PELMIX_*` values.
   envPrefix: ['PELMIX_'],

@@ -11,6 +11,12 @@ import { discardSink, setDiagnosticSink } from '../src/core/diagnosticLog';
 import { EncoderSlot, FRAME_BYTES } from '../src/mirroring/audioPacketEncoder';
 import { createSessionAudio } from '../src/mirroring/systemAudio';
 import type { OpusBackend } from '../src/platform/opusCodec';
+import { FileChooser, type FileChooserPlugin } from '../src/platform/fileChooser';
+import { PdfToImagesModel } from '../src/tools/pdfToImages';
+import { convertVideoToWav } from '../src/tools/convertVideoToWav';
+import { PdfPageRenderer } from '../src/platform/pdfRenderer';
+import { AudioExtractor } from '../src/platform/audioExtractor';
+import { WavConverter } from '../src/platform/wavConverter';
 
 const engine = new WebDownloadEngine('download-engine-bench');
 const folder = '/documents/bench';
@@ -131,7 +137,73 @@ async function opus(
   return { ms, packets, bytes, backend: encoder.backend };
 }
 
+/** The PDF tool's whole conversion, as a press of its button runs it; answers ms and the page count. */
+async function pdfToImages(fileName: string): Promise<{ ms: number; pages: number }> {
+  const path = `${folder}/${fileName}`;
+  const chooser: FileChooserPlugin = {
+    pickFiles: async () => ({ files: [{ name: fileName, path }] }),
+    discardCopy: async () => {},
+  };
+  const model = new PdfToImagesModel(
+    { alive: true },
+    { chooser, renderer: PdfPageRenderer, fileSystem: FileSystem },
+  );
+  await model.choose();
+  const started = performance.now();
+  await model.convert();
+  const ms = performance.now() - started;
+  const { results } = model.current;
+  for (const result of results) await FileSystem.deleteFile({ path: result.filePath });
+  return { ms, pages: results.length };
+}
+
+/** The video tool's task on a video already in the app's folders; the WAV is removed after. */
+async function videoToWav(fileName: string): Promise<number> {
+  const started = performance.now();
+  const result = await convertVideoToWav({ videofile: `${folder}/${fileName}`, suffix: 'wav' }, () => {});
+  const ms = performance.now() - started;
+  await FileSystem.deleteFile({ path: String(result.file) });
+  return ms;
+}
+
+/** The two steps of the task apart: packets out of the video, then decoding to the WAV. */
+async function wavSteps(fileName: string): Promise<{ extract: number; convert: number }> {
+  const started = performance.now();
+  const { path } = await AudioExtractor.extractAudio({ videoPath: `${folder}/${fileName}` });
+  const extracted = performance.now();
+  await WavConverter.convertToWav({ inputPath: path!, outputPath: `${folder}/steps.wav` });
+  const converted = performance.now();
+  await FileSystem.deleteFile({ path: path! });
+  await FileSystem.deleteFile({ path: `${folder}/steps.wav` });
+  return { extract: extracted - started, convert: converted - extracted };
+}
+
+/** The chooser's copy of a file the bench hands its input: ms from the choice to the path. */
+async function chooseAndCopy(): Promise<{ ms: number; size: number }> {
+  let chosenAt = 0;
+  const mark = () => (chosenAt = performance.now());
+  document.addEventListener('change', mark, { capture: true, once: true });
+  const { files } = await FileChooser.pickFiles({ allowedExtensions: ['mp4'] });
+  const ms = performance.now() - chosenAt;
+  const file = files![0]!;
+  await FileChooser.discardCopy({ path: file.path! });
+  return { ms, size: file.size ?? 0 };
+}
+
 Object.assign(window, {
-  bench: { download, fetchOnly, merge, xor, opus, size, indexSize, remove },
+  bench: {
+    download,
+    fetchOnly,
+    merge,
+    xor,
+    opus,
+    size,
+    indexSize,
+    remove,
+    pdfToImages,
+    videoToWav,
+    wavSteps,
+    chooseAndCopy,
+  },
   benchReady: true,
 });

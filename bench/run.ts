@@ -6,8 +6,10 @@ import { benchDownload } from './download';
 import { benchMerge } from './merge';
 import { benchOpus } from './opus';
 import { benchStartup } from './startup';
+import { benchPdf } from './pdf';
 import { setUp, tearDown, type Setup } from './support';
 import { benchTyping } from './typing';
+import { benchWav } from './wav';
 import { benchXor } from './xor';
 
 const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
@@ -17,6 +19,8 @@ const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   startup: benchStartup,
   typing: benchTyping,
   xor: benchXor,
+  pdf: benchPdf,
+  wav: benchWav,
 };
 
 const names = process.argv.slice(2).filter((arg) => arg !== '--');

@@ -31,6 +31,10 @@ export interface Bench {
   /** The size of an MP4's movie box, or -1 when it has none. */
   indexSize(fileName: string): Promise<number>;
   remove(fileName: string): Promise<void>;
+  pdfToImages(fileName: string): Promise<{ ms: number; pages: number }>;
+  videoToWav(fileName: string): Promise<number>;
+  wavSteps(fileName: string): Promise<{ extract: number; convert: number }>;
+  chooseAndCopy(): Promise<{ ms: number; size: number }>;
 }
 
 /** What every benchmark is given: a work folder, a file server, the bench page in Chromium. */
@@ -128,6 +132,16 @@ export function ffmpeg(args: string[]): void {
 }
 
 let profileDir = '';
+
+/** Inputs that take long to make are kept between runs, here. */
+export const INPUT_CACHE = join(tmpdir(), 'pelmix-bench-inputs');
+
+/** Fails with a clear text when a tool the bench measures against is not installed. */
+export function requireTool(command: string, packageName: string): void {
+  const result = spawnSync(command, ['-v'], { stdio: 'ignore' });
+  if (result.error)
+    throw new Error(`This benchmark needs ${command} (Debian's ${packageName}); it is not installed`);
+}
 
 /** Total resident memory of the browser's processes (those of the bench's profile), in bytes. */
 export async function browserMemory(): Promise<number> {

@@ -60,7 +60,7 @@ export function homeItems(origin: string): JsonObject[] {
     {
       id: 'demo-pdf2img',
       title: 'PDF to Images',
-      desc: 'Turn every page of a PDF into a JPEG image.',
+      desc: 'Turn every page of a PDF into a JPEG image. A sample PDF comes with every demo search answer.',
       icon: icon('pdf'),
       bgcolor: '#FFEBEE',
       color: '#B71C1C',
@@ -72,7 +72,7 @@ export function homeItems(origin: string): JsonObject[] {
     {
       id: 'demo-video2audio',
       title: 'Video to Audio',
-      desc: 'Extract the sound track of a video as a WAV file.',
+      desc: 'Extract the sound track of a video as a WAV file. A sample video comes with every demo search answer.',
       icon: icon('audio'),
       // Eight digits, alpha first: FF keeps the card opaque, so it reads the same on either theme.
       bgcolor: '#FFE1BEE7',

@@ -7,6 +7,7 @@ import { registerDemoAds } from './ads';
 import { homeHandlers } from './home';
 import { searchHandlers } from './search';
 import { sessionHandlers } from './session';
+import { registerToolSamples } from './toolSamples';
 
 export const demoHandlers: Record<string, ApiHandler> = {
   ...sessionHandlers,
@@ -27,4 +28,5 @@ export async function registerDemoAssets(app: FastifyInstance): Promise<void> {
   }
   await registerDemoAds(app);
   await registerDownloadFiles(app);
+  registerToolSamples(app);
 }

@@ -1,6 +1,7 @@
 import { requestOrigin, type ApiHandler } from '../api';
 import { isObject, parseJson, textOf, type JsonObject } from '../readers';
 import { downloadsRow } from './downloadButtons';
+import { toolSamplesRow } from './toolSamples';
 
 /**
  * Demo content for the two search pages. Between them the answers use every block type and every
@@ -143,7 +144,14 @@ function searchTable(origin: string, keyword: string): unknown[] {
       button('Teleport', 'teleport', {}),
     ],
   ];
-  return [[{ width: 140 }, { width: 'auto' }, { width: 120 }], header, ...rows, tools, downloadsRow(origin)];
+  return [
+    [{ width: 140 }, { width: 'auto' }, { width: 120 }],
+    header,
+    ...rows,
+    tools,
+    downloadsRow(origin),
+    toolSamplesRow(origin),
+  ];
 }
 
 interface Book {

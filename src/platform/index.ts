@@ -54,3 +54,12 @@ export {
   type OpusPacketDecoder,
   type OpusPacketEncoder,
 } from './opusCodec';
+export { FileChooser, type ChosenFile, type FileChooserPlugin, type PickFilesOptions } from './fileChooser';
+export {
+  PdfPageRenderer,
+  type PageImage,
+  type PdfPageRendererPlugin,
+  type RenderPageOptions,
+} from './pdfRenderer';
+export { AudioExtractor, type AudioExtractorPlugin } from './audioExtractor';
+export { WavConverter, type WavConverterPlugin } from './wavConverter';

@@ -1,17 +1,72 @@
 import { browserDownload } from '../browserDownload';
-import { FileSystem } from '../fileSystem';
+import { PlatformError } from '../errors';
 import { mimeTypeOf } from '../fileSystem/mimeTypes';
 import { baseName } from '../fileSystem/paths';
+import { fileHandleAt } from '../opfs';
 import type { PhotosPlugin } from './definitions';
+import { storedZip, type ZipEntry } from './storedZip';
 
+/**
+ * How long the album waits after an image for the next one before it hands over what it has.
+ * One press of "save all" adds its images one right after another, far closer than this.
+ */
+export const SAVE_GATHER_MS = 750;
+
+/** The image as a file reference: its bytes are read only when the browser saves them. */
+async function imageFile(path: string): Promise<File> {
+  try {
+    return await (await fileHandleAt(path, false)).getFile();
+  } catch (error) {
+    if (error instanceof PlatformError) throw error;
+    throw new PlatformError('not-found', `No image at ${path}`, { cause: error });
+  }
+}
+
+/**
+ * Browsers let a page start one download and block the burst that follows, so images saved in
+ * quick succession go to the browser's downloads together: one image as itself, several as one ZIP.
+ */
 export class WebPhotos implements PhotosPlugin {
+  private gathered: ZipEntry[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly gatherMs = SAVE_GATHER_MS) {}
+
   async requestAccess(): Promise<{ granted: boolean }> {
     return { granted: true };
   }
 
   async saveImage(options: { path: string; album?: string }): Promise<void> {
-    const { data } = await FileSystem.readFile({ path: options.path });
+    const file = await imageFile(options.path);
     const name = baseName(options.path);
-    browserDownload(new Blob([new Uint8Array(data)], { type: mimeTypeOf(name) }), name);
+    this.gathered.push({ name, data: new Blob([file], { type: mimeTypeOf(name) }) });
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.handOver(), this.gatherMs);
   }
+
+  private async handOver(): Promise<void> {
+    const entries = this.gathered;
+    this.gathered = [];
+    if (entries.length === 1) browserDownload(entries[0]!.data, entries[0]!.name);
+    else if (entries.length > 1) browserDownload(await storedZip(uniqueNames(entries)), zipName(new Date()));
+  }
+}
+
+/** Two files of one name would hide each other in a ZIP: later ones get a number. */
+function uniqueNames(entries: ZipEntry[]): ZipEntry[] {
+  const seen = new Map<string, number>();
+  return entries.map((entry) => {
+    const count = seen.get(entry.name) ?? 0;
+    seen.set(entry.name, count + 1);
+    if (count === 0) return entry;
+    const dot = entry.name.lastIndexOf('.');
+    const name =
+      dot > 0 ? `${entry.name.slice(0, dot)} (${count})${entry.name.slice(dot)}` : `${entry.name} (${count})`;
+    return { name, data: entry.data };
+  });
+}
+
+function zipName(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `images-${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}.zip`;
 }

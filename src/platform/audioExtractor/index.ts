@@ -1,0 +1,9 @@
+import { registerKind } from '../registerKind';
+import type { AudioExtractorPlugin } from './definitions';
+import { WebAudioExtractor } from './web';
+
+export type { AudioExtractorPlugin } from './definitions';
+export const AudioExtractor = registerKind<AudioExtractorPlugin>(
+  'AudioExtractor',
+  () => new WebAudioExtractor(),
+);

@@ -1,0 +1,6 @@
+import { registerKind } from '../registerKind';
+import type { FileChooserPlugin } from './definitions';
+import { WebFileChooser } from './web';
+
+export type { ChosenFile, FileChooserPlugin, PickFilesOptions } from './definitions';
+export const FileChooser = registerKind<FileChooserPlugin>('FileChooser', () => new WebFileChooser());

@@ -1,0 +1,9 @@
+import { registerKind } from '../registerKind';
+import type { PdfPageRendererPlugin } from './definitions';
+import { WebPdfPageRenderer } from './web';
+
+export type { PageImage, PdfPageRendererPlugin, RenderPageOptions } from './definitions';
+export const PdfPageRenderer = registerKind<PdfPageRendererPlugin>(
+  'PdfPageRenderer',
+  () => new WebPdfPageRenderer(),
+);

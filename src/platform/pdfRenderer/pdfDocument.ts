@@ -1,0 +1,225 @@
+import {
+  getDocument,
+  PDFDataRangeTransport,
+  VerbosityLevel,
+  type PDFDocumentLoadingTask,
+  type PDFDocumentProxy,
+  type PDFPageProxy,
+} from 'pdfjs-dist';
+import { PlatformError } from '../errors';
+import type { PageImage } from './definitions';
+
+/** The largest canvas Chromium backs with memory: more pixels than this draw nothing at all. */
+export const MAX_CANVAS_AREA = 16384 * 16384;
+export const MAX_CANVAS_SIDE = 32767;
+
+/** What pdf.js asks for at a time, and what a range read hands back at once. */
+const RANGE_CHUNK_BYTES = 256 << 10;
+
+/** Where the app's copy of pdf.js's data files is served (see scripts/pdfjsAssets.ts). */
+export function pdfjsAssetUrls(base: string): {
+  cMapUrl: string;
+  standardFontDataUrl: string;
+  wasmUrl: string;
+  iccUrl: string;
+} {
+  const folder = (name: string) => new URL(`${import.meta.env.BASE_URL}pdfjs/${name}/`, base).href;
+  return {
+    cMapUrl: folder('cmaps'),
+    standardFontDataUrl: folder('standard_fonts'),
+    wasmUrl: folder('wasm'),
+    iccUrl: folder('iccs'),
+  };
+}
+
+/** A canvas and the way to turn it into JPEG bytes, wherever the rendering runs. */
+export interface CanvasKit {
+  create(width: number, height: number): OffscreenCanvas | HTMLCanvasElement;
+  toJpeg(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<Blob>;
+}
+
+/** pdf.js's canvas factory over a CanvasKit, for the scratch canvases it draws masks and patterns on. */
+function canvasFactoryOf(kit: CanvasKit) {
+  return class {
+    create(width: number, height: number) {
+      if (width <= 0 || height <= 0) throw new Error('Invalid canvas size');
+      const canvas = kit.create(width, height);
+      return { canvas, context: canvas.getContext('2d', { willReadFrequently: true }) };
+    }
+    reset(target: { canvas: { width: number; height: number } | null }, width: number, height: number) {
+      if (!target.canvas) throw new Error('Canvas is not specified');
+      target.canvas.width = width;
+      target.canvas.height = height;
+    }
+    destroy(target: { canvas: { width: number; height: number } | null; context: unknown }) {
+      if (target.canvas) target.canvas.width = target.canvas.height = 0;
+      target.canvas = null;
+      target.context = null;
+    }
+    getNoAlphaContext(canvas: OffscreenCanvas | HTMLCanvasElement) {
+      return canvas.getContext('2d', { alpha: false, willReadFrequently: true });
+    }
+  };
+}
+
+/** SVG filters need a document; without one pdf.js draws as its own worker renderer does. */
+class NoFilterFactory {
+  addFilter() {
+    return 'none';
+  }
+  addHCMFilter() {
+    return 'none';
+  }
+  addAlphaFilter() {
+    return 'none';
+  }
+  addLuminosityFilter() {
+    return 'none';
+  }
+  addKnockoutFilter() {
+    return 'none';
+  }
+  addHighlightHCMFilter() {
+    return 'none';
+  }
+  addSelectionHCMFilter() {
+    return 'none';
+  }
+  addSelectionFilter() {
+    return 'none';
+  }
+  createSelectionStyle() {
+    return null;
+  }
+  destroy() {}
+}
+
+/** Hands pdf.js the ranges of the file it asks for, read from the file as they are asked. */
+class FileRangeTransport extends PDFDataRangeTransport {
+  constructor(private readonly file: Blob) {
+    super(file.size, new Uint8Array(0));
+  }
+
+  override requestDataRange(begin: number, end: number): void {
+    void this.file
+      .slice(begin, end)
+      .arrayBuffer()
+      .then(
+        (buffer) => this.onDataRange(begin, new Uint8Array(buffer)),
+        // pdf.js waits for the range; the failure reaches it as an empty read, which it reports.
+        () => this.onDataRange(begin, new Uint8Array(0)),
+      );
+  }
+}
+
+export interface OpenOptions {
+  kit: CanvasKit;
+  /** The address the app is served from, for pdf.js's data files. */
+  base: string;
+  /** Where pdf.js is not in a Worker of ours, parsing goes to its own Worker and needs no document. */
+  inWorker: boolean;
+}
+
+/** One open document, its open pages by number, and the rendering of one page at a time. */
+export class PdfDocument {
+  private readonly pages = new Map<number, PDFPageProxy>();
+
+  private constructor(
+    private readonly task: PDFDocumentLoadingTask,
+    private readonly doc: PDFDocumentProxy,
+    private readonly kit: CanvasKit,
+  ) {}
+
+  static async open(file: Blob, options: OpenOptions): Promise<PdfDocument> {
+    const task = getDocument({
+      range: new FileRangeTransport(file),
+      rangeChunkSize: RANGE_CHUNK_BYTES,
+      // Only the ranges a page needs are read: nothing runs ahead and reads the rest of the file.
+      disableAutoFetch: true,
+      disableStream: true,
+      ...pdfjsAssetUrls(options.base),
+      useWorkerFetch: true,
+      verbosity: VerbosityLevel.ERRORS,
+      CanvasFactory: canvasFactoryOf(options.kit),
+      ...(options.inWorker
+        ? { FilterFactory: NoFilterFactory, ownerDocument: globalThis as unknown as Document }
+        : {}),
+      disableWorkerRendering: true,
+      enableXfa: false,
+    } as Parameters<typeof getDocument>[0]);
+    try {
+      return new PdfDocument(task, await task.promise, options.kit);
+    } catch (error) {
+      await task.destroy().catch(() => {});
+      throw new PlatformError('failed', `Not a readable PDF: ${describeError(error)}`, { cause: error });
+    }
+  }
+
+  get pageCount(): number {
+    return this.doc.numPages;
+  }
+
+  /** The page's size in points as it is shown: crop box and rotation applied. */
+  async getPage(pageNumber: number): Promise<{ width: number; height: number }> {
+    if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > this.doc.numPages) {
+      throw new PlatformError('failed', `No page ${pageNumber} in a document of ${this.doc.numPages}`);
+    }
+    const page = this.pages.get(pageNumber) ?? (await this.doc.getPage(pageNumber));
+    this.pages.set(pageNumber, page);
+    const { width, height } = page.getViewport({ scale: 1 });
+    return { width, height };
+  }
+
+  /** Renders the open page to fill width x height pixels; nothing when no canvas can be that big. */
+  async render(
+    pageNumber: number,
+    width: number,
+    height: number,
+    backgroundColor: string,
+    quality: number,
+  ): Promise<PageImage | undefined> {
+    const page = this.pages.get(pageNumber);
+    if (!page) throw new PlatformError('failed', `Page ${pageNumber} is not open`);
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+      throw new PlatformError('failed', `Not a pixel size: ${width} x ${height}`);
+    }
+    if (width * height > MAX_CANVAS_AREA || width > MAX_CANVAS_SIDE || height > MAX_CANVAS_SIDE) {
+      return undefined;
+    }
+    const viewport = page.getViewport({ scale: 1 });
+    const canvas = this.kit.create(width, height);
+    try {
+      const context = canvas.getContext('2d', { alpha: false });
+      if (!context) return undefined;
+      await page.render({
+        canvas: null,
+        canvasContext: context as CanvasRenderingContext2D,
+        viewport,
+        // Fills the requested size exactly, even where truncation made it a hair narrower.
+        transform: [width / viewport.width, 0, 0, height / viewport.height, 0, 0],
+        background: backgroundColor,
+        intent: 'display',
+      }).promise;
+      const blob = await this.kit.toJpeg(canvas, Math.min(1, Math.max(0.01, quality / 100)));
+      return { width, height, data: new Uint8Array(await blob.arrayBuffer()) };
+    } finally {
+      // The pixels go now, not whenever the collector comes round.
+      canvas.width = canvas.height = 0;
+    }
+  }
+
+  closePage(pageNumber: number): void {
+    const page = this.pages.get(pageNumber);
+    this.pages.delete(pageNumber);
+    page?.cleanup();
+  }
+
+  async close(): Promise<void> {
+    for (const pageNumber of [...this.pages.keys()]) this.closePage(pageNumber);
+    await this.task.destroy();
+  }
+}
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

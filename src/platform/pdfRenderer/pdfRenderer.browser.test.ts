@@ -1,0 +1,163 @@
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { afterEach, describe, expect, it } from 'vitest';
+import cjkTextUrl from '../../../tests/fixtures/cjk-text.pdf?url';
+import { probeImage } from '../../../tests/imageProbe';
+import { FileSystem } from '../fileSystem';
+import { PdfPageRenderer } from './index';
+import { pdfjsAssetUrls } from './pdfDocument';
+import { WebPdfPageRenderer } from './web';
+
+const folder = '/tmp/pdf-renderer-test';
+
+async function place(name: string, data: Uint8Array): Promise<string> {
+  const path = `${folder}/${name}`;
+  await FileSystem.writeFile({ path, data, recursive: true });
+  return path;
+}
+
+/** A document whose pages have these sizes in points, each with a line of text in a standard font. */
+async function documentOf(sizes: [number, number][]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  sizes.forEach(([width, height], index) => {
+    const page = doc.addPage([width, height]);
+    page.drawText(`Page ${index + 1} HHHHHHHH`, { x: 20, y: Math.min(height, 842) - 60, size: 36, font });
+  });
+  return doc.save();
+}
+
+const opened: string[] = [];
+afterEach(async () => {
+  for (const documentId of opened.splice(0)) await PdfPageRenderer.closeDocument({ documentId });
+});
+
+async function open(path: string, renderer = PdfPageRenderer) {
+  const result = await renderer.open({ path });
+  if (renderer === PdfPageRenderer) opened.push(result.documentId);
+  return result;
+}
+
+const jpeg = { format: 'jpeg', backgroundColor: '#FFFFFF', quality: 100 } as const;
+
+describe('PdfPageRenderer', () => {
+  it('gives the page count, each page size in points, and JPEGs of exactly the requested size', async () => {
+    const path = await place(
+      'sizes.pdf',
+      await documentOf([
+        [595, 842],
+        [595.3, 842],
+        [300, 200.5],
+      ]),
+    );
+    const { documentId, pageCount } = await open(path);
+    expect(pageCount).toBe(3);
+    const sizes = [];
+    for (let n = 1; n <= pageCount; n++) {
+      const page = await PdfPageRenderer.getPage({ documentId, pageNumber: n });
+      sizes.push([page.width, page.height]);
+      const width = Math.trunc(page.width * 2);
+      const height = Math.trunc(page.height * 2);
+      const { image } = await PdfPageRenderer.render({ pageId: page.pageId, width, height, ...jpeg });
+      await PdfPageRenderer.closePage({ pageId: page.pageId });
+      expect(image).toBeDefined();
+      expect([image!.data[0], image!.data[1], image!.data[2]]).toEqual([0xff, 0xd8, 0xff]);
+      const probe = await probeImage(image!.data);
+      expect([probe.width, probe.height, image!.width, image!.height]).toEqual([
+        width,
+        height,
+        width,
+        height,
+      ]);
+      // White under the page, and the text drawn in the standard font that pdf.js's data supplies.
+      expect(probe.corner.every((channel) => channel > 245)).toBe(true);
+      expect(probe.darkShare).toBeGreaterThan(0.002);
+    }
+    expect(sizes[0]).toEqual([595, 842]);
+    expect(sizes[1]![0]).toBeCloseTo(595.3, 3);
+    expect(sizes[2]![1]).toBeCloseTo(200.5, 3);
+  });
+
+  it('answers no image for a page too large for a canvas, and still renders the next page', async () => {
+    const path = await place(
+      'huge.pdf',
+      await documentOf([
+        [14400, 14400],
+        [200, 100],
+      ]),
+    );
+    const { documentId } = await open(path);
+    const huge = await PdfPageRenderer.getPage({ documentId, pageNumber: 1 });
+    expect(
+      await PdfPageRenderer.render({ pageId: huge.pageId, width: 28800, height: 28800, ...jpeg }),
+    ).toEqual({});
+    await PdfPageRenderer.closePage({ pageId: huge.pageId });
+    const small = await PdfPageRenderer.getPage({ documentId, pageNumber: 2 });
+    const { image } = await PdfPageRenderer.render({
+      pageId: small.pageId,
+      width: 400,
+      height: 200,
+      ...jpeg,
+    });
+    expect(image && [image.width, image.height]).toEqual([400, 200]);
+  });
+
+  it('renders CJK text from the document itself, whatever fonts the machine has', async () => {
+    const data = new Uint8Array(await (await fetch(cjkTextUrl)).arrayBuffer());
+    const { documentId, pageCount } = await open(await place('cjk.pdf', data));
+    expect(pageCount).toBe(1);
+    const page = await PdfPageRenderer.getPage({ documentId, pageNumber: 1 });
+    const { image } = await PdfPageRenderer.render({
+      pageId: page.pageId,
+      width: Math.trunc(page.width * 2),
+      height: Math.trunc(page.height * 2),
+      ...jpeg,
+    });
+    const probe = await probeImage(image!.data);
+    // Poppler draws the same four glyphs as 2.5 % dark pixels; a missing font would leave none.
+    expect(probe.darkShare).toBeGreaterThan(0.02);
+    expect(probe.darkShare).toBeLessThan(0.03);
+  });
+
+  it.each([
+    ['a damaged file', new TextEncoder().encode('%PDF-1.7\nthis is not really a document\n%%EOF')],
+    ['an empty file', new Uint8Array(0)],
+  ])('refuses to open %s with "failed"', async (_name, data) => {
+    const path = await place('damaged.pdf', data);
+    await expect(PdfPageRenderer.open({ path })).rejects.toMatchObject({ code: 'failed' });
+  });
+
+  it('refuses a path outside the app folders and a missing file', async () => {
+    await expect(PdfPageRenderer.open({ path: '/etc/passwd' })).rejects.toMatchObject({ code: 'denied' });
+    await expect(PdfPageRenderer.open({ path: `${folder}/none.pdf` })).rejects.toMatchObject({
+      code: 'not-found',
+    });
+  });
+
+  it('renders the same page on the main thread where Workers cannot draw', async () => {
+    const renderer = new WebPdfPageRenderer(true);
+    const path = await place('main.pdf', await documentOf([[595.3, 842]]));
+    const { documentId } = await renderer.open({ path });
+    try {
+      const page = await renderer.getPage({ documentId, pageNumber: 1 });
+      const { image } = await renderer.render({ pageId: page.pageId, width: 1190, height: 1684, ...jpeg });
+      const probe = await probeImage(image!.data);
+      expect([probe.width, probe.height]).toEqual([1190, 1684]);
+      expect(probe.darkShare).toBeGreaterThan(0.002);
+    } finally {
+      await renderer.closeDocument({ documentId });
+    }
+  });
+
+  it('finds pdf.js’s character maps and standard fonts where the app ships them', async () => {
+    const urls = pdfjsAssetUrls(location.href);
+    for (const url of [
+      `${urls.cMapUrl}UniGB-UCS2-H.bcmap`,
+      `${urls.standardFontDataUrl}LiberationSans-Regular.ttf`,
+      `${urls.wasmUrl}openjpeg.wasm`,
+    ]) {
+      const response = await fetch(url);
+      expect(response.status, url).toBe(200);
+      expect((await response.arrayBuffer()).byteLength, url).toBeGreaterThan(1000);
+    }
+  });
+});

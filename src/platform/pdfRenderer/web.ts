@@ -1,0 +1,216 @@
+import { PlatformError } from '../errors';
+import { splitPath } from '../fileSystem/paths';
+import { fileHandleAt } from '../opfs';
+import type { PageImage, PdfPageRendererPlugin, RenderPageOptions } from './definitions';
+import type { RendererReply, RendererRequest, RendererResult } from './messages';
+import type { PdfDocument } from './pdfDocument';
+
+/** One open document: its pdf.js, either in a Worker of its own or on this thread. */
+interface OpenDocument {
+  getPage(pageNumber: number): Promise<{ width: number; height: number }>;
+  render(pageNumber: number, options: RenderPageOptions): Promise<PageImage | undefined>;
+  closePage(pageNumber: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+function rejectionOf(reply: Extract<RendererReply, { ok: false }>): PlatformError {
+  return new PlatformError(reply.code, reply.message);
+}
+
+/** The document's Worker, asked one request at a time; ending it frees everything it held. */
+class WorkerDocument implements OpenDocument {
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    { resolve(result: RendererResult): void; reject(error: Error): void }
+  >();
+
+  private constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<RendererReply>) => {
+      const reply = event.data;
+      const waiter = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      if (reply.ok) waiter?.resolve(reply.result);
+      else waiter?.reject(rejectionOf(reply));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.failAll(new PlatformError('unavailable', `The PDF renderer stopped: ${event.message}`));
+    };
+  }
+
+  static async open(path: string): Promise<{ document: WorkerDocument; pageCount: number }> {
+    const worker = new Worker(new URL('./render.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'pdf-renderer',
+    });
+    const document = new WorkerDocument(worker);
+    try {
+      const result = await document.ask({ op: 'open', path });
+      return { document, pageCount: (result as { pageCount: number }).pageCount };
+    } catch (error) {
+      worker.terminate();
+      throw error;
+    }
+  }
+
+  private ask(request: RendererRequest): Promise<RendererResult> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ id, request });
+    });
+  }
+
+  private failAll(error: Error): void {
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+
+  async getPage(pageNumber: number) {
+    return (await this.ask({ op: 'getPage', pageNumber })) as { width: number; height: number };
+  }
+
+  async render(pageNumber: number, options: RenderPageOptions) {
+    const { width, height, backgroundColor, quality } = options;
+    const result = await this.ask({ op: 'render', pageNumber, width, height, backgroundColor, quality });
+    return (result as { image?: PageImage }).image;
+  }
+
+  async closePage(pageNumber: number) {
+    await this.ask({ op: 'closePage', pageNumber });
+  }
+
+  async close() {
+    try {
+      await this.ask({ op: 'close' });
+    } catch {
+      // The Worker ends either way, and with it all it held.
+    } finally {
+      this.worker.terminate();
+      this.failAll(new PlatformError('failed', 'The document was closed'));
+    }
+  }
+}
+
+/** pdf.js on this thread, with its parsing in pdf.js's own Worker: for browsers without OffscreenCanvas in Workers. */
+class MainThreadDocument implements OpenDocument {
+  private constructor(private readonly doc: PdfDocument) {}
+
+  static async open(path: string): Promise<{ document: MainThreadDocument; pageCount: number }> {
+    const [{ PdfDocument }, { GlobalWorkerOptions }, { default: workerUrl }] = await Promise.all([
+      import('./pdfDocument'),
+      import('pdfjs-dist'),
+      import('pdfjs-dist/build/pdf.worker.min.mjs?url'),
+    ]);
+    GlobalWorkerOptions.workerSrc = workerUrl;
+    const file = await fileHandleAt(path, false)
+      .then((handle) => handle.getFile())
+      .catch((error: unknown) => {
+        throw new PlatformError('not-found', `No file at ${path}`, { cause: error });
+      });
+    const doc = await PdfDocument.open(file, {
+      kit: {
+        create: (width, height) => Object.assign(window.document.createElement('canvas'), { width, height }),
+        toJpeg: (canvas, quality) =>
+          new Promise((resolve, reject) =>
+            (canvas as HTMLCanvasElement).toBlob(
+              (blob) => (blob ? resolve(blob) : reject(new PlatformError('failed', 'JPEG encoding failed'))),
+              'image/jpeg',
+              quality,
+            ),
+          ),
+      },
+      base: location.href,
+      inWorker: false,
+    });
+    return { document: new MainThreadDocument(doc), pageCount: doc.pageCount };
+  }
+
+  getPage(pageNumber: number) {
+    return this.doc.getPage(pageNumber);
+  }
+
+  render(pageNumber: number, options: RenderPageOptions) {
+    return this.doc.render(
+      pageNumber,
+      options.width,
+      options.height,
+      options.backgroundColor,
+      options.quality,
+    );
+  }
+
+  async closePage(pageNumber: number) {
+    this.doc.closePage(pageNumber);
+  }
+
+  close() {
+    return this.doc.close();
+  }
+}
+
+/** Whether a Worker here can draw: OffscreenCanvas with JPEG encoding, and fonts of its own. */
+function workersCanRender(): boolean {
+  return (
+    typeof OffscreenCanvas === 'function' &&
+    typeof OffscreenCanvas.prototype.convertToBlob === 'function' &&
+    typeof Worker === 'function'
+  );
+}
+
+function pageIdOf(documentId: string, pageNumber: number): string {
+  return `${documentId}/${pageNumber}`;
+}
+
+export class WebPdfPageRenderer implements PdfPageRendererPlugin {
+  private readonly documents = new Map<string, OpenDocument>();
+
+  /** `onThisThread` renders on the page's main thread even where a Worker could. */
+  constructor(private readonly onThisThread = !workersCanRender()) {}
+
+  async open(options: { path: string }): Promise<{ documentId: string; pageCount: number }> {
+    splitPath(options.path);
+    const { document, pageCount } = this.onThisThread
+      ? await MainThreadDocument.open(options.path)
+      : await WorkerDocument.open(options.path);
+    const documentId = crypto.randomUUID();
+    this.documents.set(documentId, document);
+    return { documentId, pageCount };
+  }
+
+  private documentOf(documentId: string): OpenDocument {
+    const document = this.documents.get(documentId);
+    if (!document) throw new PlatformError('failed', `No open document ${documentId}`);
+    return document;
+  }
+
+  private pageOf(pageId: string): { document: OpenDocument; pageNumber: number } {
+    const at = pageId.lastIndexOf('/');
+    return { document: this.documentOf(pageId.slice(0, at)), pageNumber: Number(pageId.slice(at + 1)) };
+  }
+
+  async getPage(options: { documentId: string; pageNumber: number }) {
+    const size = await this.documentOf(options.documentId).getPage(options.pageNumber);
+    return { pageId: pageIdOf(options.documentId, options.pageNumber), ...size };
+  }
+
+  async render(options: RenderPageOptions): Promise<{ image?: PageImage }> {
+    if (options.format !== 'jpeg')
+      throw new PlatformError('failed', `No such image format: ${options.format}`);
+    const { document, pageNumber } = this.pageOf(options.pageId);
+    const image = await document.render(pageNumber, options);
+    return image ? { image } : {};
+  }
+
+  async closePage(options: { pageId: string }): Promise<void> {
+    const { document, pageNumber } = this.pageOf(options.pageId);
+    await document.closePage(pageNumber);
+  }
+
+  async closeDocument(options: { documentId: string }): Promise<void> {
+    const document = this.documents.get(options.documentId);
+    this.documents.delete(options.documentId);
+    await document?.close();
+  }
+}

@@ -1,0 +1,6 @@
+import { registerKind } from '../registerKind';
+import type { WavConverterPlugin } from './definitions';
+import { WebWavConverter } from './web';
+
+export type { WavConverterPlugin } from './definitions';
+export const WavConverter = registerKind<WavConverterPlugin>('WavConverter', () => new WebWavConverter());

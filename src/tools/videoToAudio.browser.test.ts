@@ -1,0 +1,192 @@
+import { ALL_FORMATS, BlobSource, Input } from 'mediabunny';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import clipMovUrl from '../../tests/fixtures/clip.mov?url';
+import clipMp4Url from '../../tests/fixtures/clip.mp4?url';
+import silentVideoUrl from '../../tests/fixtures/bili-video.mp4?url';
+import { noticeQueue } from '../core/notices';
+import { DOWNLOADS_FOLDER } from '../downloads/fileNames';
+import { loadTaskList } from '../downloads/taskStore';
+import { FileOpener, FileSystem, type ChosenFile, type FileChooserPlugin } from '../platform';
+import { fileHandleAt } from '../platform/opfs';
+import { convertVideoToWav } from './convertVideoToWav';
+import { VideoToAudioModel, videoResultTable } from './videoToAudio';
+
+const folder = '/tmp/video-tool-test';
+
+async function place(url: string, name: string): Promise<string> {
+  const path = `${folder}/${name}`;
+  const data = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  await FileSystem.writeFile({ path, data, recursive: true });
+  return path;
+}
+
+/** The header and samples of a 16-bit PCM WAV file, read as the format defines them. */
+function readWav(bytes: Uint8Array) {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  expect([tag(0), tag(8)]).toEqual(['RIFF', 'WAVE']);
+  expect(view.getUint32(4, true)).toBe(bytes.byteLength - 8);
+  let at = 12;
+  let format: { code: number; channels: number; sampleRate: number; bits: number } | undefined;
+  let samples: Int16Array | undefined;
+  while (at + 8 <= bytes.byteLength) {
+    const size = view.getUint32(at + 4, true);
+    if (tag(at) === 'fmt ') {
+      format = {
+        code: view.getUint16(at + 8, true),
+        channels: view.getUint16(at + 10, true),
+        sampleRate: view.getUint32(at + 12, true),
+        bits: view.getUint16(at + 22, true),
+      };
+    } else if (tag(at) === 'data') {
+      samples = new Int16Array(bytes.slice(at + 8, at + 8 + size).buffer);
+    }
+    at += 8 + size + (size % 2);
+  }
+  if (!format || !samples) throw new Error('no fmt or data chunk');
+  const rms = Math.sqrt(samples.reduce((sum, s) => sum + s * s, 0) / samples.length) / 32768;
+  return { ...format, seconds: samples.length / format.channels / format.sampleRate, rms };
+}
+
+async function sourceAudio(path: string) {
+  const file = await (await fileHandleAt(path, false)).getFile();
+  const track = (await new Input({
+    source: new BlobSource(file),
+    formats: ALL_FORMATS,
+  }).getPrimaryAudioTrack())!;
+  return {
+    sampleRate: track.sampleRate,
+    channels: track.numberOfChannels,
+    seconds: await track.computeDuration(),
+  };
+}
+
+const downloadsNow = async () =>
+  (await FileSystem.readdir({ path: DOWNLOADS_FOLDER }).catch(() => ({ entries: [] }))).entries.map(
+    (e) => e.name,
+  );
+
+describe('convertVideoToWav', () => {
+  it.each([
+    // The loudness ffmpeg decodes from each: its sine, spread over two channels in the MP4.
+    ['an MP4', clipMp4Url, 'clip.mp4', 0.062],
+    ['a MOV', clipMovUrl, 'clip.mov', 0.088],
+  ])(
+    'makes %s’s sound track a WAV with its rate, channels and length, and leaves no temporary file',
+    async (_kind, url, name, rms) => {
+      const video = await place(url, name);
+      const source = await sourceAudio(video);
+      const result = await convertVideoToWav({ videofile: video, suffix: 'wav' }, () => {});
+      expect(result.error).toBe(0);
+      const file = String(result.file);
+      expect(file.startsWith(`${DOWNLOADS_FOLDER}/`)).toBe(true);
+      const wav = readWav((await FileSystem.readFile({ path: file })).data);
+      expect(wav).toMatchObject({
+        code: 1,
+        bits: 16,
+        sampleRate: source.sampleRate,
+        channels: source.channels,
+      });
+      expect(Math.abs(wav.seconds - source.seconds)).toBeLessThan(0.025);
+      expect(wav.rms).toBeCloseTo(rms, 2);
+      const leftovers = await FileSystem.readdir({ path: '/tmp/audio' }).catch(() => ({ entries: [] }));
+      expect(leftovers.entries).toEqual([]);
+    },
+  );
+
+  it('a video without sound fails with that text and leaves no file in the download folder', async () => {
+    const video = await place(silentVideoUrl, 'silent.mp4');
+    const before = await downloadsNow();
+    await expect(convertVideoToWav({ videofile: video, suffix: 'wav' }, () => {})).rejects.toThrow(
+      'The video has no audio track',
+    );
+    expect(await downloadsNow()).toEqual(before);
+  });
+});
+
+class ChooserStandIn implements FileChooserPlugin {
+  answers: { files?: ChosenFile[] }[] = [];
+  async pickFiles() {
+    return this.answers.shift() ?? {};
+  }
+  async discardCopy() {}
+}
+
+describe('the video tool', () => {
+  let notices: { text: string; color: string | undefined }[] = [];
+  beforeEach(() => {
+    notices = [];
+    vi.spyOn(noticeQueue, 'show').mockImplementation((text, color) => void notices.push({ text, color }));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  function modelWith(chooser: ChooserStandIn) {
+    // The processing dialog itself has tests of its own; here the task runs as the dialog runs it.
+    return new VideoToAudioModel(
+      { alive: true },
+      {
+        chooser,
+        opener: FileOpener,
+        runConversion: (_page, data) => convertVideoToWav(data, () => {}),
+        registerToolOutput: (...args) =>
+          import('../downloads/createTask').then((m) => m.registerToolOutput(...args)),
+      },
+    );
+  }
+
+  it('lists the WAV and enters it in the history under the video’s name with ".wav"', async () => {
+    const chooser = new ChooserStandIn();
+    const model = modelWith(chooser);
+    const video = await place(clipMp4Url, 'clip.final.mp4');
+    chooser.answers.push({ files: [{ name: 'clip.final.mp4', path: video }] });
+    await model.choose();
+    await model.convert();
+    expect(notices).toEqual([]);
+    const [converted] = model.current.results;
+    expect(converted!.filePath).toBe(`${DOWNLOADS_FOLDER}/${converted!.fileName}`);
+    const uuid = converted!.fileName.replace(/\.wav$/, '');
+    await expect
+      .poll(async () => (await loadTaskList()).find((task) => task.uuid === uuid))
+      .toEqual({
+        uuid,
+        params: { type: 'tools', filename: 'clip.final.wav' },
+        realfile: converted!.filePath,
+        tasks: [],
+        status: 1,
+        progress: 100,
+      });
+    const table = videoResultTable(model.current.results)!;
+    expect(table[2]).toEqual([
+      [{ type: 'text', value: converted!.fileName, style: { fontSize: 14, fontWeight: 'bold' } }],
+      [
+        expect.objectContaining({
+          value: 'Open file',
+          route: 'xdg-open',
+          route_params: { file: converted!.filePath },
+        }),
+        expect.objectContaining({
+          value: 'Share file',
+          route: 'share',
+          route_params: { files: [converted!.filePath] },
+        }),
+      ],
+    ]);
+
+    // Another choice keeps the row until the next conversion starts.
+    chooser.answers.push({
+      files: [{ name: 'silent.mp4', path: await place(silentVideoUrl, 'silent.mp4') }],
+    });
+    await model.choose();
+    expect(model.current.results).toHaveLength(1);
+    await model.convert();
+    expect(model.current.results).toEqual([]);
+    expect(notices).toEqual([{ text: 'Conversion failed: The video has no audio track', color: undefined }]);
+  });
+
+  it('asks for a file first', async () => {
+    const model = modelWith(new ChooserStandIn());
+    await model.convert();
+    await model.openChosen();
+    expect(notices.map((n) => n.text)).toEqual(['Please select a video file first', 'No file selected']);
+  });
+});
