@@ -29,4 +29,18 @@ export const itemRoutes: ItemRouteTable = new Map([
       (pages) => pages.openHistoryScreen(),
     ),
   ],
+  [
+    'pdf2img',
+    lazyRoute(
+      () => import('../tools/pages'),
+      (pages, item) => pages.openPdfToImagesPage(item),
+    ),
+  ],
+  [
+    'video2audio',
+    lazyRoute(
+      () => import('../tools/pages'),
+      (pages, item) => pages.openVideoToAudioPage(item),
+    ),
+  ],
 ]);
