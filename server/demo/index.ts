@@ -7,6 +7,7 @@ import { registerDemoAds } from './ads';
 import { homeHandlers } from './home';
 import { searchHandlers } from './search';
 import { sessionHandlers } from './session';
+import { registerDemoWebPages } from './webPages';
 
 export const demoHandlers: Record<string, ApiHandler> = {
   ...sessionHandlers,
@@ -25,6 +26,7 @@ export async function registerDemoAssets(app: FastifyInstance): Promise<void> {
       decorateReply: false,
     });
   }
+  registerDemoWebPages(app);
   await registerDemoAds(app);
   await registerDownloadFiles(app);
 }

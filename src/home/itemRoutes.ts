@@ -1,6 +1,7 @@
 import { openSearchPage, openTableSearchPage } from '../content/contentPages';
 import { openHistoryScreen } from '../downloads/pages';
-import type { ItemRouteTable } from './openItemRoute';
+import { openWebViewPage } from '../webpage/WebViewPage';
+import { webViewRoute, type ItemRouteTable } from './openItemRoute';
 
 /**
  * Every home route and the page it opens, in one place. Pages that take the whole item get it as
@@ -10,4 +11,5 @@ export const itemRoutes: ItemRouteTable = new Map([
   ['search', (item) => openSearchPage(item)],
   ['table-search', (item) => openTableSearchPage(item)],
   ['history', () => openHistoryScreen()],
+  ['webview', webViewRoute((address, title) => openWebViewPage(address, title))],
 ]);

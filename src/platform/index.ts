@@ -41,3 +41,12 @@ export {
   type PermissionState,
   type PermissionsPlugin,
 } from './permissions';
+export {
+  WebView,
+  type DocumentReach,
+  type NavigationDecision,
+  type NavigationDelegate,
+  type WebViewController,
+  type WebViewKind,
+  type WebViewScript,
+} from './webView';
