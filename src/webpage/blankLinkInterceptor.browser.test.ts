@@ -13,7 +13,7 @@ let bubbled: string[];
 beforeEach(async () => {
   frame = document.createElement('iframe');
   // Same origin as the test, so it can be scripted, but no popups: a missed link opens nothing.
-  frame.setAttribute('sandbox', 'allow-same-origin');
+  frame.setAttribute('sandbox', 'allow-same-origin allow-scripts');
   const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
   document.body.append(frame);
   await loaded;
@@ -42,6 +42,9 @@ function click(element: Element): MouseEvent {
 }
 
 const anchor = (id: string) => doc.getElementById(id)!;
+/** Runs code as the document's own script would, in its realm. */
+const runAsPage = (code: string) =>
+  new (win as unknown as { Function: FunctionConstructor }).Function(code)();
 const origin = location.origin;
 
 describe('the BlankLinkInterceptor', () => {
@@ -85,6 +88,18 @@ describe('the BlankLinkInterceptor', () => {
       `open_blank_url|${origin}/later/alone|Alone`,
       `open_blank_url|${origin}/later/nested|Nested`,
     ]);
+  });
+
+  it('reports parsed anchors that the app is the first to touch', async () => {
+    installBlankLinkInterceptor(win, CHANNEL);
+    // Parsed nodes have no script object yet: the observer's record is the first to hand one out.
+    doc.body.insertAdjacentHTML('beforeend', '<a id="parsed" href="/parsed" target="_blank">Parsed</a>');
+    await Promise.resolve();
+    // The page's own script then registers its listener on that same anchor.
+    runAsPage(`document.getElementById('parsed').addEventListener('click', () => (window.ownRan = true))`);
+    expect(click(anchor('parsed')).defaultPrevented).toBe(true);
+    expect((win as unknown as { ownRan?: boolean }).ownRan).toBeUndefined();
+    expect(messages).toEqual([`open_blank_url|${origin}/parsed|Parsed`]);
   });
 
   it("replaces the page's own click listeners on new-window anchors, and only there", () => {

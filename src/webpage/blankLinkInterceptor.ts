@@ -15,8 +15,18 @@ export function installBlankLinkInterceptor(win: Window, channelName: string): v
   if (marked[marker]) return;
   Object.defineProperty(win, marker, { value: true });
 
-  const AnchorElement = (win as unknown as { HTMLAnchorElement: typeof HTMLAnchorElement }).HTMLAnchorElement;
-  const isAnchor = (value: unknown): value is HTMLAnchorElement => value instanceof AnchorElement;
+  // Nodes are told by their name, not with instanceof: a node that the app's own code is first to
+  // touch (a click listener's event, an observer's record) may come wrapped in the app's realm.
+  const isAnchor = (value: unknown): value is HTMLAnchorElement => {
+    const node = value as Partial<Element> | null;
+    return (
+      typeof node === 'object' &&
+      node !== null &&
+      node.nodeType === 1 &&
+      node.localName === 'a' &&
+      node.namespaceURI === 'http://www.w3.org/1999/xhtml'
+    );
+  };
   const opensNewWindow = (anchor: HTMLAnchorElement) =>
     anchor.target === '_blank' || anchor.getAttribute('target') === '_blank';
   // A click that two of these handlers see (a listener of the page's own and the one given here)
@@ -93,7 +103,12 @@ export function installBlankLinkInterceptor(win: Window, channelName: string): v
     const anchor = event.currentTarget;
     if (isAnchor(anchor) && opensNewWindow(anchor)) report(anchor, event);
   };
+  // An anchor handed out in the app's realm would give the page the app's addEventListener, which
+  // is not wrapped: it gets the document's own prototype back.
+  const anchorPrototype = (win as unknown as { HTMLAnchorElement: typeof HTMLAnchorElement })
+    .HTMLAnchorElement.prototype;
   const guard = (anchor: HTMLAnchorElement) => {
+    if (Object.getPrototypeOf(anchor) !== anchorPrototype) Object.setPrototypeOf(anchor, anchorPrototype);
     if (opensNewWindow(anchor)) addListener.call(anchor, 'click', onBlankClick);
   };
   const guardWithin = (root: ParentNode) => {
@@ -102,13 +117,12 @@ export function installBlankLinkInterceptor(win: Window, channelName: string): v
   guardWithin(doc);
 
   const Observer = (win as unknown as { MutationObserver: typeof MutationObserver }).MutationObserver;
-  const ElementType = (win as unknown as { Element: typeof Element }).Element;
   const observer = new Observer((records) => {
     for (const record of records) {
       for (const node of Array.from(record.addedNodes)) {
-        if (!(node instanceof ElementType)) continue;
+        if (node.nodeType !== 1) continue;
         if (isAnchor(node)) guard(node);
-        guardWithin(node);
+        guardWithin(node as Element);
       }
     }
   });
