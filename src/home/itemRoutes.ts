@@ -5,7 +5,7 @@ import { webViewRoute, type ItemRouteTable } from './openItemRoute';
 
 /**
  * Every home route and the page it opens, in one place. Pages that take the whole item get it as
- * their argument; the history takes nothing.
+ * their argument; the history takes nothing; the web page takes the address and the title.
  */
 export const itemRoutes: ItemRouteTable = new Map([
   ['search', (item) => openSearchPage(item)],

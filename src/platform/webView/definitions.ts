@@ -44,7 +44,8 @@ export interface NavigationDelegate {
   /**
    * Asked before the view's document goes to another address (a link the user follows, a form,
    * a script changing the location). "prevent" keeps the document where it is. Asked by scripted
-   * documents only; loads that the app starts are never asked about.
+   * documents only; loads that the app starts are never asked about. On the web this needs the
+   * browser's Navigation API (Chromium 102 and later); without it nothing is asked.
    */
   onNavigationRequest?(request: NavigationRequest): NavigationDecision;
   onPageStarted?(url: string): void;

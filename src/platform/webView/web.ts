@@ -223,10 +223,6 @@ class FrameWebView implements WebViewController {
         navigation.removeEventListener('navigate', onNavigate);
         navigation.removeEventListener('currententrychange', onEntryChange);
       });
-    } else {
-      const onClick = (event: MouseEvent) => this.linkFollowed(frame, win, event);
-      win.addEventListener('click', onClick);
-      this.cleanups.push(() => win.removeEventListener('click', onClick));
     }
   }
 
@@ -292,22 +288,6 @@ class FrameWebView implements WebViewController {
       event.preventDefault();
       reissue();
     }
-  }
-
-  /** Without the Navigation API only the links that the user follows can be asked about. */
-  private linkFollowed(frame: HTMLIFrameElement, win: Window, event: MouseEvent): void {
-    if (this.disposed || frame !== this.frame || event.defaultPrevented || event.button !== 0) return;
-    const target = event.target as Element | null;
-    const anchor = target?.closest?.('a[href]') as HTMLAnchorElement | null | undefined;
-    if (!anchor || anchor.hasAttribute('download')) return;
-    const opens = anchor.target.toLowerCase();
-    if (opens !== '' && opens !== '_self') return;
-    event.preventDefault();
-    const url = anchor.href;
-    if (this.ask(url) === 'prevent') return;
-    this.prepareNavigation(frame, url);
-    this.pageStarted(url);
-    win.location.replace(url);
   }
 
   private ask(url: string): NavigationDecision {
