@@ -55,7 +55,8 @@ export function homeItems(origin: string): JsonObject[] {
       fixed: false,
       route: 'webview',
       api: `${origin}/demo/web/index.html`,
-      route_params: { title: 'Demo Web Page' },
+      // No title: the page shows the document's own.
+      route_params: {},
     },
     {
       id: 'demo-pdf2img',

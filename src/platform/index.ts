@@ -63,3 +63,12 @@ export {
 } from './pdfRenderer';
 export { AudioExtractor, type AudioExtractorPlugin } from './audioExtractor';
 export { WavConverter, type WavConverterPlugin } from './wavConverter';
+export {
+  WebView,
+  type DocumentReach,
+  type NavigationDecision,
+  type NavigationDelegate,
+  type WebViewController,
+  type WebViewKind,
+  type WebViewScript,
+} from './webView';
