@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { checkKeyText, readSetting } from '../src/configDefaults';
 import { registerApi, type ApiHandler } from './api';
 import { demoHandlers, registerDemoAssets } from './demo/index';
+import { registerMirroring } from './mirroring';
 import type { ProtocolSettings } from './protocol';
 
 export type ServerSettings = ProtocolSettings;
@@ -62,6 +63,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(cors, { origin: true });
   await registerApi(app, { ...demoHandlers, ...options.apiHandlers }, settings);
   await registerDemoAssets(app);
+  registerMirroring(app, settings, distDir);
 
   if (distDir !== null) {
     await app.register(fastifyStatic, { root: distDir, prefix: '/' });

@@ -1,5 +1,6 @@
 import { openSearchPage, openTableSearchPage } from '../content/contentPages';
 import { openHistoryScreen } from '../downloads/pages';
+import { openMirroringPage } from '../mirroring/pages';
 import type { ItemRouteTable } from './openItemRoute';
 
 /**
@@ -10,4 +11,5 @@ export const itemRoutes: ItemRouteTable = new Map([
   ['search', (item) => openSearchPage(item)],
   ['table-search', (item) => openTableSearchPage(item)],
   ['history', () => openHistoryScreen()],
+  ['mirror', (item) => openMirroringPage(item)],
 ]);
