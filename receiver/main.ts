@@ -216,6 +216,13 @@ class Receiver {
     }, FIGURES_MS);
   }
 
+  leave(): void {
+    this.generation++;
+    this.call?.close();
+    this.audioConnection?.close();
+    this.peer?.destroy();
+  }
+
   private endSession(generation: number): void {
     if (!this.isCurrent(generation) || !this.call) return;
     clearInterval(this.figuresTimer);
@@ -235,4 +242,8 @@ class Receiver {
   }
 }
 
-void new Receiver().newSession();
+const receiver = new Receiver();
+// A receiver that goes away ends its session at once, instead of the sender's finding out
+// only when the connection times out.
+window.addEventListener('pagehide', () => receiver.leave());
+void receiver.newSession();

@@ -118,8 +118,14 @@ class StandInPeer implements ClientPeer {
   disconnect() {
     this.disconnected = true;
   }
+  /** As PeerJS does, destroying a peer closes its connections, each telling its handlers. */
   destroy() {
     this.destroyed = true;
+    for (const connection of this.connections) {
+      if (connection.closed) continue;
+      connection.closed = true;
+      connection.closes.emit();
+    }
   }
 }
 
