@@ -4,12 +4,16 @@
  */
 import { benchDownload } from './download';
 import { benchMerge } from './merge';
+import { benchMirrorFps } from './mirrorFps';
+import { benchMirrorLatency } from './mirrorLatency';
 import { setUp, tearDown, type Setup } from './support';
 import { benchXor } from './xor';
 
 const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   download: benchDownload,
   merge: benchMerge,
+  'mirror-latency': benchMirrorLatency,
+  'mirror-fps': benchMirrorFps,
   xor: benchXor,
 };
 
