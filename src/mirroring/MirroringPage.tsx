@@ -19,7 +19,8 @@ import type { PageHandle } from '../ui/pageStack';
 import { useSchemeColors, withOpacity } from '../ui/schemeColors';
 import { MirroringModel, type MirroringView } from './mirroringModel';
 
-const HOST_GREEN = '#006400';
+/** Dark green; on the dark scheme's cards that would not read, so a light green stands there. */
+const HOST_GREEN = { light: '#006400', dark: '#81C784' } as const;
 const STOP_RED = '#F44336';
 
 function Card({ children, label }: { children: ReactNode; label?: string }) {
@@ -133,6 +134,7 @@ export function MirroringPage({
   argument: unknown;
   view: MirroringView;
 }) {
+  const theme = useTheme();
   const colors = useSchemeColors();
   const [model] = useState(() => new MirroringModel(page, view));
   const state = useSyncExternalStore(
@@ -219,7 +221,11 @@ export function MirroringPage({
             <Step n={1}>{tr('Make sure all devices are connected to the same LAN.')}</Step>
             <Step n={2}>
               {tr('Visit ')}
-              <Box component="b" data-testid="receiver-page-host" sx={{ color: HOST_GREEN }}>
+              <Box
+                component="b"
+                data-testid="receiver-page-host"
+                sx={{ color: HOST_GREEN[theme.pelmix.brightness] }}
+              >
                 {config.receiverPageHost}
               </Box>
               {tr(' to get QR code')}

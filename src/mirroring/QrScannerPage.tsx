@@ -101,6 +101,24 @@ export function QrScannerPage({
           playsInline
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
         />
+        {problem === undefined && (
+          <Typography
+            sx={{
+              position: 'absolute',
+              left: 16,
+              right: 16,
+              bottom: 24,
+              p: '8px 12px',
+              borderRadius: '8px',
+              bgcolor: 'rgba(0, 0, 0, 0.55)',
+              color: '#FFFFFF',
+              fontSize: 14,
+              textAlign: 'center',
+            }}
+          >
+            {tr('Point the camera at the QR code of the receiver page.')}
+          </Typography>
+        )}
         {problem !== undefined && (
           <Box
             role="alert"
