@@ -15,6 +15,7 @@ import { watchConsole } from './support';
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
 const settings = readServerSettings(process.env);
 const FAKE_UI = '--use-fake-ui-for-media-stream';
+const RECEIVER_HOST = 'receiver.pelmix.test';
 
 // Two browsers doing WebRTC per test: the tests of this file take turns.
 test.describe.configure({ mode: 'default' });
@@ -45,10 +46,18 @@ const receiverState = (receiver: Page) =>
 const receiverCode = (receiver: Page) =>
   receiver.locator('#receiver').evaluate((root) => (root as HTMLElement).dataset.code ?? '');
 
+/**
+ * The receiver as a second device would open it: by a name that is not this machine's, over plain
+ * http, so that the page is not a secure context (the name still leads to the loopback here).
+ */
 async function openReceiver(): Promise<{ page: Page; code: string; id: string }> {
-  const browser = await launch(CHROMIUM_ARGS);
+  const browser = await launch([...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${RECEIVER_HOST} 127.0.0.1`]);
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(`${base}/receiver/`);
+  await page.goto(`${base.replace('127.0.0.1', RECEIVER_HOST)}/receiver/`);
+  expect(await page.evaluate(() => [isSecureContext, typeof crypto.randomUUID])).toEqual([
+    false,
+    'undefined',
+  ]);
   await expect.poll(() => receiverState(page)).toBe('waiting');
   await expect(page.getByRole('img', { name: 'Pairing QR code' })).toBeVisible();
   const code = await receiverCode(page);
@@ -205,6 +214,18 @@ test('leaving the page mid-session releases every track and both sender peers', 
   await expect.poll(() => sendersOf(receiver.id)).toEqual([]);
   expect(await capturedTrackStates(app)).toEqual(['ended', 'ended']);
   await expect.poll(() => receiverState(receiver.page), { timeout: 15_000 }).toBe('waiting');
+});
+
+test('the receiver page carries no key: the server makes its pairing codes', async () => {
+  const html = await (await fetch(`${base}/receiver/`)).text();
+  const scripts = [...html.matchAll(/src="([^"]+\.js)"/g)].map((match) => match[1]!);
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const script of scripts) {
+    const code = await (await fetch(new URL(script, `${base}/receiver/`))).text();
+    expect(code).toContain('pairing');
+    expect(code).not.toContain(settings.signingSalt);
+    expect(code).not.toContain(settings.requestKey);
+  }
 });
 
 test('a refused camera says so on the scanner page, and back gives no result', async () => {
