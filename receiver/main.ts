@@ -246,4 +246,8 @@ const receiver = new Receiver();
 // A receiver that goes away ends its session at once, instead of the sender's finding out
 // only when the connection times out.
 window.addEventListener('pagehide', () => receiver.leave());
+// A page the browser kept and shows again needs a new id and code.
+window.addEventListener('pageshow', (event) => {
+  if (event.persisted) void receiver.newSession();
+});
 void receiver.newSession();

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -145,6 +145,11 @@ export function MirroringPage({
     model.open(argument);
     return () => model.close();
   }, [model, argument]);
+  // One callback for the page's life: a new one each drawing would detach and restart the preview.
+  const attachPreview = useCallback(
+    (element: HTMLVideoElement | null) => model.renderer.attach(element),
+    [model],
+  );
   const { item, starting, localStream } = state;
   const mirroring = localStream !== undefined;
 
@@ -180,7 +185,7 @@ export function MirroringPage({
           >
             <Box
               component="video"
-              ref={(element: HTMLVideoElement | null) => model.renderer.attach(element)}
+              ref={attachPreview}
               data-testid="mirroring-preview"
               muted
               playsInline
