@@ -7,6 +7,8 @@ import { benchMerge } from './merge';
 import { benchOpus } from './opus';
 import { benchStartup } from './startup';
 import { benchPdf } from './pdf';
+import { benchMirrorFps } from './mirrorFps';
+import { benchMirrorLatency } from './mirrorLatency';
 import { setUp, tearDown, type Setup } from './support';
 import { benchTyping } from './typing';
 import { benchWav } from './wav';
@@ -18,6 +20,8 @@ const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   opus: benchOpus,
   startup: benchStartup,
   typing: benchTyping,
+  'mirror-latency': benchMirrorLatency,
+  'mirror-fps': benchMirrorFps,
   xor: benchXor,
   pdf: benchPdf,
   wav: benchWav,

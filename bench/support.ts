@@ -92,7 +92,7 @@ export async function setUp(): Promise<Setup> {
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { entries: ['bench/page.ts'] },
+    optimizeDeps: { entries: ['bench/page.ts', 'bench/mirrorPage.ts'] },
   });
   await vite.listen();
   const address = vite.resolvedUrls?.local[0];

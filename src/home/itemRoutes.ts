@@ -17,7 +17,8 @@ function lazyRoute<M>(
 
 /**
  * Every home route and the page it opens, in one place. Pages that take the whole item get it as
- * their argument; the history takes nothing; the web page takes the address and the title. The search pages' openers fetch their code themselves.
+ * their argument; the history takes nothing; the web page takes the address and the title. The
+ * search pages' openers fetch their code themselves.
  */
 export const itemRoutes: ItemRouteTable = new Map([
   ['search', (item) => openSearchPage(item)],
@@ -48,6 +49,13 @@ export const itemRoutes: ItemRouteTable = new Map([
     lazyRoute(
       () => import('../webpage/WebViewPage'),
       (pages, item) => webViewRoute(pages.openWebViewPage)(item),
+    ),
+  ],
+  [
+    'mirror',
+    lazyRoute(
+      () => import('../mirroring/pages'),
+      (pages, item) => pages.openMirroringPage(item),
     ),
   ],
 ]);

@@ -72,3 +72,28 @@ export {
   type WebViewKind,
   type WebViewScript,
 } from './webView';
+export {
+  PeerClient,
+  type ClientDataConnection,
+  type ClientMediaConnection,
+  type ClientPeer,
+  type DataConnectionOptions,
+  type PeerClientPlugin,
+  type PeerOptions,
+  type Unsubscribe,
+} from './peerClient';
+export {
+  DisplayCapture,
+  type CaptureConstraints,
+  type DisplayCapturePlugin,
+  type RtpSender,
+  type VideoRenderer,
+} from './displayCapture';
+export {
+  CodeScanner,
+  type CodeScannerPlugin,
+  type DetectedCode,
+  type ScannerOptions,
+  type ScannerSession,
+} from './codeScanner';
+export { ScreenCaptureService, STOP_MIRRORING_EVENT, type ScreenCaptureServicePlugin } from './screenCapture';
