@@ -22,6 +22,8 @@ export default mergeConfig(
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
             exclude: ['**/*.browser.test.*', 'node_modules/**'],
+            // Its ES modules import without file extensions, which Node alone cannot resolve.
+            server: { deps: { inline: ['@material/material-color-utilities'] } },
           },
         },
         {
