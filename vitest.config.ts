@@ -27,6 +27,8 @@ export default mergeConfig(
               'scripts/**/*.test.ts',
             ],
             exclude: ['**/*.browser.test.*', 'node_modules/**'],
+            // Its ES modules import without file extensions, which Node alone cannot resolve.
+            server: { deps: { inline: ['@material/material-color-utilities'] } },
           },
         },
         {

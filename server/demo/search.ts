@@ -105,7 +105,7 @@ function searchTable(origin: string, keyword: string): unknown[] {
         'zhiding',
         pinParams(`search-${entry.id}`, entry.title, entry.snippet, image(entry.image)),
         {
-          bgcolor: '#FF9800',
+          bgcolor: '#C43E00',
           color: '#FFFFFF',
         },
       ),
@@ -115,7 +115,7 @@ function searchTable(origin: string, keyword: string): unknown[] {
   ]);
   const tools = [
     [
-      text('File actions', { fontWeight: 'bold', color: '#80000000' }),
+      text('File actions', { fontWeight: 'bold', color: '#FF37474F' }),
       text(`They act on ${DEMO_LOCAL_IMAGE} once a download has put it there.`, { fontSize: 12 }),
       {
         type: 'html',
@@ -133,7 +133,7 @@ function searchTable(origin: string, keyword: string): unknown[] {
     [
       button('Open file', 'xdg-open', { file: DEMO_LOCAL_IMAGE }),
       button('Save to album', 'savePhoto', { files: [DEMO_LOCAL_IMAGE] }),
-      button('Share', 'share', { files: [DEMO_LOCAL_IMAGE] }, { bgcolor: '#4CAF50', fontSize: 14 }),
+      button('Share', 'share', { files: [DEMO_LOCAL_IMAGE] }, { bgcolor: '#2E7D32', fontSize: 14 }),
       {
         ...button('Browse catalogue', 'table-search', { shelf: 'all' }),
         title: 'Catalogue',
@@ -194,7 +194,7 @@ function bookRow(origin: string, book: Book): unknown[] {
     [{ type: 'image', value: cover, style: { width: 48, height: 64, radius: 4 } }],
     [
       text(book.title, { fontWeight: 'bold', fontSize: 15 }),
-      text(book.author, { color: '#FF5722' }),
+      text(book.author, { color: '#BF360C' }),
       {
         type: 'html',
         value: `<p>No. ${book.id} <span class="zhiding_hide">of the demo catalogue</span></p>`,
@@ -206,7 +206,7 @@ function bookRow(origin: string, book: Book): unknown[] {
         'Copy title',
         'copy',
         { value: book.title },
-        { bgcolor: '#607D8B', color: '#FFFFFF', fontSize: 11 },
+        { bgcolor: '#546E7A', color: '#FFFFFF', fontSize: 11 },
       ),
       {
         ...button('By this author', 'table-search', { author: book.author }),

@@ -3,6 +3,7 @@ import type { PageContext } from '../core/pageContext';
 import { textOf, type JsonObject } from '../core/readers';
 import { DownloadEngine, EngineStatus, FileSystem } from '../platform';
 import { downloadWithDialog } from './createTask';
+import { TASK_START_DELAY_MS } from './processingRun';
 import { runWithProcessingDialog } from './runWithProcessingDialog';
 import { findTask, readListReplacingBad, removeTask, subTaskIds } from './taskStore';
 
@@ -35,7 +36,21 @@ export async function removeUnfinishedDownload(uuid: string): Promise<void> {
   await removeTask(uuid);
 }
 
-/** A download followed under the processing dialog; closing it early drops an unfinished one. */
-export function runDownloadWithDialog(context: PageContext | null, params: JsonObject): Promise<JsonObject> {
-  return runWithProcessingDialog(context, downloadWithDialog, params, removeUnfinishedDownload);
+/**
+ * A download followed under the processing dialog; closing it early drops an unfinished one.
+ * onTaskEnded hears when the download has ended, before the user closes the dialog.
+ */
+export function runDownloadWithDialog(
+  context: PageContext | null,
+  params: JsonObject,
+  onTaskEnded?: () => void,
+): Promise<JsonObject> {
+  return runWithProcessingDialog(
+    context,
+    downloadWithDialog,
+    params,
+    removeUnfinishedDownload,
+    TASK_START_DELAY_MS,
+    onTaskEnded,
+  );
 }

@@ -212,7 +212,7 @@ export function pdfResultTable(
     [{ width: 'auto' }, { width: 100 }],
     [[text(tr('Info'), {})], [text(tr('Operation'), {})]],
     [
-      [text(fileName, { fontSize: 16, fontWeight: 'bold' })],
+      [text(fileName, { fontSize: 16, fontWeight: 'bold', color: '#000000' })],
       [
         button(tr('Save all images'), 'savePhoto', { files }, GREEN),
         button(tr('Share all images'), 'share', { files: [...files] }, ORANGE),
@@ -221,7 +221,7 @@ export function pdfResultTable(
     ...results.map((result) => [
       [
         { type: 'image', value: result.filePath, style: { width: 80, height: 100, radius: 4 } },
-        text(`${tr('Page')}:${result.pageNumber}`, { fontSize: 14, fontWeight: 'bold' }),
+        text(`${tr('Page')}:${result.pageNumber}`, { fontSize: 14, fontWeight: 'bold', color: '#000000' }),
         text(`${tr('Resolution')}: ${result.width} x ${result.height}`, DETAIL),
         text(`${tr('File Size')}: ${formatFileSize(result.fileSize)}`, DETAIL),
       ],

@@ -157,7 +157,13 @@ describe('the video tool', () => {
       });
     const table = videoResultTable(model.current.results)!;
     expect(table[2]).toEqual([
-      [{ type: 'text', value: converted!.fileName, style: { fontSize: 14, fontWeight: 'bold' } }],
+      [
+        {
+          type: 'text',
+          value: converted!.fileName,
+          style: { fontSize: 14, fontWeight: 'bold', color: '#000000' },
+        },
+      ],
       [
         expect.objectContaining({
           value: 'Open file',
