@@ -194,22 +194,24 @@ async function savePhotoAction(
       return;
     }
     if (!Array.isArray(files)) throw new Error(`"files" is not a list: ${textFormOf(files)}`);
-    let saved = 0;
     let failed = 0;
+    const present: string[] = [];
     for (const entry of files) {
       const path = textFormOf(entry);
+      if ((await services.fileSystem.exists({ path })).exists) present.push(path);
+      else failed++;
+    }
+    // The album takes the images of one press together, so that a browser saves them as one file.
+    let saved = 0;
+    if (present.length > 0) {
       try {
-        if (!(await services.fileSystem.exists({ path })).exists) {
-          failed++;
-          continue;
-        }
         await services.photos.requestAccess();
-        await services.photos.saveImage({ path });
-        saved++;
+        const outcome = (await services.photos.saveImages({ paths: present })).saved;
+        saved = present.filter((_path, index) => outcome[index] === true).length;
       } catch (error) {
         logLine(`Error saving photo: ${describe(error)}`);
-        failed++;
       }
+      failed += present.length - saved;
     }
     if (failed === 0) view.showNotice(tr('Saved successfully'), undefined, 2000);
     else if (saved > 0) view.showNotice(tr(`Saved ${saved}, failed ${failed}`), NOTICE_WARNING, 2000);
