@@ -21,6 +21,8 @@ export interface EngineTask {
   fileName: string;
   /** Milliseconds since the epoch. */
   timeCreated: number;
+  /** Why a failed task failed, in a few words, where the engine knows. */
+  reason?: string;
 }
 
 export interface EnqueueOptions {

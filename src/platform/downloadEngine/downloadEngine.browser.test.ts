@@ -1,15 +1,20 @@
 import { afterEach, describe, expect, inject, test } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { FileSystem } from '../fileSystem';
 import { EngineStatus, type EngineTask } from './definitions';
 import { WebDownloadEngine } from './web';
+import { sameBytes } from '../../../tests/sameBytes';
 
 const base = inject('apiBaseUrl');
 const savedDir = '/documents/engine-test';
 let engines: WebDownloadEngine[] = [];
 let fileCounter = 0;
 
+/** Retries pause briefly here; the engine's own pauses are 1, 2, 4 and 8 s. */
+const QUICK_RETRIES = { retryPausesMs: [20, 20, 20, 20] };
+
 function startEngine(): WebDownloadEngine {
-  const engine = new WebDownloadEngine('download-engine-test');
+  const engine = new WebDownloadEngine('download-engine-test', QUICK_RETRIES);
   engines.push(engine);
   return engine;
 }
@@ -79,7 +84,7 @@ describe('the download engine against the reference server', () => {
     const taskId = await enqueue(engine, file.url, 'whole.bin');
     const task = await waitForTask(engine, taskId, finished);
     expect(task).toMatchObject({ status: EngineStatus.complete, progress: 100, fileName: 'whole.bin' });
-    expect(await stored('whole.bin')).toEqual(file.bytes);
+    expect(sameBytes(await stored('whole.bin'), file.bytes)).toBe('same');
   });
 
   test('three transfers run at once while the rest wait enqueued, and all complete', async () => {
@@ -93,7 +98,7 @@ describe('the download engine against the reference server', () => {
     expect(tasks.filter((t) => t.status === EngineStatus.enqueued).length).toBeGreaterThanOrEqual(2);
     for (const [i, id] of ids.entries()) {
       expect((await waitForTask(engine, id, finished)).status).toBe(EngineStatus.complete);
-      expect(await stored(`many-${i}.bin`)).toEqual(files[i]!.bytes);
+      expect(sameBytes(await stored(`many-${i}.bin`), files[i]!.bytes)).toBe('same');
     }
   });
 
@@ -108,7 +113,7 @@ describe('the download engine against the reference server', () => {
     const kept = await stored('paused.bin');
     expect(kept.length).toBeGreaterThanOrEqual(400_000);
     expect(kept.length).toBeLessThan(file.bytes.length);
-    expect(kept).toEqual(file.bytes.subarray(0, kept.length));
+    expect(sameBytes(kept, file.bytes.subarray(0, kept.length))).toBe('same');
   });
 
   test('remove with content deletes the record and the file, also mid-transfer', async () => {
@@ -140,7 +145,7 @@ describe('the download engine against the reference server', () => {
     await second.initialize({ debug: false, ignoreSsl: false });
     const task = await waitForTask(second, taskId, finished);
     expect(task.status).toBe(EngineStatus.complete);
-    expect(await stored('resumed.bin')).toEqual(file.bytes);
+    expect(sameBytes(await stored('resumed.bin'), file.bytes)).toBe('same');
     const [initial, resumed, ...rest] = await requestLog(file.name);
     expect(initial).toEqual({ range: null, ifRange: null });
     expect(rest).toEqual([]);
@@ -160,22 +165,122 @@ describe('the download engine against the reference server', () => {
     const second = startEngine();
     await second.initialize({ debug: false, ignoreSsl: false });
     expect((await waitForTask(second, taskId, finished)).status).toBe(EngineStatus.complete);
-    expect(await stored('changed.bin')).toEqual(changed.bytes);
+    expect(sameBytes(await stored('changed.bin'), changed.bytes)).toBe('same');
     const [resumed] = await requestLog(file.name);
     expect(resumed?.ifRange).toBe(`"${file.name}-v1"`);
   });
 
   test.each([
-    ['the connection dropped mid-body', (url: string) => `${url}?drop=300000`, undefined],
-    ['an HTTP 500 answer', () => `${base}/test/status/500`, undefined],
-    ['an HTTP 404 answer', () => `${base}/test/status/404`, undefined],
-    ['no data for longer than the time-out', (url: string) => `${url}?rate=10`, 800],
-  ])('%s ends as failed, never complete', async (_case, address, timeout) => {
+    ['an HTTP 404 answer', 1, '?failFirst=9&failStatus=404'],
+    ['503 answers on every try', 5, '?failFirst=9'],
+    ['a connection dropped before any byte on every try', 5, '?drop=0'],
+    ['no data for longer than the time-out on every try', 5, '?rate=10'],
+  ])('%s ends as failed, never complete, after %i tries', async (_case, tries, query) => {
     const engine = startEngine();
-    const file = await serverFile(1_000_000);
-    const taskId = await enqueue(engine, address(file.url), `failing-${fileCounter}.bin`, timeout);
+    const file = await serverFile(300_000);
+    const timeout = query.includes('rate') ? 800 : undefined;
+    const taskId = await enqueue(engine, `${file.url}${query}`, `failing-${fileCounter}.bin`, timeout);
     const task = await waitForTask(engine, taskId, finished);
     expect(task.status).toBe(EngineStatus.failed);
+    expect(await requestLog(file.name)).toHaveLength(tries);
+  });
+
+  test.each([
+    ['a dropped connection', '?drop=300000&dropFirst=1'],
+    ['a chunked body cut short', '?framing=chunked&drop=300000&dropFirst=1'],
+    ['two 503 answers', '?failFirst=2'],
+    ['a stalled answer', '?rate=10&rateFirst=1'],
+  ])('%s is retried, resuming where it can, and ends with exact bytes', async (_case, query) => {
+    const engine = startEngine();
+    const file = await serverFile(1_000_000);
+    const timeout = query.includes('rate') ? 800 : undefined;
+    const taskId = await enqueue(engine, `${file.url}${query}`, `retried-${fileCounter}.bin`, timeout);
+    expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored(`retried-${fileCounter}.bin`), file.bytes)).toBe('same');
+    if (query.includes('drop')) {
+      const [, resumed] = await requestLog(file.name);
+      expect(resumed).toEqual({ range: 'bytes=300000-', ifRange: `"${file.name}-v1"` });
+    }
+  });
+
+  test('a body without a length that ends early is completed from where it stopped', async () => {
+    const engine = startEngine();
+    const file = await serverFile(1_000_000);
+    const taskId = await enqueue(engine, `${file.url}?framing=close&drop=300000&dropFirst=1`, 'unsized.bin');
+    expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored('unsized.bin'), file.bytes)).toBe('same');
+    const log = await requestLog(file.name);
+    expect(log[1]).toEqual({ range: 'bytes=300000-', ifRange: `"${file.name}-v1"` });
+  });
+
+  test('a whole body without a length is checked for more before it counts as complete', async () => {
+    const engine = startEngine();
+    const file = await serverFile(400_000);
+    const taskId = await enqueue(engine, `${file.url}?framing=close`, 'unsized-whole.bin');
+    expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored('unsized-whole.bin'), file.bytes)).toBe('same');
+    expect((await requestLog(file.name)).map((r) => r.range)).toEqual([null, 'bytes=400000-']);
+  });
+
+  test('a resumed answer of another version is not appended, even from a server that ignores If-Range', async () => {
+    const file = await serverFile(2_000_000, 1);
+    const first = startEngine();
+    const taskId = await enqueue(first, `${file.url}?rate=600000&ignoreIfRange=1`, 'mixed.bin');
+    await waitForTask(first, taskId, (t) => t.progress >= 30);
+    first.terminate();
+    const changed = await serverFile(2_000_000, 42, file.name);
+
+    const second = startEngine();
+    await second.initialize({ debug: false, ignoreSsl: false });
+    expect((await waitForTask(second, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored('mixed.bin'), changed.bytes)).toBe('same');
+  });
+
+  test('a weak ETag is never sent as If-Range; the date guards the resume instead', async () => {
+    const file = await serverFile(2_000_000);
+    const first = startEngine();
+    const taskId = await enqueue(first, `${file.url}?rate=600000&etag=weak`, 'weak.bin');
+    await waitForTask(first, taskId, (t) => t.progress >= 30);
+    first.terminate();
+    const second = startEngine();
+    await second.initialize({ debug: false, ignoreSsl: false });
+    expect((await waitForTask(second, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored('weak.bin'), file.bytes)).toBe('same');
+    const [, resumed] = await requestLog(file.name);
+    expect(resumed?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(resumed?.ifRange).toMatch(/GMT$/);
+  });
+
+  test('a full disk fails the transfer with that reason and removes its partial file', async () => {
+    const session = cdp();
+    await session.send('Storage.overrideQuotaForOrigin', { origin: location.origin, quotaSize: 1_500_000 });
+    try {
+      const engine = startEngine();
+      const file = await serverFile(3_000_000);
+      const taskId = await enqueue(engine, file.url, 'too-big.bin');
+      const task = await waitForTask(engine, taskId, finished);
+      expect(task.status).toBe(EngineStatus.failed);
+      expect(task.reason).toMatch(/storage is full/i);
+      expect((await FileSystem.exists({ path: `${savedDir}/too-big.bin` })).exists).toBe(false);
+    } finally {
+      await session.send('Storage.overrideQuotaForOrigin', { origin: location.origin });
+    }
+  });
+
+  test('a second engine while another one runs answers at once, and takes over when that one ends', async () => {
+    const file = await serverFile(1_500_000);
+    const first = startEngine();
+    const taskId = await enqueue(first, `${file.url}?rate=500000`, 'taken-over.bin');
+    await waitForTask(first, taskId, (t) => t.progress >= 10);
+
+    const second = startEngine();
+    await expect(second.initialize({ debug: false, ignoreSsl: false })).rejects.toThrow(/another tab/);
+    await expect(second.enqueue({ url: file.url, savedDir, fileName: 'refused.bin' })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    first.terminate();
+    expect((await waitForTask(second, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored('taken-over.bin'), file.bytes)).toBe('same');
   });
 
   test('refuses a file name that would leave its folder', async () => {

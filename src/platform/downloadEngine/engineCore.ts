@@ -2,6 +2,7 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { PlatformError } from '../errors';
 import { splitPath } from '../fileSystem/paths';
 import { removeFileAt } from '../opfs';
+import { ConnectionLimiter } from './connections';
 import { EngineStatus, type EngineStatusValue, type EngineTask, type EnqueueOptions } from './definitions';
 import { WorkerFileWriter, type FileWriter } from './fileWriter';
 
@@ -18,20 +19,48 @@ interface StoredTask extends EngineTask {
   totalBytes?: number;
   etag?: string;
   lastModified?: string;
+  /** The server said it serves byte ranges of this file. */
+  acceptsRanges?: boolean;
 }
 
 export type EngineCallback = (taskId: string, status: EngineStatusValue, progress: number) => void;
+
+export interface EngineOptions {
+  /** The engine's name: its records and its lock. The app has one engine, "download-engine". */
+  name?: string;
+  /** Transfers at once. */
+  maxParallel?: number;
+  /** Connections to one host at once, below the browser's own limit of 6. */
+  connectionsPerHost?: number;
+  /** Pauses before the retries of a transient failure; a transfer gets one try more than pauses. */
+  retryPausesMs?: readonly number[];
+  /** How long a context that is still closing may hold the engine before another tab is assumed. */
+  lockGraceMs?: number;
+}
 
 const STORE = 'tasks';
 const DEFAULT_TIMEOUT_MS = 15_000;
 /** Progress reaches the records at most this often, so a cut transfer loses little. */
 const SAVE_INTERVAL_MS = 500;
+export const RETRY_PAUSES_MS = [1000, 2000, 4000, 8000] as const;
+export const ELSEWHERE_MESSAGE = 'Downloads run in another tab of the app';
 
-type StopReason = 'pause' | 'remove' | 'timeout';
+type StopReason = 'pause' | 'remove';
 
+/** Why a try failed; a transient failure is tried again. */
 class TransferFailure extends Error {
   override name = 'TransferFailure';
+  constructor(
+    message: string,
+    readonly transient: boolean,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
 }
+
+/** The try is over and the next one starts at once: the body may go on, or the file starts over. */
+type TryOutcome = 'complete' | 'again';
 
 interface Running {
   controller: AbortController;
@@ -48,6 +77,12 @@ function parseContentRange(value: string | null): { start: number; total?: numbe
   return { start: Number(match[1]), ...(match[3] === '*' ? {} : { total: Number(match[3]) }) };
 }
 
+/** The length in "bytes *\/N" of a 416 answer. */
+function unsatisfiedLength(value: string | null): number | undefined {
+  const match = /^bytes \*\/(\d+)$/.exec(value?.trim() ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
 /** Announced length of a body that arrives as it was sent; a compressed body announces none. */
 function announcedLength(response: Response): number | undefined {
   const encoding = response.headers.get('Content-Encoding');
@@ -56,9 +91,37 @@ function announcedLength(response: Response): number | undefined {
   return length !== null && /^\d+$/.test(length) ? Number(length) : undefined;
 }
 
+/** What If-Range may carry: a strong ETag, else the date. A weak ETag never matches there. */
+function validatorOf(task: { etag?: string; lastModified?: string }): string | undefined {
+  if (task.etag !== undefined && !task.etag.startsWith('W/')) return task.etag;
+  return task.lastModified;
+}
+
+function hostOf(url: string): string {
+  return new URL(url).host;
+}
+
+const isQuotaError = (error: unknown): boolean =>
+  error instanceof Error && error.name === 'QuotaExceededError';
+
 function publicView(task: StoredTask): EngineTask {
-  const { taskId, status, progress, url, savedDir, fileName, timeCreated } = task;
-  return { taskId, status, progress, url, savedDir, fileName, timeCreated };
+  const { taskId, status, progress, url, savedDir, fileName, timeCreated, reason } = task;
+  return { taskId, status, progress, url, savedDir, fileName, timeCreated, ...(reason ? { reason } : {}) };
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', stop);
+      resolve();
+    }, ms);
+    const stop = (): void => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', stop, { once: true });
+  });
 }
 
 /**
@@ -67,17 +130,29 @@ function publicView(task: StoredTask): EngineTask {
  */
 export class EngineCore {
   private database: Promise<IDBPDatabase> | undefined;
-  private loaded: Promise<void> | undefined;
+  private started: Promise<void> | undefined;
+  /** This context holds the engine's lock; until then another one runs the downloads. */
+  private held = false;
+  private initialized = false;
   private readonly tasks = new Map<string, StoredTask>();
   private readonly running = new Map<string, Running>();
   private callbackStep: number | undefined;
+  private readonly name: string;
+  private readonly maxParallel: number;
+  private readonly retryPausesMs: readonly number[];
+  private readonly lockGraceMs: number;
+  private readonly connections: ConnectionLimiter;
 
-  /** `name` names the engine's records and its lock; the app has one engine, named "download-engine". */
   constructor(
     private readonly onCallback: EngineCallback,
-    private readonly name = 'download-engine',
-    private readonly maxParallel = 3,
-  ) {}
+    options: EngineOptions = {},
+  ) {
+    this.name = options.name ?? 'download-engine';
+    this.maxParallel = options.maxParallel ?? 3;
+    this.retryPausesMs = options.retryPausesMs ?? RETRY_PAUSES_MS;
+    this.lockGraceMs = options.lockGraceMs ?? 1500;
+    this.connections = new ConnectionLimiter(options.connectionsPerHost ?? 4);
+  }
 
   private db(): Promise<IDBPDatabase> {
     this.database ??= openDB(this.name, 1, {
@@ -88,25 +163,42 @@ export class EngineCore {
     return this.database;
   }
 
-  private load(): Promise<void> {
-    this.loaded ??= (async () => {
-      await this.holdEngineLock();
-      const records = (await (await this.db()).getAll(STORE)) as StoredTask[];
-      for (const record of records) this.tasks.set(record.taskId, record);
-    })();
-    return this.loaded;
+  /** Resolves once this context runs the engine; rejects at once while another one does. */
+  private async load(): Promise<void> {
+    this.started ??= this.holdEngineLock();
+    await this.started;
+    if (!this.held) throw new PlatformError('unavailable', ELSEWHERE_MESSAGE);
+  }
+
+  private async loadRecords(): Promise<void> {
+    const records = (await (await this.db()).getAll(STORE)) as StoredTask[];
+    for (const record of records) this.tasks.set(record.taskId, record);
   }
 
   /**
-   * One engine at a time per origin (another tab, or a context that is still closing): two would
-   * resume the same transfers into the same files. The lock goes when this context ends.
+   * One engine at a time per origin: two would resume the same transfers into the same files. The
+   * lock goes when its context ends. A context that is still closing (a reload) lets go within
+   * moments; one that holds on longer is another tab, and this one takes over when it goes.
    */
   private holdEngineLock(): Promise<void> {
     const locks = (navigator as Navigator & { locks?: LockManager }).locks;
-    if (!locks) return Promise.resolve();
-    return new Promise((held) => {
-      void locks.request(this.name, () => {
-        held();
+    if (!locks) {
+      this.held = true;
+      return this.loadRecords();
+    }
+    return new Promise((settled, failed) => {
+      const grace = setTimeout(settled, this.lockGraceMs);
+      void locks.request(this.name, async () => {
+        clearTimeout(grace);
+        try {
+          await this.loadRecords();
+          this.held = true;
+          settled();
+          // Taking over from another tab: the downloads this one asked for go on now.
+          if (this.initialized) await this.resumeUnfinished();
+        } catch (error) {
+          failed(error);
+        }
         return new Promise<never>(() => {});
       });
     });
@@ -127,8 +219,13 @@ export class EngineCore {
   }
 
   async initialize(): Promise<void> {
+    this.initialized = true;
     await this.load();
-    // Transfers that were under way or waiting when the last run ended go on now.
+    await this.resumeUnfinished();
+  }
+
+  /** Transfers that were under way or waiting when the last run ended go on now. */
+  private async resumeUnfinished(): Promise<void> {
     for (const task of this.tasks.values()) {
       if (
         !this.running.has(task.taskId) &&
@@ -224,47 +321,169 @@ export class EngineCore {
     }
   }
 
+  /**
+   * One download from its start (or where a cut left it) to its end: tries one after another
+   * while their failures are transient, each on a connection of its own.
+   */
   private async transfer(task: StoredTask, controller: AbortController): Promise<void> {
     const { signal } = controller;
     let writer: FileWriter | undefined;
-    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-    let idleTimer: ReturnType<typeof setTimeout> | undefined;
-    const armIdleTimer = (): void => {
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => controller.abort('timeout' satisfies StopReason), task.timeoutMs);
-    };
     let outcome: EngineStatusValue | undefined;
-    let lastSave = 0;
-    const persistProgress = async (force: boolean): Promise<void> => {
-      if (!force && Date.now() - lastSave < SAVE_INTERVAL_MS) return;
-      lastSave = Date.now();
-      await this.save(task);
-    };
-
+    let quotaFull = false;
     try {
       task.status = EngineStatus.running;
+      delete task.reason;
       this.notify(task);
       await this.save(task);
       writer = await WorkerFileWriter.open(`${task.savedDir}/${task.fileName}`);
 
+      // Failed tries in a row; a try that brought bytes starts the count again.
+      let failures = 0;
+      let continuing = false;
+      for (;;) {
+        const release = await this.connections.acquire(hostOf(task.url), signal);
+        let progressed = false;
+        try {
+          const result = await this.tryOnce(task, writer, signal, continuing, () => (progressed = true));
+          if (result === 'complete') break;
+          continuing = task.downloadedBytes > 0;
+          failures = 0;
+        } catch (error) {
+          if (signal.aborted || !(error instanceof TransferFailure) || !error.transient) throw error;
+          release();
+          if (progressed) failures = 0;
+          const wait = this.retryPausesMs[failures++];
+          if (wait === undefined) throw error;
+          await this.save(task);
+          await pause(wait, signal);
+          continuing = false;
+        } finally {
+          release();
+        }
+      }
+      // Complete only once every byte is in the file.
+      const size = await writer.size();
+      if (size !== task.downloadedBytes)
+        throw new TransferFailure(`The file holds ${size} of ${task.downloadedBytes} bytes`, false);
+      const closing = writer;
+      writer = undefined;
+      await closing.close();
+      task.totalBytes = task.downloadedBytes;
+      task.progress = 100;
+      outcome = EngineStatus.complete;
+    } catch (error) {
+      const reason: unknown = signal.aborted ? signal.reason : undefined;
+      if (reason === 'remove') outcome = undefined;
+      else if (reason === 'pause') outcome = EngineStatus.paused;
+      else {
+        outcome = EngineStatus.failed;
+        quotaFull = isQuotaError(error) || (error instanceof Error && isQuotaError(error.cause));
+        task.reason = quotaFull
+          ? 'The storage is full'
+          : error instanceof Error
+            ? error.message
+            : String(error);
+      }
+    } finally {
+      await writer?.close().catch(() => {});
+    }
+    if (quotaFull) {
+      // What arrived cannot become a file; it only takes the space others need.
+      await removeFileAt(`${task.savedDir}/${task.fileName}`).catch(() => {});
+      task.downloadedBytes = 0;
+      task.progress = 0;
+    }
+    // Only a closed file is told about: whoever acts on the status (a rename, a merge, a reader)
+    // then finds the whole file and no lock on it.
+    if (outcome !== undefined) {
+      this.setStatus(task, outcome);
+      await this.save(task).catch(() => {});
+    }
+  }
+
+  /**
+   * One request and its body. Resumes with a Range guarded by If-Range when bytes are kept, and
+   * starts over when the server answers with another version of the file.
+   */
+  private async tryOnce(
+    task: StoredTask,
+    writer: FileWriter,
+    signal: AbortSignal,
+    continuing: boolean,
+    progressed: () => void,
+  ): Promise<TryOutcome> {
+    const attempt = new AbortController();
+    const stop = (): void => attempt.abort(signal.reason);
+    signal.addEventListener('abort', stop, { once: true });
+    let idleTimer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    const armIdleTimer = (): void => {
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => {
+        timedOut = true;
+        attempt.abort('timeout');
+      }, task.timeoutMs);
+    };
+    const silence = (): TransferFailure =>
+      new TransferFailure(`No data for ${task.timeoutMs / 1000} s`, true);
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let lastSave = Date.now();
+
+    try {
       let offset = Math.min(task.downloadedBytes, await writer.size());
-      const validator = task.etag ?? task.lastModified;
+      const validator = validatorOf(task);
       const headers = new Headers(task.headers);
-      if (offset > 0 && validator !== undefined) {
+      // Without a validator only a body that just ended without a length may be continued.
+      const ranged = offset > 0 && (validator !== undefined || continuing);
+      if (ranged) {
         headers.set('Range', `bytes=${offset}-`);
-        headers.set('If-Range', validator);
+        if (validator !== undefined) headers.set('If-Range', validator);
       } else {
         offset = 0;
       }
 
       armIdleTimer();
-      const response = await fetch(task.url, { headers, signal, cache: 'no-store' });
-      if (!response.ok) throw new TransferFailure(`HTTP status ${response.status}`);
+      let response: Response;
+      try {
+        response = await fetch(task.url, { headers, signal: attempt.signal, cache: 'no-store' });
+      } catch (error) {
+        if (timedOut) throw silence();
+        if (signal.aborted) throw error;
+        throw new TransferFailure('The connection failed', true, { cause: error });
+      }
+
+      if (response.status === 416 && ranged) {
+        void response.body?.cancel().catch(() => {});
+        // Nothing after what is kept: the file ends there, or it shrank and starts over.
+        if (unsatisfiedLength(response.headers.get('Content-Range')) === offset) {
+          task.totalBytes = offset;
+          return 'complete';
+        }
+        task.downloadedBytes = 0;
+        return 'again';
+      }
+      if (!response.ok) {
+        void response.body?.cancel().catch(() => {});
+        const status = response.status;
+        throw new TransferFailure(`HTTP status ${status}`, status >= 500 || status === 408 || status === 429);
+      }
+
       let total: number | undefined;
       if (response.status === 206) {
         const range = parseContentRange(response.headers.get('Content-Range'));
-        if (range?.start !== offset)
-          throw new TransferFailure('The server sent another range than asked for');
+        const answered = validatorOf({
+          etag: response.headers.get('ETag') ?? undefined,
+          lastModified: response.headers.get('Last-Modified') ?? undefined,
+        });
+        // A server that ignores If-Range sends the bytes of whatever version it has now.
+        const otherVersion = validator !== undefined && answered !== undefined && answered !== validator;
+        if (!ranged || range?.start !== offset || otherVersion) {
+          void response.body?.cancel().catch(() => {});
+          task.downloadedBytes = 0;
+          delete task.etag;
+          delete task.lastModified;
+          return 'again';
+        }
         total = range.total;
       } else {
         // A whole body: the file changed since the cut, or the server ignores ranges.
@@ -272,64 +491,66 @@ export class EngineCore {
         total = announcedLength(response);
       }
       await writer.truncate(offset);
-      task.etag = response.headers.get('ETag') ?? undefined;
-      task.lastModified = response.headers.get('Last-Modified') ?? undefined;
+      task.etag = response.headers.get('ETag') ?? task.etag;
+      task.lastModified = response.headers.get('Last-Modified') ?? task.lastModified;
+      if (response.status === 200) {
+        task.etag = response.headers.get('ETag') ?? undefined;
+        task.lastModified = response.headers.get('Last-Modified') ?? undefined;
+        task.acceptsRanges = response.headers.get('Accept-Ranges')?.toLowerCase() === 'bytes';
+      }
       task.totalBytes = total;
       task.downloadedBytes = offset;
-      await persistProgress(true);
+      await this.save(task);
 
-      if (!response.body) throw new TransferFailure('The answer has no body');
+      if (!response.body) throw new TransferFailure('The answer has no body', true);
       reader = response.body.getReader();
       let position = offset;
       const step = this.callbackStep ?? 100;
       for (;;) {
         armIdleTimer();
-        const { done, value } = await reader.read();
-        // The time-out is the server's silence; a wait for the disk below is not counted.
-        clearTimeout(idleTimer);
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          if (timedOut) throw silence();
+          if (signal.aborted) throw error;
+          throw new TransferFailure('The connection broke', true, { cause: error });
+        } finally {
+          // The time-out is the server's silence; a wait for the disk below is not counted.
+          clearTimeout(idleTimer);
+        }
+        const { done, value } = chunk;
         if (done) break;
         if (total !== undefined && position + value.byteLength > total) {
-          throw new TransferFailure(`More bytes than the ${total} announced`);
+          throw new TransferFailure(`More bytes than the ${total} announced`, false);
         }
         const length = value.byteLength;
         await writer.write(value, position);
         position += length;
         task.downloadedBytes = position;
+        progressed();
         if (total !== undefined && total > 0) {
           const progress = Math.min(99, Math.floor((position / total) * 100));
-          if (Math.floor(progress / step) > Math.floor(task.progress / step)) {
-            task.progress = progress;
-            this.notify(task);
-          } else {
-            task.progress = progress;
-          }
+          const passedStep = Math.floor(progress / step) > Math.floor(task.progress / step);
+          task.progress = progress;
+          if (passedStep) this.notify(task);
         }
-        await persistProgress(false);
+        if (Date.now() - lastSave >= SAVE_INTERVAL_MS) {
+          lastSave = Date.now();
+          await this.save(task);
+        }
       }
       if (total !== undefined && position < total) {
-        throw new TransferFailure(`Only ${position} of the ${total} announced bytes arrived`);
+        throw new TransferFailure(`Only ${position} of the ${total} announced bytes arrived`, true);
       }
-      // Complete only once every byte is in the file.
-      const closing = writer;
-      writer = undefined;
-      await closing.close();
-      task.totalBytes = position;
-      task.progress = 100;
-      outcome = EngineStatus.complete;
-    } catch {
-      const reason: unknown = signal.aborted ? signal.reason : undefined;
-      outcome =
-        reason === 'remove' ? undefined : reason === 'pause' ? EngineStatus.paused : EngineStatus.failed;
+      // A body without a length ends where its connection did, which may be early: a server that
+      // serves ranges is asked for what comes after, and answers 416 when there is nothing more.
+      if (total === undefined && task.acceptsRanges === true && position > offset) return 'again';
+      return 'complete';
     } finally {
       clearTimeout(idleTimer);
+      signal.removeEventListener('abort', stop);
       await reader?.cancel().catch(() => {});
-      await writer?.close().catch(() => {});
-    }
-    // Only a closed file is told about: whoever acts on the status (a rename, a merge, a reader)
-    // then finds the whole file and no lock on it.
-    if (outcome !== undefined) {
-      this.setStatus(task, outcome);
-      await this.save(task).catch(() => {});
     }
   }
 }

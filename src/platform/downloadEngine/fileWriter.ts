@@ -16,7 +16,15 @@ export type WriterRequest =
   | { op: 'truncate'; size: number }
   | { op: 'write'; data: ArrayBuffer; at: number }
   | { op: 'close' };
-export type WriterReply = { ok: true; size?: number; written?: number } | { ok: false; message: string };
+export type WriterReply =
+  { ok: true; size?: number; written?: number } | { ok: false; name: string; message: string };
+
+/** A failure of the writer's side, with the name the browser gave it (QuotaExceededError, ...). */
+function writerError(reply: { name: string; message: string }): Error {
+  const error = new Error(reply.message);
+  error.name = reply.name;
+  return error;
+}
 
 /** Bytes that may be on their way to the writer at once. */
 const IN_FLIGHT_LIMIT = 16 << 20;
@@ -55,7 +63,8 @@ export class WorkerFileWriter implements FileWriter {
 
   private fail(error: Error): void {
     this.failure ??= error;
-    for (const answer of this.waiting.splice(0)) answer({ ok: false, message: error.message });
+    for (const answer of this.waiting.splice(0))
+      answer({ ok: false, name: error.name, message: error.message });
     this.room?.();
   }
 
@@ -69,7 +78,7 @@ export class WorkerFileWriter implements FileWriter {
   private async ask(request: WriterRequest): Promise<WriterReply & { ok: true }> {
     if (this.failure) throw this.failure;
     const reply = await this.send(request);
-    if (!reply.ok) throw new Error(reply.message);
+    if (!reply.ok) throw writerError(reply);
     return reply;
   }
 
@@ -89,7 +98,7 @@ export class WorkerFileWriter implements FileWriter {
     this.inFlight += length;
     void this.send({ op: 'write', data, at }, [data]).then((reply) => {
       this.inFlight -= length;
-      if (!reply.ok) this.fail(new Error(reply.message));
+      if (!reply.ok) this.fail(writerError(reply));
       if (this.inFlight < IN_FLIGHT_LIMIT) this.room?.();
     });
     while (this.inFlight >= IN_FLIGHT_LIMIT && !this.failure) {
@@ -133,8 +142,13 @@ export function serveFileWriter(scope: {
         case 'write': {
           const bytes = new Uint8Array(request.data);
           let written = 0;
-          while (written < bytes.length)
-            written += handle.write(bytes.subarray(written), { at: request.at + written });
+          while (written < bytes.length) {
+            const count = handle.write(bytes.subarray(written), { at: request.at + written });
+            // A full quota shows as a write that took nothing, or as a count no write can have.
+            if (!(count > 0 && count <= bytes.length - written))
+              throw new DOMException('The storage is full', 'QuotaExceededError');
+            written += count;
+          }
           return scope.postMessage({ ok: true, written });
         }
         case 'close':
@@ -143,7 +157,11 @@ export function serveFileWriter(scope: {
           return scope.postMessage({ ok: true });
       }
     } catch (error) {
-      scope.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
+      scope.postMessage({
+        ok: false,
+        name: error instanceof Error ? error.name : 'Error',
+        message: error instanceof Error ? error.message : String(error),
+      });
     }
   };
 }
