@@ -58,6 +58,16 @@ const KINDS: Kind[] = [
     };
   }),
   {
+    // Large enough to come in several ranges at once.
+    filename: 'large.bin',
+    file: { name: 'fault-large.bin', size: 20 << 20, query: 'rate=3000000' },
+    params: (base) => ({
+      type: 'url',
+      url: `${base}/test/files/fault-large.bin?rate=3000000`,
+      filename: 'large.bin',
+    }),
+  },
+  {
     filename: 'restored.bin',
     file: { name: 'fault-sph.bin', size: 1_000_000, query: RATE },
     params: () => ({

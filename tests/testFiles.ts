@@ -11,6 +11,8 @@ interface TestFileQuery {
   dropFirst?: string;
   rateFirst?: string;
   failFirst?: string;
+  failAfter?: string;
+  ignoreRanges?: string;
   failStatus?: string;
   framing?: string;
   etag?: string;
@@ -30,11 +32,14 @@ export interface FileRequestLog {
  *   with scramble=1 its head is scrambled with the demo key, as an "sph" server sends it;
  * - GET /test/files/NAME?rate=B&drop=N serves it slowly (B bytes a second) or cuts the connection
  *   after N bytes (only in the first K requests with dropFirst=K, rateFirst=K);
- * - failFirst=K answers the first K requests with failStatus (503 unless given);
+ * - failFirst=K answers the first K requests with failStatus (503 unless given), failAfter=K
+ *   every request after the first K;
  * - framing=chunked|close sends no length (chunks, or a body that ends with the connection);
  * - etag=weak|none sends a weak ETag or none; ignoreIfRange=1 serves a Range whatever If-Range
- *   says; noRanges=1 always sends the whole file;
- * - GET /test/files-log/NAME lists the Range and If-Range headers of the requests so far;
+ *   says; noRanges=1 always sends the whole file; ignoreRanges=1 offers ranges and still sends
+ *   the whole file;
+ * - GET /test/files-log/NAME lists the Range and If-Range headers of the requests so far, and
+ *   /test/files-times/NAME when each answer started and ended (server milliseconds);
  * - GET /test/status/CODE answers that HTTP status.
  */
 export interface TestFileHooks {
@@ -46,6 +51,7 @@ export function registerTestFileRoutes(app: FastifyInstance, hooks: TestFileHook
   const folder = mkdtempSync(join(tmpdir(), 'pelmix-test-files-'));
   const versions = new Map<string, number>();
   const logs = new Map<string, FileRequestLog[]>();
+  const times = new Map<string, { opened: number; closed?: number }[]>();
   app.addHook('onClose', async () => rmSync(folder, { recursive: true, force: true }));
 
   app.post<{ Params: { name: string }; Querystring: { size?: string; seed?: string; scramble?: string } }>(
@@ -61,6 +67,7 @@ export function registerTestFileRoutes(app: FastifyInstance, hooks: TestFileHook
       );
       versions.set(name, (versions.get(name) ?? 0) + 1);
       logs.set(name, []);
+      times.set(name, []);
       return { size, seed };
     },
   );
@@ -77,11 +84,17 @@ export function registerTestFileRoutes(app: FastifyInstance, hooks: TestFileHook
         range: request.headers.range ?? null,
         ifRange: typeof request.headers['if-range'] === 'string' ? request.headers['if-range'] : null,
       });
+      const span: { opened: number; closed?: number } = { opened: Date.now() };
+      times.get(name)?.push(span);
+      reply.raw.on('close', () => (span.closed = Date.now()));
       // The test's own first read is a request too; counts start after it.
       const query = request.query;
       const served = log.length - 1;
-      if (served <= Number(query.failFirst ?? 0) && served > 0)
-        return reply.code(Number(query.failStatus ?? 503)).send('try again later');
+      const failing =
+        served > 0 &&
+        (served <= Number(query.failFirst ?? 0) ||
+          (query.failAfter !== undefined && served > Number(query.failAfter)));
+      if (failing) return reply.code(Number(query.failStatus ?? 503)).send('try again later');
       const drops = query.drop !== undefined && served <= Number(query.dropFirst ?? Infinity);
       const slowed = query.rate !== undefined && served <= Number(query.rateFirst ?? Infinity);
       await sendFile(request, reply, join(folder, encodeURIComponent(name)), {
@@ -91,6 +104,7 @@ export function registerTestFileRoutes(app: FastifyInstance, hooks: TestFileHook
         ...(query.framing === 'chunked' || query.framing === 'close' ? { framing: query.framing } : {}),
         ignoreIfRange: query.ignoreIfRange === '1',
         noRanges: query.noRanges === '1',
+        ignoreRanges: query.ignoreRanges === '1',
         ...(hooks.onBody ? { onBodyProgress: (sent: number) => hooks.onBody?.(name, sent) } : {}),
       });
     },
@@ -98,6 +112,10 @@ export function registerTestFileRoutes(app: FastifyInstance, hooks: TestFileHook
 
   app.get<{ Params: { name: string } }>('/test/files-log/:name', async (request) => ({
     requests: logs.get(request.params.name) ?? [],
+  }));
+
+  app.get<{ Params: { name: string } }>('/test/files-times/:name', async (request) => ({
+    answers: times.get(request.params.name) ?? [],
   }));
 
   app.get<{ Params: { code: string } }>('/test/status/:code', async (request, reply) =>

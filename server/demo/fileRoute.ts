@@ -25,6 +25,8 @@ export interface SendFileOptions {
   ignoreIfRange?: boolean;
   /** Answers every request with the whole file and never offers ranges. */
   noRanges?: boolean;
+  /** Offers ranges but answers every request with the whole file, as some servers do. */
+  ignoreRanges?: boolean;
   /** Told the number of body bytes sent so far, after each piece. */
   onBodyProgress?: (sent: number) => void;
 }
@@ -116,7 +118,12 @@ export async function sendFile(
     ifRange === undefined ||
     (etag !== undefined && !etag.startsWith('W/') && ifRange === etag) ||
     ifRange === lastModified;
-  if (typeof rangeHeader === 'string' && rangeStillValid && options.noRanges !== true) {
+  if (
+    typeof rangeHeader === 'string' &&
+    rangeStillValid &&
+    options.noRanges !== true &&
+    options.ignoreRanges !== true
+  ) {
     const range = parseRange(rangeHeader, size);
     if (range === 'unsatisfiable') {
       reply.hijack();
