@@ -19,6 +19,12 @@ const scope = self as unknown as {
 
 /** Bytes that may be on their way to the file at once. */
 const IN_FLIGHT_LIMIT = 8 << 20;
+/**
+ * A slow or throttled answer arrives in pieces of a few kilobytes; the writer is sent them
+ * gathered, up to this much or after FLUSH_MS, since each message costs as much as many bytes.
+ */
+const GATHER_BYTES = 256 << 10;
+const FLUSH_MS = 100;
 
 const attempt = new AbortController();
 let timedOut = false;
@@ -53,6 +59,43 @@ function failureOf(error: unknown): { kind: FailureKind; name: string; message: 
   };
 }
 
+/** Bytes read but not yet sent to the writer, which go at `gatheredAt`. */
+const gathered = new Uint8Array(GATHER_BYTES);
+let gatheredLength = 0;
+let gatheredAt = 0;
+let flushTimer: ReturnType<typeof setTimeout> | undefined;
+
+function send(data: ArrayBuffer, at: number): void {
+  writer!.postMessage({ at, data } satisfies ToWriterPort, [data]);
+}
+
+function flush(): void {
+  clearTimeout(flushTimer);
+  flushTimer = undefined;
+  if (gatheredLength === 0) return;
+  send(gathered.slice(0, gatheredLength).buffer, gatheredAt);
+  gatheredLength = 0;
+}
+
+/** Hands bytes that go at `at` (right after what is gathered) towards the file. */
+function hand(bytes: Uint8Array, at: number): void {
+  if (gatheredLength === 0 && bytes.byteLength >= GATHER_BYTES) {
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    send((whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer, at);
+    return;
+  }
+  let offset = 0;
+  while (offset < bytes.byteLength) {
+    if (gatheredLength === 0) gatheredAt = at + offset;
+    const take = Math.min(GATHER_BYTES - gatheredLength, bytes.byteLength - offset);
+    gathered.set(bytes.subarray(offset, offset + take), gatheredLength);
+    gatheredLength += take;
+    offset += take;
+    if (gatheredLength === GATHER_BYTES) flush();
+  }
+  if (gatheredLength > 0) flushTimer ??= setTimeout(flush, FLUSH_MS);
+}
+
 async function drained(): Promise<void> {
   while (written < received && !writeFailure) await new Promise<void>((resolve) => (wakeWriter = resolve));
 }
@@ -63,6 +106,7 @@ async function finish(reachedEnd: boolean, error?: unknown): Promise<void> {
   if (finished) return;
   finished = true;
   clearTimeout(idleTimer);
+  flush();
   await reader?.cancel().catch(() => {});
   await drained();
   scope.postMessage({
@@ -112,12 +156,10 @@ async function read(from: number): Promise<void> {
       clearTimeout(idleTimer);
       if (done) return finish(end === undefined);
       const room = end === undefined ? Infinity : end - position;
-      const bytes = value.byteLength > room ? value.slice(0, room) : value;
+      const bytes = value.byteLength > room ? value.subarray(0, room) : value;
       if (bytes.byteLength > 0) {
-        const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-        const data = (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
-        const length = data.byteLength;
-        writer!.postMessage({ at: position, data } satisfies ToWriterPort, [data]);
+        const length = bytes.byteLength;
+        hand(bytes, position);
         position += length;
         received += length;
         if (received - lastReport >= 1 << 20 || (end !== undefined && position >= end)) {
