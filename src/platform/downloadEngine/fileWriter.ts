@@ -1,16 +1,14 @@
 import { openSyncHandle, type SyncAccessHandle } from '../opfs';
 import type { FromWriterPort, ToWriterPort } from './connectionProtocol';
 
-/** Where a transfer's bytes go: a file written at positions. */
+/**
+ * The file a transfer writes into. Its bytes come straight from the connections, each through a
+ * port of its own; the engine itself only sizes, truncates and closes the file.
+ */
 export interface FileWriter {
   size(): Promise<number>;
   truncate(size: number): Promise<void>;
-  /**
-   * Resolves when the writer can take more; the bytes may still be on their way to the file.
-   * `onWritten` is told once they are in it.
-   */
-  write(chunk: Uint8Array, at: number, onWritten?: () => void): Promise<void>;
-  /** Resolves once every byte is in the file and the file is closed, or rejects with a write's failure. */
+  /** Resolves once the file is closed (its lock gone), or rejects with the writer's failure. */
   close(): Promise<void>;
   /**
    * A port for a connection's Worker to write through directly ({at, data} in, {written} or
@@ -24,11 +22,9 @@ export type WriterRequest =
   | { op: 'open'; path: string }
   | { op: 'size' }
   | { op: 'truncate'; size: number }
-  | { op: 'write'; data: ArrayBuffer; at: number }
   | { op: 'close' }
   | { op: 'attach'; port: MessagePort };
-export type WriterReply =
-  { ok: true; size?: number; written?: number } | { ok: false; name: string; message: string };
+export type WriterReply = { ok: true; size?: number } | { ok: false; name: string; message: string };
 
 /** A failure of the writer's side, with the name the browser gave it (QuotaExceededError, ...). */
 function writerError(reply: { name: string; message: string }): Error {
@@ -36,9 +32,6 @@ function writerError(reply: { name: string; message: string }): Error {
   error.name = reply.name;
   return error;
 }
-
-/** Bytes that may be on their way to the writer at once. */
-const IN_FLIGHT_LIMIT = 16 << 20;
 
 /**
  * Writes in a Worker of its own, so the network keeps flowing while the disk takes the last
@@ -49,17 +42,14 @@ export class WorkerFileWriter implements FileWriter {
     type: 'module',
   });
   private readonly waiting: ((reply: WriterReply) => void)[] = [];
-  private inFlight = 0;
   private failure: Error | undefined;
-  /** Writes waiting for room; several connections may write into one file. */
-  private readonly roomWaiters: (() => void)[] = [];
 
   private constructor() {
     this.worker.onmessage = (event: MessageEvent<WriterReply>) => this.waiting.shift()?.(event.data);
     this.worker.onerror = (event) => {
       event.preventDefault();
       const error = new Error(`The file writer failed: ${event.message}`);
-      this.fail(error);
+      this.failure ??= error;
       // A writer that crashed answers nothing more.
       for (const answer of this.waiting.splice(0))
         answer({ ok: false, name: error.name, message: error.message });
@@ -77,11 +67,6 @@ export class WorkerFileWriter implements FileWriter {
     }
   }
 
-  private fail(error: Error): void {
-    this.failure ??= error;
-    this.wakeWriters();
-  }
-
   private send(request: WriterRequest, transfer: Transferable[] = []): Promise<WriterReply> {
     return new Promise((resolve) => {
       this.waiting.push(resolve);
@@ -89,9 +74,12 @@ export class WorkerFileWriter implements FileWriter {
     });
   }
 
-  private async ask(request: WriterRequest): Promise<WriterReply & { ok: true }> {
+  private async ask(
+    request: WriterRequest,
+    transfer: Transferable[] = [],
+  ): Promise<WriterReply & { ok: true }> {
     if (this.failure) throw this.failure;
-    const reply = await this.send(request);
+    const reply = await this.send(request, transfer);
     if (!reply.ok) throw writerError(reply);
     return reply;
   }
@@ -104,39 +92,13 @@ export class WorkerFileWriter implements FileWriter {
     await this.ask({ op: 'truncate', size });
   }
 
-  private wakeWriters(): void {
-    for (const wake of this.roomWaiters.splice(0)) wake();
-  }
-
-  async write(chunk: Uint8Array, at: number, onWritten?: () => void): Promise<void> {
-    if (this.failure) throw this.failure;
-    const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
-    const data = (whole ? chunk.buffer : chunk.slice().buffer) as ArrayBuffer;
-    const length = data.byteLength;
-    this.inFlight += length;
-    void this.send({ op: 'write', data, at }, [data]).then((reply) => {
-      this.inFlight -= length;
-      if (!reply.ok) this.fail(writerError(reply));
-      else onWritten?.();
-      if (this.inFlight < IN_FLIGHT_LIMIT) this.wakeWriters();
-    });
-    while (this.inFlight >= IN_FLIGHT_LIMIT && !this.failure) {
-      await new Promise<void>((resolve) => this.roomWaiters.push(resolve));
-    }
-    if (this.failure) throw this.failure;
-  }
-
-  /**
-   * Closes the file, also after a failed write, so that its lock is gone when this resolves;
-   * rejects with a write's failure.
-   */
   async connect(): Promise<MessagePort> {
     const channel = new MessageChannel();
-    const reply = await this.send({ op: 'attach', port: channel.port2 }, [channel.port2]);
-    if (!reply.ok) throw writerError(reply);
+    await this.ask({ op: 'attach', port: channel.port2 }, [channel.port2]);
     return channel.port1;
   }
 
+  /** Closes the file also after a failure, so that its lock is gone when this settles. */
   async close(): Promise<void> {
     try {
       const reply = await this.send({ op: 'close' });
@@ -199,8 +161,6 @@ export function serveFileWriter(scope: {
         case 'truncate':
           handle.truncate(request.size);
           return scope.postMessage({ ok: true });
-        case 'write':
-          return scope.postMessage({ ok: true, written: write(new Uint8Array(request.data), request.at) });
         case 'attach':
           serveConnection(request.port);
           return scope.postMessage({ ok: true });

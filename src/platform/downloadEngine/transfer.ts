@@ -485,10 +485,7 @@ class TransferRun {
     await this.context.save(this.task);
   }
 
-  /**
-   * The bytes from the start of the file that are all there once the writer's queue is done:
-   * what a stopped transfer keeps.
-   */
+  /** The bytes from the start of the file that are all in it: what a stopped transfer keeps. */
   prefix(): number {
     let end = 0;
     for (const range of [...this.ranges].sort((a, b) => a.start - b.start)) {
@@ -502,8 +499,9 @@ class TransferRun {
 
 /**
  * Fetches a task's file into the writer, in several ranges at once where the file is large and
- * the server serves ranges, and starts over (on one connection) when the file changed. Resolves
- * once every byte is in the writer's queue; raises the failure that ended it.
+ * the server serves ranges, and starts over when the file changed (on one connection when the
+ * server ignored a Range). Resolves once every byte is in the file; raises the failure that
+ * ended it.
  */
 export async function fetchFile(
   task: StoredTask,
