@@ -30,10 +30,8 @@ const card = (page: Page, name: string) => page.getByTestId('task-card').filter(
 /** Waits for the task's finished file and gives its bytes. */
 async function finishedFile(page: Page, filename: string): Promise<Buffer> {
   await expect(card(page, filename).getByTestId('task-status')).toHaveText('Completed', { timeout: 20_000 });
-  // The card turns "Completed" as the finalisation starts; the record names the file once it is done.
-  const stored = async () => (await storedTasks(page)).find((t) => t.params.filename === filename);
-  await expect.poll(async () => (await stored())?.realfile).toBeDefined();
-  const task = (await stored())!;
+  // The card reads "Completed" only once the finished file is in place.
+  const task = (await storedTasks(page)).find((t) => t.params.filename === filename)!;
   expect(task.realfile).toBe(`/documents/downloads/${task.uuid}_${filename}`);
   return (await readAppFile(page, task.realfile!))!;
 }
@@ -149,6 +147,25 @@ test('Pause turns a download completed; Delete and Clear All remove files and re
   await expect(page.getByText('No download history')).toBeVisible();
   expect(await listAppFolder(page, '/documents/downloads')).toEqual(['keep-me']);
   expect(await storedTasks(page)).toEqual([]);
+});
+
+test('the app asks the browser to keep its files and history at start', async ({ page }) => {
+  await page.addInitScript(() => {
+    const asked = { count: 0 };
+    Object.assign(window, { persistAsked: asked });
+    const persist = navigator.storage.persist.bind(navigator.storage);
+    navigator.storage.persist = () => {
+      asked.count++;
+      return persist();
+    };
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('home-list')).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { persistAsked: { count: number } }).persistAsked.count),
+    )
+    .toBe(1);
 });
 
 test('the home list reloads when the history closes', async ({ page }) => {

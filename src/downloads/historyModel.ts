@@ -2,7 +2,7 @@ import { confirmDialog } from '../core/dialogs';
 import { describe, logLine } from '../core/diagnosticLog';
 import { NOTICE_FAILURE, NOTICE_WARNING, showNotice } from '../core/notices';
 import type { PageContext } from '../core/pageContext';
-import { asList, asObject, textOf } from '../core/readers';
+import { asObject, textOf } from '../core/readers';
 import {
   DownloadEngine,
   FileOpener,
@@ -17,7 +17,8 @@ import { initEngine, pollEngine, type PollScreen } from './enginePoll';
 import { STATUS_COMPLETED, updateTaskStatus } from './finalisation';
 import { DOWNLOADS_FOLDER } from './fileNames';
 import { taskCardView } from './taskCard';
-import { clearTaskList, loadTaskList, removeTask, subTaskIds, type DownloadTask } from './taskStore';
+import { removeTaskWithFiles } from './taskRemoval';
+import { clearTaskList, copyTask, loadTaskList, STATUS_FAILED, type DownloadTask } from './taskStore';
 import { StateStore } from '../core/stateStore';
 
 export interface HistoryState {
@@ -57,8 +58,8 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
     super({ loading: true, tasks: [] }, page);
   }
 
-  get tasks(): DownloadTask[] {
-    return this.current.tasks as DownloadTask[];
+  get tasks(): readonly DownloadTask[] {
+    return this.current.tasks;
   }
 
   isShown(): boolean {
@@ -81,7 +82,7 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
     this.update({ loading: true });
     try {
       const list = await loadTaskList();
-      this.update({ loading: false, tasks: list.map((task) => ({ ...task })).reverse() });
+      this.update({ loading: false, tasks: list.map(copyTask).reverse() });
     } catch (error) {
       logLine(`Error loading download tasks: ${describe(error)}`);
       this.update({ loading: false });
@@ -97,7 +98,7 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
 
   /** The finished file's path, after checking that it is there; undefined after a notice. */
   private async existingFile(task: DownloadTask): Promise<string | undefined> {
-    const path = textOf(task.realfile);
+    const path = task.realfile ?? '';
     if (path === '') {
       this.notice('File path not available', 'error');
       return undefined;
@@ -149,13 +150,13 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
   /** Stops a download and keeps what it has as the finished file. */
   async pause(uuid: string): Promise<void> {
     try {
-      const task = this.current.tasks.find((t) => textOf(t.uuid) === uuid);
+      const task = this.current.tasks.find((t) => t.uuid === uuid);
       if (!task) {
         this.notice('Task not found', 'error');
         return;
       }
-      const ids = subTaskIds(task);
-      if (asList(task.tasks).length === 0) {
+      const ids = task.subTaskIds;
+      if (ids.length === 0) {
         this.notice('No sub-tasks to pause', 'warning');
         return;
       }
@@ -180,8 +181,8 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
 
   async delete(task: DownloadTask): Promise<void> {
     try {
-      // A failed task (the number 0, as status changes write it) goes without asking.
-      if (task.status !== 0) {
+      // A failed task goes without asking.
+      if (task.status !== STATUS_FAILED) {
         const answer = await confirmDialog(
           this.page,
           'Delete Task',
@@ -190,24 +191,7 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
         );
         if (answer !== true) return;
       }
-      const path = textOf(task.realfile);
-      if (
-        taskCardView(task).status === STATUS_COMPLETED &&
-        path !== '' &&
-        (await this.use.files.exists({ path })).exists
-      ) {
-        await this.use.files.deleteFile({ path });
-        logLine(`Deleted realfile: ${path}`);
-      }
-      for (const id of subTaskIds(task)) {
-        try {
-          await this.use.engine.remove({ taskId: id, shouldDeleteContent: true });
-          logLine(`Removed sub-task: ${id}`);
-        } catch (error) {
-          logLine(`Error removing sub-task ${id}: ${describe(error)}`);
-        }
-      }
-      await removeTask(textOf(task.uuid));
+      await removeTaskWithFiles(task, this.use);
       await this.reload();
       this.notice('Task deleted', 'success');
     } catch (error) {
@@ -216,7 +200,11 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
     }
   }
 
-  /** Deletes every file of the downloads folder (not its sub-folders) and the whole list. */
+  /**
+   * Deletes every file of the downloads folder (not its sub-folders) and the whole list. A file
+   * that a transfer still holds open is left: the next poll removes its engine task, which takes
+   * the file with it.
+   */
   async clearAll(): Promise<void> {
     try {
       const answer = await confirmDialog(
@@ -229,8 +217,13 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
       if ((await this.use.files.exists({ path: DOWNLOADS_FOLDER })).kind === 'directory') {
         const { entries } = await this.use.files.readdir({ path: DOWNLOADS_FOLDER });
         for (const entry of entries) {
-          if (entry.kind === 'file')
-            await this.use.files.deleteFile({ path: `${DOWNLOADS_FOLDER}/${entry.name}` });
+          if (entry.kind !== 'file') continue;
+          const path = `${DOWNLOADS_FOLDER}/${entry.name}`;
+          try {
+            await this.use.files.deleteFile({ path });
+          } catch (error) {
+            logLine(`Left for the next reconciliation: ${path}: ${describe(error)}`);
+          }
         }
       }
       // The engine's records go with the next poll, which finds them claimed by no task.

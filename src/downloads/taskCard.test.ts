@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { taskCardView } from './taskCard';
+import { decodeTasks } from './taskStore';
 
 describe('taskCardView', () => {
   it.each([
@@ -44,6 +45,7 @@ describe('taskCardView', () => {
     ['an unknown status', { status: 7 }, { statusText: 'Unknown', statusColor: '#9E9E9E', icon: 'unknown' }],
     ['a status that is not a number', { status: 'soon' }, { status: 0 }],
   ])('%s', (_name, task, expected) => {
-    expect(taskCardView(task)).toMatchObject(expected);
+    const [decoded] = decodeTasks([{ uuid: 'u', ...task }]);
+    expect(taskCardView(decoded!)).toMatchObject(expected);
   });
 });

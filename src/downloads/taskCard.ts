@@ -1,11 +1,11 @@
-import { asObject, numberOf, textOf, type JsonObject } from '../core/readers';
+import type { DownloadTask, TaskStatus } from './taskStore';
 
 export type TaskCardAction = 'pause' | 'open' | 'share' | 'delete';
 export type StatusIcon = 'downloading' | 'completed' | 'failed' | 'unknown';
 
 export interface TaskCardView {
   name: string;
-  status: number;
+  status: TaskStatus;
   progress: number;
   uuid: string;
   /** Untranslated; the screen passes it through tr. */
@@ -19,18 +19,12 @@ export interface TaskCardView {
   progressText: string | undefined;
 }
 
-const PRESENTATION: Record<number, { text: string; color: string; icon: StatusIcon }> = {
+const PRESENTATION: Record<TaskStatus, { text: string; color: string; icon: StatusIcon }> = {
   2: { text: 'Downloading', color: '#2196F3', icon: 'downloading' },
   1: { text: 'Completed', color: '#4CAF50', icon: 'completed' },
   0: { text: 'Failed : App suspended by the system', color: '#F44336', icon: 'failed' },
+  unknown: { text: 'Unknown', color: '#9E9E9E', icon: 'unknown' },
 };
-const UNKNOWN = { text: 'Unknown', color: '#9E9E9E', icon: 'unknown' as const };
-
-/** The status as a whole number; 0 when absent or not a number (a text like "2" counts). */
-export function taskStatusOf(task: JsonObject): number {
-  const status = numberOf(task.status, 0);
-  return Number.isInteger(status) ? status : 0;
-}
 
 /** Percent in its shortest round-trip form; a real number always shows a fraction ("50.0"). */
 export function progressLabel(progress: number): string {
@@ -46,12 +40,10 @@ export function extensionBadge(name: string): string | undefined {
 }
 
 /** What one history card shows and offers for a stored task. */
-export function taskCardView(task: JsonObject): TaskCardView {
-  const params = asObject(task.params) ?? {};
-  const name = typeof params.filename === 'string' ? params.filename : 'Unknown';
-  const status = taskStatusOf(task);
-  const progress = numberOf(task.progress, 0);
-  const look = PRESENTATION[status] ?? UNKNOWN;
+export function taskCardView(task: DownloadTask): TaskCardView {
+  const { params, status, progress } = task;
+  const name = task.filename ?? 'Unknown';
+  const look = PRESENTATION[status];
   const actions: TaskCardAction[] = [];
   if (status === 2 && params.pause === true) actions.push('pause');
   if (status === 1) actions.push('open', 'share');
@@ -60,7 +52,7 @@ export function taskCardView(task: JsonObject): TaskCardView {
     name,
     status,
     progress,
-    uuid: textOf(task.uuid),
+    uuid: task.uuid,
     statusText: look.text,
     statusColor: look.color,
     icon: look.icon,

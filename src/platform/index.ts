@@ -27,11 +27,13 @@ export {
 export { mimeTypeOf } from './fileSystem/mimeTypes';
 export {
   DownloadEngine,
+  provideDownloadEngineContext,
   EngineStatus,
   type DownloadEnginePlugin,
   type EngineStatusValue,
   type EngineTask,
   type EnqueueOptions,
+  type EngineContextFactory,
 } from './downloadEngine';
 export { MediaMergeService, type MediaMergeServicePlugin } from './mediaMerge';
 export { SystemDownloader, type SystemDownloaderPlugin } from './systemDownloader';

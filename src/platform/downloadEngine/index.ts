@@ -9,6 +9,7 @@ export {
   type EngineTask,
   type EnqueueOptions,
 } from './definitions';
+export { provideDownloadEngineContext, type EngineContextFactory } from './context';
 export const DownloadEngine = registerKind<DownloadEnginePlugin>(
   'DownloadEngine',
   () => new WebDownloadEngine(),
