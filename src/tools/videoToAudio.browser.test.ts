@@ -149,10 +149,13 @@ describe('the video tool', () => {
       .poll(async () => (await loadTaskList()).find((task) => task.uuid === uuid))
       .toEqual({
         uuid,
+        kind: 'tools',
         params: { type: 'tools', filename: 'clip.final.wav' },
+        filename: 'clip.final.wav',
         realfile: converted!.filePath,
-        tasks: [],
+        subTaskIds: [],
         status: 1,
+        followed: false,
         progress: 100,
       });
     const table = videoResultTable(model.current.results)!;

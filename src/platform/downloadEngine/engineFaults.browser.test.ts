@@ -21,7 +21,11 @@ describe('the download engine under faults', () => {
     const taskId = await enqueue(engine, `${file.url}${query}`, `failing-${file.name}`, timeout);
     const task = await waitForTask(engine, taskId, finished);
     expect(task.status).toBe(EngineStatus.failed);
-    expect(await requestLog(file.name)).toHaveLength(tries);
+    // Chromium itself sends a request once more when a kept-alive connection it reused closes
+    // before any answer, so a dropped connection may reach the server one time beyond the tries.
+    const requests = (await requestLog(file.name)).length;
+    expect(requests).toBeGreaterThanOrEqual(tries);
+    expect(requests).toBeLessThanOrEqual(query.includes('drop') ? tries + 1 : tries);
   });
 
   test.each([
