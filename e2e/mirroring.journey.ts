@@ -47,20 +47,17 @@ const receiverCode = (receiver: Page) =>
   receiver.locator('#receiver').evaluate((root) => (root as HTMLElement).dataset.code ?? '');
 
 /**
- * What a desktop browser does to a page it does not know, and headless Chromium does not (it
- * ignores --autoplay-policy): sound is held until the user taps, and a resume without a tap never
- * settles.
+ * The receiver's sound held as a browser holds it for a page nobody has tapped. Chromium does so
+ * itself, but every call Playwright makes into a page counts as a tap, after which a sound source
+ * that starts lifts the hold without the page asking: this keeps the hold until the page itself
+ * resumes its sound, which it does only from a tap.
  */
 function holdSoundUntilTap(): void {
   const Real = window.AudioContext;
-  const tapped = () => navigator.userActivation.hasBeenActive;
   window.AudioContext = class extends Real {
     constructor(options?: AudioContextOptions) {
       super(options);
-      if (!tapped()) void super.suspend();
-    }
-    override resume(): Promise<void> {
-      return tapped() ? super.resume() : new Promise(() => {});
+      if (!navigator.userActivation.hasBeenActive) void super.suspend();
     }
   };
 }

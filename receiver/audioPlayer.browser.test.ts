@@ -76,10 +76,18 @@ describe('the receiver’s sound', () => {
         // The tone is 0.5 on the left and 0.25 on the right: a root mean square near 0.28.
         await vi.waitFor(() => expect(audio.figures().level).toBeGreaterThan(0.2));
         expect(audio.figures().level).toBeLessThan(0.35);
-        // The packets stop: the buffer plays out and runs dry.
-        await vi.waitFor(() => expect(audio.figures().underruns).toBeGreaterThanOrEqual(1), {
-          timeout: 5000,
-        });
+        // The packets stop: the buffer plays out and runs dry. They came all at once, and what
+        // waited to be played never grew to the half second they carry: a burst is not lasting delay.
+        let mostBuffered = 0;
+        await vi.waitFor(
+          () => {
+            mostBuffered = Math.max(mostBuffered, audio.figures().bufferedMs);
+            expect(audio.figures().underruns).toBeGreaterThanOrEqual(1);
+          },
+          { timeout: 5000, interval: 5 },
+        );
+        expect(mostBuffered).toBeGreaterThan(0);
+        expect(mostBuffered).toBeLessThanOrEqual(80);
 
         // Sound that comes back plays again, and its next stall is counted too.
         const underruns = audio.figures().underruns;

@@ -196,9 +196,14 @@ class Receiver {
     audio.setVolume(Number(volume.value));
     this.stopWatchingGesture();
     this.stopWatchingGesture = audio.onGestureChange(() => this.showSoundButton());
+    this.showSoundMode(audio);
+    return audio;
+  }
+
+  /** Which decoder and playback the sound uses (a worklet that does not load falls back to buffers). */
+  private showSoundMode(audio: ReceiverAudio): void {
     root.dataset.soundDecoder = audio.mode.decoder;
     root.dataset.soundPlayout = audio.mode.playout;
-    return audio;
   }
 
   private resumeSound(): void {
@@ -227,10 +232,12 @@ class Receiver {
         this.lastReading = reading;
         const sound = this.audio.figures();
         this.showSoundButton();
+        this.showSoundMode(this.audio);
         Object.assign(figuresText.dataset, {
           packetsPerSecond: String(sound.packetsPerSecond),
           soundLevel: sound.level.toFixed(4),
           underruns: String(sound.underruns),
+          bufferedMs: sound.bufferedMs.toFixed(1),
           meanGapMs: sound.meanGapMs.toFixed(1),
           maxGapMs: sound.maxGapMs.toFixed(1),
         });
@@ -243,7 +250,8 @@ class Receiver {
         figuresText.textContent =
           `${figures.width}×${figures.height} · ${figures.framesPerSecond.toFixed(0)} fps · ` +
           `${bitRateText(figures.bitRate)} · sound ${sound.packetsPerSecond} packets/s, ` +
-          `gaps ${sound.meanGapMs.toFixed(0)}/${sound.maxGapMs.toFixed(0)} ms, ${sound.underruns} underruns`;
+          `gaps ${sound.meanGapMs.toFixed(0)}/${sound.maxGapMs.toFixed(0)} ms, ` +
+          `buffer ${sound.bufferedMs.toFixed(0)} ms, ${sound.underruns} underruns`;
       });
     }, FIGURES_MS);
   }
