@@ -166,7 +166,7 @@ const receiverSound = (receiver: Page) =>
     return {
       packetsPerSecond: Number(data.packetsPerSecond ?? 0),
       level: Number(data.soundLevel ?? 0),
-      underruns: Number(data.underruns ?? 0),
+      bufferedMs: Number(data.bufferedMs ?? 0),
     };
   });
 const receiverSoundMode = (receiver: Page) =>
@@ -226,11 +226,16 @@ test('scan, start: the receiver plays the captured screen; stop returns both to 
   await expect
     .poll(async () => (await receiverSound(receiver.page)).level, { timeout: 10_000 })
     .toBeGreaterThan(0.01);
-  // The browser holds the sound until a tap: one tap, and the button goes.
+  // The browser holds the sound until a tap, and nothing waits to be played: one tap, the button
+  // goes and the sound plays through its jitter buffer.
   const soundButton = receiver.page.getByRole('button', { name: 'Tap for sound' });
   await expect(soundButton).toBeVisible();
+  expect((await receiverSound(receiver.page)).bufferedMs).toBe(0);
   await soundButton.click();
   await expect(soundButton).toBeHidden();
+  await expect
+    .poll(async () => (await receiverSound(receiver.page)).bufferedMs, { timeout: 10_000 })
+    .toBeGreaterThan(0);
 
   await mainButton(app).click();
   await expect(mainButton(app)).toHaveText('Scan QR Code');

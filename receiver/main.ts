@@ -208,8 +208,7 @@ class Receiver {
 
   private resumeSound(): void {
     if (!this.audio.needsGesture) return;
-    const audio = this.audio;
-    audio.resume().then(
+    this.audio.resume().then(
       () => this.showSoundButton(),
       () => {},
     );
@@ -273,7 +272,8 @@ class Receiver {
     this.audioConnection = undefined;
     video.srcObject = null;
     figuresText.textContent = '';
-    for (const key of Object.keys(figuresText.dataset)) delete figuresText.dataset[key];
+    // The figures go; the element's own test id stays.
+    for (const key of Object.keys(figuresText.dataset)) if (key !== 'testid') delete figuresText.dataset[key];
     this.audio.close();
     this.audio = this.newAudio();
     this.showSoundButton();
