@@ -153,7 +153,8 @@ function scheduledPlayout(context: AudioContext, output: AudioNode): Playout {
   let closed = false;
   const sources = new Set<AudioBufferSourceNode>();
 
-  const schedule = (buffer: AudioBuffer) => {
+  /** Plays `buffer` after what is scheduled, without its first `skip` samples. */
+  const schedule = (buffer: AudioBuffer, skip = 0) => {
     const source = new AudioBufferSourceNode(context, { buffer });
     source.connect(output);
     source.onended = () => {
@@ -166,8 +167,8 @@ function scheduledPlayout(context: AudioContext, output: AudioNode): Playout {
       }
     };
     nextStart = Math.max(nextStart, context.currentTime);
-    source.start(nextStart);
-    nextStart += buffer.duration;
+    source.start(nextStart, skip / SAMPLE_RATE);
+    nextStart += (buffer.length - skip) / SAMPLE_RATE;
     sources.add(source);
     scheduled++;
   };
@@ -189,7 +190,8 @@ function scheduledPlayout(context: AudioContext, output: AudioNode): Playout {
         );
       }
       if (playing) {
-        if (policy.admit((nextStart - context.currentTime) * SAMPLE_RATE)) schedule(buffer);
+        const skip = policy.skip((nextStart - context.currentTime) * SAMPLE_RATE);
+        if (skip < buffer.length) schedule(buffer, skip);
         return;
       }
       playing = true;

@@ -5,8 +5,8 @@
  * lengthens the lead for the rest of the session, up to a limit. Sound that piles up ahead of the
  * play position (a burst after a stall) is dropped until the buffer is back near its lead, so that
  * a hiccup never turns into lasting delay behind the picture; and when even the least sound that
- * waited in the last second was a whole frame more than the lead, one frame is dropped, so that
- * the buffer holds about its lead and no more.
+ * waited in the last second was more than the lead, the start of the next frame is cut by that
+ * much (at most the whole frame), so that the buffer holds about its lead and no more.
  */
 export const SAMPLE_RATE = 48_000;
 export const FRAME_SAMPLES = 960;
@@ -28,6 +28,8 @@ export interface JitterSettings {
   excess: number;
   /** Frames over which the least sound waiting is watched. */
   window: number;
+  /** Less than this over the lead is not worth a cut in the sound. */
+  slack: number;
 }
 
 export const JITTER_SETTINGS: JitterSettings = {
@@ -36,6 +38,7 @@ export const JITTER_SETTINGS: JitterSettings = {
   maxLead: 1920,
   excess: 2 * FRAME_SAMPLES,
   window: 50,
+  slack: 120,
 };
 
 export class JitterPolicy {
@@ -59,22 +62,23 @@ export class JitterPolicy {
   }
 
   /**
-   * Whether a frame that arrives while `ahead` samples wait to be played (the frame itself not
-   * counted) is played; a frame not played is dropped.
+   * How many samples to leave out from the start of a frame that arrives while `ahead` samples
+   * wait to be played (the frame itself not counted): 0 plays it whole, FRAME_SAMPLES or more
+   * drops it.
    */
-  admit(ahead: number): boolean {
+  skip(ahead: number): number {
     if (ahead > this.leadSamples + this.settings.excess) this.draining = true;
     else if (ahead <= this.leadSamples + FRAME_SAMPLES / 2) this.draining = false;
     if (this.draining) {
       this.forget();
-      return false;
+      return FRAME_SAMPLES;
     }
     this.least = Math.min(this.least, ahead);
-    if (++this.watched < this.settings.window) return true;
-    // Without this frame the buffer would still have held its lead all along.
-    const trim = this.least >= this.leadSamples + FRAME_SAMPLES;
+    if (++this.watched < this.settings.window) return 0;
+    // Even at its closest to running dry in the window, the buffer held this much over its lead.
+    const over = this.least - this.leadSamples;
     this.forget();
-    return !trim;
+    return over >= this.settings.slack ? Math.min(FRAME_SAMPLES, Math.floor(over)) : 0;
   }
 
   /** A new run of frames starts: nothing is being dropped. */

@@ -37,8 +37,10 @@ class Playout extends AudioWorkletProcessor {
       this.policy.restart();
       this.startAt = currentFrame + this.policy.lead;
       this.frames.push(planes);
-    } else if (this.policy.admit(this.queued())) {
-      this.frames.push(planes);
+    } else {
+      const skip = this.policy.skip(this.queued());
+      if (skip < planes[0]!.length)
+        this.frames.push(skip === 0 ? planes : planes.map((plane) => plane.subarray(skip)));
     }
     this.report();
   }
