@@ -29,7 +29,7 @@ type BenchPage = { mirrorBench: MirrorBench };
 type ProbedPage = { receiverProbe: ReceiverProbe };
 
 /** The bit rate and frame rate ramp up after a connection starts; frames before this are not counted. */
-export const WARM_UP_MS = 3000;
+const WARM_UP_MS = 3000;
 
 export interface SideFigures {
   latencies: number[];
