@@ -6,15 +6,19 @@
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
 import { build } from 'vite';
+import type { FastifyInstance } from 'fastify';
 import { buildServer, readServerSettings } from '../server/app';
 import { aesDecryptBase64 } from '../server/protocol';
 import type { Shown } from './mirrorMeasure';
-import { root, type Setup } from './support';
+import type { ReceiverProbe } from './receiverProbe';
+import { NETWORK_RECEIVER_HOST, root, type Setup } from './support';
 
 type MirrorBench = {
-  startApp(signallingBase: string, receiverId: string): Promise<void>;
+  startApp(signallingBase: string, receiverId: string, sound?: boolean): Promise<void>;
   stopApp(): void;
+  clickTimes(): number[];
   bareOffer(): Promise<RTCSessionDescriptionInit>;
   bareAccept(answer: RTCSessionDescriptionInit): Promise<void>;
   bareAnswer(offer: RTCSessionDescriptionInit): Promise<RTCSessionDescriptionInit>;
@@ -22,7 +26,7 @@ type MirrorBench = {
   measureOwn(seconds: number): Promise<Shown>;
 };
 type BenchPage = { mirrorBench: MirrorBench };
-type ReceiverPage = { mirrorMeasure(video: HTMLVideoElement, seconds: number): Promise<Shown> };
+type ProbedPage = { receiverProbe: ReceiverProbe };
 
 /** The bit rate and frame rate ramp up after a connection starts; frames before this are not counted. */
 const WARM_UP_MS = 3000;
@@ -45,7 +49,7 @@ function viteBase(setup: Setup): string {
   return address;
 }
 
-async function benchPage(setup: Setup): Promise<Page> {
+export async function benchPage(setup: Setup): Promise<Page> {
   const page = await setup.browser.newPage();
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.goto(`${viteBase(setup)}bench/mirror.html`);
@@ -86,58 +90,131 @@ async function bareTurn(setup: Setup, source: Page, seconds: number): Promise<Sh
   }
 }
 
-async function appTurn(setup: Setup, source: Page, serverBase: string, seconds: number): Promise<Shown> {
+/** Where the app's turn opens its receiver, and whether its display has sound. */
+export interface AppTurnOptions {
+  /** As a second device opens it: by a name on the network, over plain http, not a secure context. */
+  overNetwork?: boolean;
+  sound?: boolean;
+}
+
+/** What the receiver showed and played in one of the app's turns. */
+export interface AppTurn {
+  shown: Shown;
+  /** When each click was played into the display's sound, and when the receiver played it. */
+  clicks: number[];
+  played: number[];
+  soundMode: string;
+  /** Times the receiver's jitter buffer ran dry, counted from the start of the session. */
+  underruns: number;
+}
+
+/** The receiver's probe as one script, built once for the run. */
+async function probeScript(setup: Setup): Promise<string> {
+  const outDir = join(setup.work, 'receiver-probe');
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry: join(root, 'bench', 'receiverProbe.ts'), formats: ['iife'], name: 'receiverProbe' },
+      rolldownOptions: { output: { entryFileNames: 'probe.js' } },
+    },
+  });
+  return readFile(join(outDir, 'probe.js'), 'utf8');
+}
+
+export async function appTurn(
+  setup: Setup,
+  mirror: MirrorServer,
+  source: Page,
+  seconds: number,
+  options: AppTurnOptions = {},
+): Promise<AppTurn> {
   const settings = readServerSettings(process.env);
   const receiver = await setup.browser.newPage();
   await receiver.setViewportSize({ width: 1280, height: 720 });
-  const state = () => receiver.evaluate(() => document.getElementById('receiver')?.dataset.state);
+  await receiver.addInitScript({ content: mirror.probe });
+  const dataset = () => receiver.evaluate(() => ({ ...document.getElementById('receiver')?.dataset }));
+  const base = options.overNetwork ? mirror.base.replace('127.0.0.1', NETWORK_RECEIVER_HOST) : mirror.base;
   try {
-    await receiver.goto(`${serverBase}/receiver/`);
+    await receiver.goto(`${base}/receiver/`);
+    if (options.overNetwork && (await receiver.evaluate(() => isSecureContext))) {
+      throw new Error('the receiver over the network name is a secure context');
+    }
     await receiver.waitForFunction(() => document.getElementById('receiver')?.dataset.state === 'waiting');
-    const code = await receiver.evaluate(() => document.getElementById('receiver')!.dataset.code!);
+    const code = (await dataset()).code!;
     const receiverId = aesDecryptBase64(code.replace('pelmix-', ''), settings.signingSalt);
-    await receiver.addScriptTag({ url: `${viteBase(setup)}bench/mirrorMeasure.ts`, type: 'module' });
-    await receiver.waitForFunction(
-      () => typeof (window as unknown as Partial<ReceiverPage>).mirrorMeasure === 'function',
+    await source.evaluate(
+      ([base, id, sound]) => (window as unknown as BenchPage).mirrorBench.startApp(base, id, sound),
+      [mirror.base, receiverId, options.sound === true] as const,
     );
-    await source.evaluate(([base, id]) => (window as unknown as BenchPage).mirrorBench.startApp(base, id), [
-      serverBase,
-      receiverId,
-    ] as const);
     await receiver.waitForFunction(
       () => document.getElementById('receiver')?.dataset.state === 'connected',
       null,
-      {
-        timeout: 30_000,
-      },
+      { timeout: 30_000 },
     );
+    if (options.sound) {
+      // The browser holds a page's sound until the user taps it, as a user would once it shows.
+      await receiver.mouse.click(640, 400);
+      await receiver.waitForFunction(() => document.getElementById('sound-button')?.hidden === true);
+    }
     await receiver.waitForTimeout(WARM_UP_MS);
-    const shown = await receiver.evaluate(
-      (seconds) =>
-        (window as unknown as ReceiverPage).mirrorMeasure(
-          document.getElementById('remote-video') as HTMLVideoElement,
-          seconds,
-        ),
-      seconds,
+    const [shown, played] = await receiver.evaluate(
+      ([seconds, sound]) => {
+        const probe = (window as unknown as ProbedPage).receiverProbe;
+        const video = document.getElementById('remote-video') as HTMLVideoElement;
+        return Promise.all([
+          probe.measureVideo(video, seconds),
+          sound ? probe.listenForClicks(seconds) : Promise.resolve([]),
+        ]);
+      },
+      [seconds, options.sound === true] as const,
     );
-    if ((await state()) !== 'connected') throw new Error('the session ended while it was measured');
-    return shown;
+    const state = await dataset();
+    const underruns = await receiver.evaluate(() =>
+      Number(document.getElementById('figures')?.dataset.underruns),
+    );
+    if (state.state !== 'connected') throw new Error('the session ended while it was measured');
+    const clicks = await source.evaluate(() => (window as unknown as BenchPage).mirrorBench.clickTimes());
+    return {
+      shown,
+      clicks,
+      played,
+      soundMode: `${state.soundDecoder} decoder, ${state.soundPlayout} playout`,
+      underruns,
+    };
   } finally {
     await source.evaluate(() => (window as unknown as BenchPage).mirrorBench.stopApp());
     await receiver.close();
   }
 }
 
-/** Both sides, `seconds` each, in turns: bare, app, app, bare. */
-export async function runMirror(setup: Setup, seconds: number): Promise<MirrorRun> {
+/** The reference server with the receiver built, and the receiver's probe. */
+export interface MirrorServer {
+  server: FastifyInstance;
+  base: string;
+  probe: string;
+}
+
+export async function startMirrorServer(setup: Setup): Promise<MirrorServer> {
   const distDir = join(setup.work, 'mirror-dist');
   await build({
     configFile: join(root, 'receiver', 'vite.config.ts'),
     logLevel: 'error',
     build: { outDir: join(distDir, 'receiver'), emptyOutDir: true },
   });
+  const probe = await probeScript(setup);
   const server = await buildServer({ distDir });
-  const serverBase = await server.listen({ host: '127.0.0.1', port: 0 });
+  const base = await server.listen({ host: '127.0.0.1', port: 0 });
+  return { server, base, probe };
+}
+
+/** Both sides, `seconds` each, in turns: bare, app, app, bare. */
+export async function runMirror(setup: Setup, seconds: number): Promise<MirrorRun> {
+  const mirror = await startMirrorServer(setup);
   const source = await benchPage(setup);
   const run: MirrorRun = {
     app: { latencies: [], frames: 0, seconds: 0, unreadable: 0 },
@@ -146,12 +223,12 @@ export async function runMirror(setup: Setup, seconds: number): Promise<MirrorRu
   try {
     const half = seconds / 2;
     add(run.bare, await bareTurn(setup, source, half));
-    add(run.app, await appTurn(setup, source, serverBase, half));
-    add(run.app, await appTurn(setup, source, serverBase, half));
+    add(run.app, (await appTurn(setup, mirror, source, half)).shown);
+    add(run.app, (await appTurn(setup, mirror, source, half)).shown);
     add(run.bare, await bareTurn(setup, source, half));
   } finally {
     await source.close();
-    await server.close();
+    await mirror.server.close();
   }
   return run;
 }

@@ -2,6 +2,7 @@
  * Benchmarks: `npm run bench -- NAME` runs one, `npm run bench` all. Each figure is one line
  * `NAME: RATIOx ANCHOR (goal <= GOALx)`, both sides measured in this run.
  */
+import { benchAudioLatency } from './audioLatency';
 import { benchDownload } from './download';
 import { benchMerge } from './merge';
 import { benchOpus } from './opus';
@@ -22,6 +23,7 @@ const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   typing: benchTyping,
   'mirror-latency': benchMirrorLatency,
   'mirror-fps': benchMirrorFps,
+  'audio-latency': benchAudioLatency,
   xor: benchXor,
   pdf: benchPdf,
   wav: benchWav,

@@ -47,12 +47,29 @@ const receiverCode = (receiver: Page) =>
   receiver.locator('#receiver').evaluate((root) => (root as HTMLElement).dataset.code ?? '');
 
 /**
+ * The receiver's sound held as a browser holds it for a page nobody has tapped. Chromium does so
+ * itself, but every call Playwright makes into a page counts as a tap, after which a sound source
+ * that starts lifts the hold without the page asking: this keeps the hold until the page itself
+ * resumes its sound, which it does only from a tap.
+ */
+function holdSoundUntilTap(): void {
+  const Real = window.AudioContext;
+  window.AudioContext = class extends Real {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      if (!navigator.userActivation.hasBeenActive) void super.suspend();
+    }
+  };
+}
+
+/**
  * The receiver as a second device would open it: by a name that is not this machine's, over plain
  * http, so that the page is not a secure context (the name still leads to the loopback here).
  */
 async function openReceiver(): Promise<{ page: Page; code: string; id: string }> {
   const browser = await launch([...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${RECEIVER_HOST} 127.0.0.1`]);
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.addInitScript(holdSoundUntilTap);
   await page.goto(`${base.replace('127.0.0.1', RECEIVER_HOST)}/receiver/`);
   expect(await page.evaluate(() => [isSecureContext, typeof crypto.randomUUID])).toEqual([
     false,
@@ -142,6 +159,22 @@ const receivedVideo = (receiver: Page) =>
     };
   });
 
+/** The receiver's live sound figures. */
+const receiverSound = (receiver: Page) =>
+  receiver.locator('#figures').evaluate((element) => {
+    const data = (element as HTMLElement).dataset;
+    return {
+      packetsPerSecond: Number(data.packetsPerSecond ?? 0),
+      level: Number(data.soundLevel ?? 0),
+      bufferedMs: Number(data.bufferedMs ?? 0),
+    };
+  });
+const receiverSoundMode = (receiver: Page) =>
+  receiver.locator('#receiver').evaluate((root) => {
+    const data = (root as HTMLElement).dataset;
+    return { decoder: data.soundDecoder, playout: data.soundPlayout };
+  });
+
 async function mirroring(app: Page, receiver: Page, receiverId: string): Promise<void> {
   await scanAndStart(app);
   await expect(mainButton(app)).toHaveText('Stop Mirroring', { timeout: 20_000 });
@@ -176,6 +209,33 @@ test('scan, start: the receiver plays the captured screen; stop returns both to 
   await expect
     .poll(() => receiver.page.locator('#figures').textContent(), { timeout: 10_000 })
     .toMatch(new RegExp(`^${captured[0]}×${captured[1]} · \\d+ fps · [\\d.]+ (k|M)bit/s`));
+
+  // The sound: one Opus packet per 20 ms over the audio connection, decoded by libopus in
+  // WebAssembly (the receiver is not a secure context), and not silence. The fake screen's sound
+  // beeps once a second, so the level of a second's sound is low: any beep in it lifts it.
+  expect(await receiverSoundMode(receiver.page)).toEqual({ decoder: 'wasm', playout: 'buffers' });
+  await expect
+    .poll(
+      async () => {
+        const { packetsPerSecond } = await receiverSound(receiver.page);
+        return packetsPerSecond >= 45 && packetsPerSecond <= 55 ? 'about 50' : packetsPerSecond;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe('about 50');
+  await expect
+    .poll(async () => (await receiverSound(receiver.page)).level, { timeout: 10_000 })
+    .toBeGreaterThan(0.01);
+  // The browser holds the sound until a tap, and nothing waits to be played: one tap, the button
+  // goes and the sound plays through its jitter buffer.
+  const soundButton = receiver.page.getByRole('button', { name: 'Tap for sound' });
+  await expect(soundButton).toBeVisible();
+  expect((await receiverSound(receiver.page)).bufferedMs).toBe(0);
+  await soundButton.click();
+  await expect(soundButton).toBeHidden();
+  await expect
+    .poll(async () => (await receiverSound(receiver.page)).bufferedMs, { timeout: 10_000 })
+    .toBeGreaterThan(0);
 
   await mainButton(app).click();
   await expect(mainButton(app)).toHaveText('Scan QR Code');

@@ -64,16 +64,20 @@ class Receiver {
   private admission: Admission | undefined;
   private call: MediaConnection | undefined;
   private audioConnection: DataConnection | undefined;
-  private audio: ReceiverAudio = createReceiverAudio();
+  private audio: ReceiverAudio;
+  private stopWatchingGesture: () => void = () => {};
   private muted = false;
   private figuresTimer: ReturnType<typeof setInterval> | undefined;
   private lastReading: InboundVideoReading | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
-    soundButton.addEventListener('click', () => {
-      void this.audio.resume().then(() => this.showSoundButton());
-    });
+    this.audio = this.newAudio();
+    soundButton.addEventListener('click', () => this.resumeSound());
+    // Any tap on the page counts as the one the browser waits for, the full-screen button's too.
+    for (const gesture of ['pointerup', 'keydown'] as const) {
+      document.addEventListener(gesture, () => this.resumeSound(), { capture: true });
+    }
     muteButton.addEventListener('click', () => {
       this.muted = !this.muted;
       this.audio.setMuted(this.muted);
@@ -185,8 +189,34 @@ class Receiver {
     });
   }
 
+  /** A player for one session, with this page's volume and mute. */
+  private newAudio(): ReceiverAudio {
+    const audio = createReceiverAudio();
+    audio.setMuted(this.muted);
+    audio.setVolume(Number(volume.value));
+    this.stopWatchingGesture();
+    this.stopWatchingGesture = audio.onGestureChange(() => this.showSoundButton());
+    this.showSoundMode(audio);
+    return audio;
+  }
+
+  /** Which decoder and playback the sound uses (a worklet that does not load falls back to buffers). */
+  private showSoundMode(audio: ReceiverAudio): void {
+    root.dataset.soundDecoder = audio.mode.decoder;
+    root.dataset.soundPlayout = audio.mode.playout;
+  }
+
+  private resumeSound(): void {
+    if (!this.audio.needsGesture) return;
+    this.audio.resume().then(
+      () => this.showSoundButton(),
+      () => {},
+    );
+  }
+
+  /** Only while the screen shows, and only where the browser holds the sound until a tap. */
   private showSoundButton(): void {
-    soundButton.hidden = !this.audio.needsGesture;
+    soundButton.hidden = !this.call || !this.audio.needsGesture;
   }
 
   private startFigures(call: MediaConnection): void {
@@ -201,17 +231,26 @@ class Receiver {
         this.lastReading = reading;
         const sound = this.audio.figures();
         this.showSoundButton();
+        this.showSoundMode(this.audio);
+        Object.assign(figuresText.dataset, {
+          packetsPerSecond: String(sound.packetsPerSecond),
+          soundLevel: sound.level.toFixed(4),
+          underruns: String(sound.underruns),
+          bufferedMs: sound.bufferedMs.toFixed(1),
+          meanGapMs: sound.meanGapMs.toFixed(1),
+          maxGapMs: sound.maxGapMs.toFixed(1),
+        });
         if (!reading || !before) return;
         const figures = videoFigures(before, reading);
         figuresText.dataset.width = String(figures.width);
         figuresText.dataset.height = String(figures.height);
         figuresText.dataset.fps = figures.framesPerSecond.toFixed(1);
         figuresText.dataset.bitRate = String(Math.round(figures.bitRate));
-        figuresText.dataset.packetsPerSecond = String(sound.packetsPerSecond);
         figuresText.textContent =
           `${figures.width}×${figures.height} · ${figures.framesPerSecond.toFixed(0)} fps · ` +
           `${bitRateText(figures.bitRate)} · sound ${sound.packetsPerSecond} packets/s, ` +
-          `gaps ${sound.meanGapMs.toFixed(0)}/${sound.maxGapMs.toFixed(0)} ms, ${sound.underruns} underruns`;
+          `gaps ${sound.meanGapMs.toFixed(0)}/${sound.maxGapMs.toFixed(0)} ms, ` +
+          `buffer ${sound.bufferedMs.toFixed(0)} ms, ${sound.underruns} underruns`;
       });
     }, FIGURES_MS);
   }
@@ -233,10 +272,11 @@ class Receiver {
     this.audioConnection = undefined;
     video.srcObject = null;
     figuresText.textContent = '';
+    // The figures go; the element's own test id stays.
+    for (const key of Object.keys(figuresText.dataset)) if (key !== 'testid') delete figuresText.dataset[key];
     this.audio.close();
-    this.audio = createReceiverAudio();
-    this.audio.setMuted(this.muted);
-    this.audio.setVolume(Number(volume.value));
+    this.audio = this.newAudio();
+    this.showSoundButton();
     this.setState('ended', 'The session ended. Getting a new code…');
     void this.newSession(true);
   }

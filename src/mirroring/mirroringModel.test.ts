@@ -224,7 +224,10 @@ function services(): MirroringServices {
       stopCapture: async () => void session.audioRuns.push('stop'),
       createSessionAudio: (connection) => {
         session.audioConnection = connection;
-        return { handleChunk: (chunk) => void session.chunks.push(chunk), reset: () => {} };
+        return {
+          handleChunk: (chunk) => void session.chunks.push(chunk),
+          reset: () => void session.audioRuns.push('reset'),
+        };
       },
     },
     signalling: () => ({
@@ -326,11 +329,15 @@ describe('scan and start', () => {
     expect(audioConnection()).toMatchObject({ peer: 'r1', what: 'data:binary:open=false' });
     expect(call()).toMatchObject({ peer: 'r1', what: 'call:captured' });
 
-    // The chunk handler feeds the session's sound, which sends on this session's audio connection.
+    // The chunk handler feeds the session's sound, which sends on this session's audio connection;
+    // the sound starts afresh with the session, and again when its connection closes.
     expect(session.chunks).toEqual([new Uint8Array([1, 2, 3])]);
+    expect(session.audioRuns).toEqual(['reset', 'start']);
     expect(session.audioConnection?.()).toBe(audioConnection());
     audioConnection()!.opens.emit();
     expect(session.log.at(-1)).toBe('audio peer connected');
+    audioConnection()!.closes.emit();
+    expect(session.audioRuns).toEqual(['reset', 'start', 'reset']);
     expect(session.notices).toEqual([]);
   });
 
@@ -468,7 +475,7 @@ describe('a start that fails', () => {
       // The screen was captured before the failure: its tracks and its sound stop too.
       expect(stopped(session.captured)).toBe(true);
       expect(session.disposed).toEqual([session.captured]);
-      expect(session.audioRuns.at(-1)).toBe('stop');
+      expect(session.audioRuns.slice(-2)).toEqual(['stop', 'reset']);
     }
     expect(session.settingsOpened).toBe(session.permission.microphone === 'permanently-denied' ? 1 : 0);
   });
@@ -506,7 +513,7 @@ describe('stop, the receiver leaving, the page closing', () => {
     expect(stopped(session.captured)).toBe(true);
     expect(session.disposed).toContain(session.captured);
     expect(session.rendererSource).toBeUndefined();
-    expect(session.audioRuns.at(-1)).toBe('stop');
+    expect(session.audioRuns.slice(-2)).toEqual(['stop', 'reset']);
     expect(session.serviceRuns.at(-1)).toBe('stop');
     expect(videoPeer()).toMatchObject({ disconnected: true, destroyed: true });
     expect(audioPeer()).toMatchObject({ destroyed: true });

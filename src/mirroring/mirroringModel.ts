@@ -271,6 +271,8 @@ export class MirroringModel extends StateStore<MirroringState> {
       const audioConnection = audioPeer.connect(receiverId, { serialization: 'binary' });
       this.audioConnection = audioConnection;
       audioConnection.onOpen(() => logLine('audio peer connected'));
+      // Part of a frame kept from before the close must not open the sound of a later connection.
+      audioConnection.onClose(() => this.sessionAudio.reset());
       logLine(`Peer connected: ${ids.video}`);
 
       const call = videoPeer.call(receiverId, stream);
@@ -304,7 +306,7 @@ export class MirroringModel extends StateStore<MirroringState> {
       if (this.pendingStream) {
         this.disposeStream(this.pendingStream);
         this.pendingStream = undefined;
-        void this.use.audio.stopCapture();
+        this.stopSound();
       }
       this.update({ starting: false });
     } finally {
@@ -315,6 +317,12 @@ export class MirroringModel extends StateStore<MirroringState> {
   private disposeStream(stream: MediaStream): void {
     for (const track of stream.getTracks()) this.use.display.stopTrack(track);
     this.use.display.disposeStream(stream);
+  }
+
+  /** The capture stops, and what it left of a frame goes with it. */
+  private stopSound(): void {
+    void this.use.audio.stopCapture();
+    this.sessionAudio.reset();
   }
 
   private stopService(): void {
@@ -345,7 +353,7 @@ export class MirroringModel extends StateStore<MirroringState> {
     if (this.pendingStream) this.disposeStream(this.pendingStream);
     this.pendingStream = undefined;
     this.renderer.setSource(undefined);
-    void this.use.audio.stopCapture();
+    this.stopSound();
     this.stopService();
     if (this.videoPeer) {
       this.videoPeer.disconnect();
