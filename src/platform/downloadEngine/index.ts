@@ -10,7 +10,7 @@ export {
   type EnqueueOptions,
 } from './definitions';
 export { provideDownloadEngineContext, type EngineContextFactory } from './context';
-export const DownloadEngine = registerKind<DownloadEnginePlugin>(
+export const DownloadEngine = /* @__PURE__ */ registerKind<DownloadEnginePlugin>(
   'DownloadEngine',
   () => new WebDownloadEngine(),
 );

@@ -3,4 +3,7 @@ import type { FileOpenerPlugin } from './definitions';
 import { WebFileOpener } from './web';
 
 export type { FileOpenerPlugin } from './definitions';
-export const FileOpener = registerKind<FileOpenerPlugin>('FileOpener', () => new WebFileOpener());
+export const FileOpener = /* @__PURE__ */ registerKind<FileOpenerPlugin>(
+  'FileOpener',
+  () => new WebFileOpener(),
+);

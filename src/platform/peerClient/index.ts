@@ -12,4 +12,4 @@ export type {
 } from './definitions';
 
 /** Peers hand over live objects (streams, peer connections, callbacks): an in-page module. */
-export const PeerClient: PeerClientPlugin = new WebPeerClient();
+export const PeerClient: PeerClientPlugin = /* @__PURE__ */ new WebPeerClient();

@@ -3,4 +3,4 @@ import type { SharePlugin } from './definitions';
 import { WebShare } from './web';
 
 export type { SharePlugin } from './definitions';
-export const Share = registerKind<SharePlugin>('Share', () => new WebShare());
+export const Share = /* @__PURE__ */ registerKind<SharePlugin>('Share', () => new WebShare());

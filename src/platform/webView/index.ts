@@ -15,4 +15,4 @@ export type {
 } from './definitions';
 
 /** The embedded browser view; an in-page module, as it hands over a live element and callbacks. */
-export const WebView: WebViewKind = new WebWebView();
+export const WebView: WebViewKind = /* @__PURE__ */ new WebWebView();
