@@ -2,5 +2,5 @@ import { registerKind } from '../registerKind';
 import type { FileOpenerPlugin } from './definitions';
 import { WebFileOpener } from './web';
 
-export type { FileOpenerPlugin } from './definitions';
+export type { FileOpenerPlugin, OpenFileOptions } from './definitions';
 export const FileOpener = registerKind<FileOpenerPlugin>('FileOpener', () => new WebFileOpener());
