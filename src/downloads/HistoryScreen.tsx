@@ -81,12 +81,15 @@ function TaskCard({
               {view.name}
             </Typography>
           )}
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '8px' }}>
             <Typography data-testid="task-status" sx={{ fontSize: 12, color: view.statusColor }}>
               {tr(view.statusText)}
             </Typography>
             {view.sizeText !== undefined && (
-              <Typography data-testid="task-size" sx={{ fontSize: 12, color: alpha(textColor, 0.6) }}>
+              <Typography
+                data-testid="task-size"
+                sx={{ fontSize: 12, whiteSpace: 'nowrap', color: alpha(textColor, 0.6) }}
+              >
                 {view.sizeText}
               </Typography>
             )}
