@@ -123,10 +123,11 @@ function searchTable(origin: string, keyword: string): unknown[] {
     [
       text('Files of a download', { fontWeight: 'bold', color: '#FF37474F' }),
       text(
-        'Press "Download the demo image" first, then search again: the picture beside shows the ' +
-          'file it saves, and Open file, Save to album and Share use it. Until then the picture ' +
-          'shows as broken and those buttons only report a failure. It downloads once; to download ' +
-          'it again, delete it in the Task History.',
+        'Press "Download the demo image" first and wait in the Task History until it reads ' +
+          '"Completed". Then come back and search again: the picture beside shows the file, and ' +
+          'Open file, Save to album and Share use it. Until then the picture shows as broken and ' +
+          'those buttons only report a failure. It downloads once; to download it again, delete ' +
+          'it in the Task History.',
         { fontSize: 12 },
       ),
       text(DEMO_IMAGE_PATH, { fontSize: 10, color: '#455A64' }),
