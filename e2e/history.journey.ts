@@ -47,14 +47,18 @@ test('a download button opens the history, which follows it to "Completed", and 
   const bytes = await finishedFile(page, 'sample.bin');
   expect(bytes.equals(Buffer.from(demoOriginal()))).toBe(true);
   await expect(card(page, 'sample.bin').getByTestId('task-badge')).toHaveText('BIN');
+  await expect(card(page, 'sample.bin').getByTestId('task-size')).toHaveText('1.00 MB');
 
-  // A type that a tab must not show is saved through the browser's downloads: the same bytes.
+  // A type that a tab must not show is saved through the browser's downloads, under the name the
+  // user knows rather than the stored "uuid_name": the same bytes, and no tab left behind.
   const tabs = context.pages().length;
-  const saved = page.waitForEvent('download');
-  await card(page, 'sample.bin').getByRole('button', { name: 'Open' }).click();
-  const download = await saved;
-  expect(download.suggestedFilename()).toMatch(/_sample\.bin$/);
-  expect(readFileSync((await download.path())!).equals(bytes)).toBe(true);
+  for (const action of ['Open', 'Share']) {
+    const saved = page.waitForEvent('download');
+    await card(page, 'sample.bin').getByRole('button', { name: action }).click();
+    const download = await saved;
+    expect(download.suggestedFilename(), action).toBe('sample.bin');
+    expect(readFileSync((await download.path())!).equals(bytes), action).toBe(true);
+  }
   expect(context.pages()).toHaveLength(tabs);
 
   // The history is the same after a restart of the app.

@@ -34,9 +34,17 @@ const STATUS_ICONS: Record<StatusIcon, typeof CheckCircleIcon> = {
 };
 const PROGRESS_BLUE = '#2196F3';
 
-function TaskCard({ task, model }: { task: DownloadTask; model: HistoryModel }) {
+function TaskCard({
+  task,
+  fileSize,
+  model,
+}: {
+  task: DownloadTask;
+  fileSize: number | undefined;
+  model: HistoryModel;
+}) {
   const theme = useTheme();
-  const view = taskCardView(task);
+  const view = taskCardView(task, fileSize);
   const Icon = STATUS_ICONS[view.icon];
   const completed = view.status === 1;
   const textColor = theme.palette.text.primary;
@@ -73,10 +81,18 @@ function TaskCard({ task, model }: { task: DownloadTask; model: HistoryModel }) 
               {view.name}
             </Typography>
           )}
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '8px' }}>
             <Typography data-testid="task-status" sx={{ fontSize: 12, color: view.statusColor }}>
               {tr(view.statusText)}
             </Typography>
+            {view.sizeText !== undefined && (
+              <Typography
+                data-testid="task-size"
+                sx={{ fontSize: 12, whiteSpace: 'nowrap', color: alpha(textColor, 0.6) }}
+              >
+                {view.sizeText}
+              </Typography>
+            )}
             {view.badge !== undefined && (
               <Box
                 component="span"
@@ -183,7 +199,12 @@ export function HistoryScreen({ page }: { page: PageHandle }) {
     body = (
       <Box component="ul" data-testid="task-list" sx={{ m: 0, p: 0, py: '6px' }}>
         {state.tasks.map((task, index) => (
-          <TaskCard key={`${String(task.uuid)}:${index}`} task={task} model={model} />
+          <TaskCard
+            key={`${String(task.uuid)}:${index}`}
+            task={task}
+            fileSize={task.realfile === undefined ? undefined : state.sizes.get(task.realfile)}
+            model={model}
+          />
         ))}
       </Box>
     );

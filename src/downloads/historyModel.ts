@@ -24,6 +24,8 @@ import { StateStore } from '../core/stateStore';
 export interface HistoryState {
   loading: boolean;
   tasks: readonly DownloadTask[];
+  /** Bytes of the finished files of completed tasks, by path, as the last reload found them. */
+  sizes: ReadonlyMap<string, number>;
 }
 
 export interface HistoryServices {
@@ -40,6 +42,10 @@ const platformServices: HistoryServices = {
   share: Share,
 };
 
+/** A finished download is stored as "uuid_name"; the user knows it by its "filename". */
+const shownName = (task: DownloadTask): { displayName?: string } =>
+  task.filename === undefined ? {} : { displayName: task.filename };
+
 const SUCCESS_MS = 2000;
 const PROBLEM_MS = 4000;
 
@@ -55,7 +61,7 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
     page: PageContext,
     private readonly use: HistoryServices = platformServices,
   ) {
-    super({ loading: true, tasks: [] }, page);
+    super({ loading: true, tasks: [], sizes: new Map() }, page);
   }
 
   get tasks(): readonly DownloadTask[] {
@@ -81,14 +87,41 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
   async reload(): Promise<void> {
     this.update({ loading: true });
     try {
-      const list = await loadTaskList();
-      this.update({ loading: false, tasks: list.map(copyTask).reverse() });
+      const tasks = (await loadTaskList()).map(copyTask).reverse();
+      this.update({ loading: false, tasks, sizes: await this.finishedSizes(tasks) });
     } catch (error) {
       logLine(`Error loading download tasks: ${describe(error)}`);
       this.update({ loading: false });
     } finally {
       this.resolveFirstLoad();
     }
+  }
+
+  /**
+   * The lengths of completed tasks' files, from one listing of each folder that holds one, so that
+   * no file is read. A folder that cannot be listed only leaves its files without a size.
+   */
+  private async finishedSizes(tasks: readonly DownloadTask[]): Promise<Map<string, number>> {
+    const wanted = new Map<string, Set<string>>();
+    for (const task of tasks) {
+      const path = task.realfile ?? '';
+      const slash = path.lastIndexOf('/');
+      if (task.status !== STATUS_COMPLETED || slash <= 0) continue;
+      const folder = path.slice(0, slash);
+      wanted.set(folder, (wanted.get(folder) ?? new Set()).add(path.slice(slash + 1)));
+    }
+    const sizes = new Map<string, number>();
+    for (const [folder, names] of wanted) {
+      try {
+        for (const entry of (await this.use.files.readdir({ path: folder })).entries) {
+          if (entry.kind === 'file' && entry.size !== undefined && names.has(entry.name))
+            sizes.set(`${folder}/${entry.name}`, entry.size);
+        }
+      } catch (error) {
+        logLine(`Error reading file sizes: ${folder}: ${describe(error)}`);
+      }
+    }
+    return sizes;
   }
 
   private notice(text: string, kind: 'success' | 'error' | 'warning'): void {
@@ -115,7 +148,7 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
       const path = await this.existingFile(task);
       if (path === undefined) return;
       try {
-        await this.use.opener.open({ path });
+        await this.use.opener.open({ path, ...shownName(task) });
         logLine('Open file result: done, message: ');
       } catch (error) {
         const code = textOf(asObject(error)?.code, 'error');
@@ -134,7 +167,11 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
       const path = await this.existingFile(task);
       if (path === undefined) return;
       try {
-        const { method } = await this.use.share.share({ files: [path], text: taskCardView(task).name });
+        const { method } = await this.use.share.share({
+          files: [path],
+          text: taskCardView(task).name,
+          ...(task.filename === undefined ? {} : { names: [task.filename] }),
+        });
         logLine(`Share result: ${method}`);
       } catch (error) {
         if (textOf(asObject(error)?.code) !== 'cancelled') throw error;

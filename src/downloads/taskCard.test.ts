@@ -49,3 +49,16 @@ describe('taskCardView', () => {
     expect(taskCardView(decoded!)).toMatchObject(expected);
   });
 });
+
+describe('the size beside the status', () => {
+  it.each([
+    ['a completed file', 1, 1536, '1.50 KB'],
+    ['a completed file of 0 bytes', 1, 0, '0 B'],
+    ['a completed file whose size could not be read', 1, undefined, undefined],
+    ['a download still running, whatever its part file holds', 2, 1536, undefined],
+    ['a failed download', 0, 1536, undefined],
+  ])('%s', (_name, status, size, text) => {
+    const [decoded] = decodeTasks([{ uuid: 'u', status, params: { filename: 'a.bin' } }]);
+    expect(taskCardView(decoded!, size).sizeText).toBe(text);
+  });
+});

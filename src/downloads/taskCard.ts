@@ -1,3 +1,4 @@
+import { formatFileSize } from '../core/fileSize';
 import type { DownloadTask, TaskStatus } from './taskStore';
 
 export type TaskCardAction = 'pause' | 'open' | 'share' | 'delete';
@@ -14,6 +15,8 @@ export interface TaskCardView {
   icon: StatusIcon;
   /** The upper-cased extension shown beside a completed file's status, if any. */
   badge: string | undefined;
+  /** The finished file's size beside a completed task's status, when it was read. */
+  sizeText: string | undefined;
   actions: TaskCardAction[];
   /** The text beside the progress line, or undefined when the card shows none. */
   progressText: string | undefined;
@@ -39,8 +42,11 @@ export function extensionBadge(name: string): string | undefined {
   return name.slice(dot + 1).toUpperCase();
 }
 
-/** What one history card shows and offers for a stored task. */
-export function taskCardView(task: DownloadTask): TaskCardView {
+/**
+ * What one history card shows and offers for a stored task; `fileSize` is the length of its
+ * finished file, when the screen could read it.
+ */
+export function taskCardView(task: DownloadTask, fileSize?: number): TaskCardView {
   const { params, status, progress } = task;
   const name = task.filename ?? 'Unknown';
   const look = PRESENTATION[status];
@@ -57,6 +63,7 @@ export function taskCardView(task: DownloadTask): TaskCardView {
     statusColor: look.color,
     icon: look.icon,
     badge: status === 1 ? extensionBadge(name) : undefined,
+    sizeText: status === 1 && fileSize !== undefined ? formatFileSize(fileSize) : undefined,
     actions,
     progressText:
       status === 2 && progress > 0 && params.progress !== false ? progressLabel(progress) : undefined,

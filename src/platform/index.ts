@@ -14,9 +14,9 @@ export {
   type NativeAdContent,
 } from './mobileAds';
 export { Clipboard, type ClipboardPlugin } from './clipboard';
-export { Share, type SharePlugin } from './share';
+export { Share, type ShareOptions, type SharePlugin } from './share';
 export { Photos, type PhotosPlugin } from './photos';
-export { FileOpener, type FileOpenerPlugin } from './fileOpener';
+export { FileOpener, type FileOpenerPlugin, type OpenFileOptions } from './fileOpener';
 export {
   FileSystem,
   DOCUMENTS_FOLDER,

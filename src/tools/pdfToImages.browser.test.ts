@@ -10,7 +10,7 @@ import {
   type FileChooserPlugin,
   type PdfPageRendererPlugin,
 } from '../platform';
-import { formatFileSize } from './fileSize';
+import { formatFileSize } from '../core/fileSize';
 import { PDF_OUTPUT_FOLDER, PdfToImagesModel, pdfResultTable } from './pdfToImages';
 
 const folder = '/tmp/pdf-tool-test';

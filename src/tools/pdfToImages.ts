@@ -15,7 +15,7 @@ import {
   type PdfPageRendererPlugin,
 } from '../platform';
 import { ChosenCopy } from './chosenCopy';
-import { formatFileSize } from './fileSize';
+import { formatFileSize } from '../core/fileSize';
 
 /** Where page images go: never emptied by the app, each conversion adds files with new names. */
 export const PDF_OUTPUT_FOLDER = `${TEMPORARY_FOLDER}/pelmix`;
