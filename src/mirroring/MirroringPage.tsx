@@ -1,19 +1,16 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CastIcon from '@mui/icons-material/Cast';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import StopScreenShareIcon from '@mui/icons-material/StopScreenShare';
 import { config } from '../config';
 import { tr } from '../core/language';
 import { NativeAdSlot } from '../ads/NativeAdSlot';
+import { PageAppBar } from '../ui/PageAppBar';
 import { ItemHeaderCard } from '../ui/ItemHeaderCard';
 import type { PageHandle } from '../ui/pageStack';
 import { useSchemeColors, withOpacity } from '../ui/schemeColors';
@@ -155,21 +152,7 @@ export function MirroringPage({
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: colors.surface }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="back"
-            onClick={() => page.close()}
-            sx={{ color: 'inherit', mr: 1 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {tr('Pelmix Tools')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar page={page} title={tr('Pelmix Tools')} />
       <Box sx={{ p: '16px' }}>
         {item && <ItemHeaderCard item={item} />}
         {mirroring ? (

@@ -1,14 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import { describe, logLine } from '../core/diagnosticLog';
 import { tr } from '../core/language';
 import { CodeScanner, PlatformError, type CodeScannerPlugin, type DetectedCode } from '../platform';
+import { PageAppBar } from '../ui/PageAppBar';
 import type { PageHandle } from '../ui/pageStack';
 
 /** What the page tells the user when the camera does not start. */
@@ -77,21 +74,7 @@ export function QrScannerPage({
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: '#000000', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="relative">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="back"
-            onClick={() => page.close()}
-            sx={{ color: 'inherit', mr: 1 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap>
-            {tr('Scan QR Code')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar page={page} title={tr('Scan QR Code')} position="relative" />
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <Box
           component="video"
