@@ -12,6 +12,7 @@ import { HistoryModel } from './historyModel';
 import { sweepUnclaimedPartFiles } from './partFiles';
 import { appendTask, clearTaskList, loadTaskList, removeTask, TASK_LIST_KEY } from './taskStore';
 import { sameBytes } from '../../tests/sameBytes';
+import { storedHistoryScreen } from '../../tests/storedHistoryScreen';
 
 const base = inject('apiBaseUrl');
 let fileCounter = 0;
@@ -44,20 +45,6 @@ beforeEach(async () => {
   await clean();
 });
 
-/** The history screen as the poll sees it, loaded from the store, reloaded when asked. */
-async function historyOfStore(): Promise<PollScreen> {
-  const screen = {
-    tasks: (await loadTaskList()).reverse(),
-    firstLoad: Promise.resolve(),
-    isShown: () => true,
-    redraw: () => {},
-    reload: async () => {
-      screen.tasks = (await loadTaskList()).reverse();
-    },
-  };
-  return screen;
-}
-
 /** Poll cycles, one after another, until `stop` says so. */
 function pollUntil(screen: PollScreen, stop: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
   const until = Date.now() + timeoutMs;
@@ -83,7 +70,7 @@ describe('downloads started together', () => {
     async () => {
       const files = await Promise.all(Array.from({ length: 20 }, (_, i) => serverFile(60_000 + i, i + 1)));
       // The history opened by the first press, loaded before the other records exist.
-      const screen = await historyOfStore();
+      const screen = await storedHistoryScreen();
       let created = false;
       const polling = pollUntil(screen, async () => {
         if (!created) return false;
@@ -261,7 +248,7 @@ describe('Clear All while a download runs', () => {
     expect(await storedList()).toEqual([]);
     expect(await present(downloadsPath('old_finished.bin'))).toBe(false);
 
-    const screen = await historyOfStore();
+    const screen = await storedHistoryScreen();
     await reconcileTasks(screen, (await DownloadEngine.loadTasks()).tasks ?? []);
     expect((await DownloadEngine.loadTasks()).tasks?.map((t) => t.taskId)).not.toContain(tasks[0]!.taskId);
     expect((await FileSystem.readdir({ path: DOWNLOADS_FOLDER })).entries).toEqual([]);

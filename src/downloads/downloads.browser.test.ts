@@ -3,11 +3,12 @@ import { textOf } from '../core/readers';
 import { persistRead, persistSave } from '../core/persistStore';
 import { DownloadEngine, EngineStatus, FileSystem } from '../platform';
 import { createTask, downloadWithDialog, upgradedAddress } from './createTask';
-import { reconcileTasks, type PollScreen } from './enginePoll';
+import { reconcileTasks } from './enginePoll';
 import { downloadsPath, firstPartName, secondPartName } from './fileNames';
 import { applyXorKey, updateTaskStatus } from './finalisation';
 import { appendTask, clearTaskList, findTask, loadTaskList, removeTask, TASK_LIST_KEY } from './taskStore';
 import { sameBytes } from '../../tests/sameBytes';
+import { storedHistoryScreen } from '../../tests/storedHistoryScreen';
 
 const base = inject('apiBaseUrl');
 
@@ -23,24 +24,10 @@ beforeEach(async () => {
 const storedList = async (): Promise<Record<string, unknown>[]> =>
   JSON.parse((await persistRead(TASK_LIST_KEY)) ?? '[]') as Record<string, unknown>[];
 
-/** A history screen without pictures: the stored list, newest first, reloaded on request. */
-async function screenOfStore(): Promise<PollScreen> {
-  const screen = {
-    tasks: (await loadTaskList()).reverse(),
-    firstLoad: Promise.resolve(),
-    isShown: () => true,
-    redraw: () => {},
-    reload: async () => {
-      screen.tasks = (await loadTaskList()).reverse();
-    },
-  };
-  return screen;
-}
-
 /** Runs poll cycles by hand until the stored record leaves the downloading status. */
 async function reconcileUntilSettled(uuid: string, timeoutMs = 20_000) {
   const until = Date.now() + timeoutMs;
-  const screen = await screenOfStore();
+  const screen = await storedHistoryScreen();
   for (;;) {
     const { tasks = [] } = await DownloadEngine.loadTasks();
     await reconcileTasks(screen, tasks);

@@ -1,29 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  caughtDownloads as downloads,
+  catchDownloads,
+  stopCatchingDownloads,
+} from '../../../tests/browserDownloads';
 import { FileSystem } from '../fileSystem';
 import { WebFileOpener } from './web';
 
 const folder = '/tmp/opener-test';
 
-/** The browser downloads the opener starts, caught before the browser acts on them. */
-let downloads: { name: string; blob: Promise<Blob> }[] = [];
-const catchDownload = (event: MouseEvent) => {
-  const link = event.target;
-  if (!(link instanceof HTMLAnchorElement) || !link.download) return;
-  event.preventDefault();
-  downloads.push({ name: link.download, blob: fetch(link.href).then((r) => r.blob()) });
-};
 let tabs: string[] = [];
 beforeEach(() => {
-  downloads = [];
+  catchDownloads();
   tabs = [];
-  document.addEventListener('click', catchDownload, true);
   vi.spyOn(window, 'open').mockImplementation((url) => {
     tabs.push(String(url));
     return null;
   });
 });
 afterEach(() => {
-  document.removeEventListener('click', catchDownload, true);
+  stopCatchingDownloads();
   vi.restoreAllMocks();
 });
 

@@ -1,23 +1,19 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import {
+  caughtDownloads as downloads,
+  catchDownloads,
+  stopCatchingDownloads,
+} from '../../../tests/browserDownloads';
 import { FileSystem } from '../fileSystem';
 import { WebPhotos } from './web';
 
 const folder = '/tmp/photos-test';
 
-/** The browser downloads the app starts, caught before the browser acts on them. */
-let downloads: { name: string; blob: Promise<Blob> }[] = [];
-const catchDownload = (event: MouseEvent) => {
-  const link = event.target;
-  if (!(link instanceof HTMLAnchorElement) || !link.download) return;
-  event.preventDefault();
-  downloads.push({ name: link.download, blob: fetch(link.href).then((r) => r.blob()) });
-};
 beforeEach(() => {
-  downloads = [];
-  document.addEventListener('click', catchDownload, true);
+  catchDownloads();
 });
 afterEach(() => {
-  document.removeEventListener('click', catchDownload, true);
+  stopCatchingDownloads();
 });
 
 async function images(count: number): Promise<string[]> {
@@ -41,7 +37,7 @@ it('saves the images of one call as one ZIP download, and a lone image as itself
   const text = new TextDecoder('latin1').decode(zip);
   for (const n of [1, 2, 3]) expect(text).toContain(`page-${n}.jpg${String.fromCharCode(n).repeat(100 * n)}`);
 
-  downloads = [];
+  downloads.length = 0;
   expect(await photos.saveImages({ paths: [`${folder}/page-2.jpg`] })).toEqual({ saved: [true] });
   await expect.poll(() => downloads.length).toBe(1);
   expect(downloads.map((d) => d.name)).toEqual(['page-2.jpg']);

@@ -1,25 +1,21 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import {
+  caughtDownloads as downloads,
+  catchDownloads,
+  stopCatchingDownloads,
+} from '../../../tests/browserDownloads';
 import { FileSystem } from '../fileSystem';
 import { WebShare } from './web';
 
 const folder = '/tmp/share-test';
 
-/** The browser downloads the share sheet's stand-in starts, caught before the browser acts on them. */
-let downloads: { name: string; blob: Promise<Blob> }[] = [];
-const catchDownload = (event: MouseEvent) => {
-  const link = event.target;
-  if (!(link instanceof HTMLAnchorElement) || !link.download) return;
-  event.preventDefault();
-  downloads.push({ name: link.download, blob: fetch(link.href).then((r) => r.blob()) });
-};
 beforeEach(async () => {
-  downloads = [];
-  document.addEventListener('click', catchDownload, true);
+  catchDownloads();
   await FileSystem.writeFile({ path: `${folder}/u1_clip.mp4`, data: 'video', recursive: true });
   await FileSystem.writeFile({ path: `${folder}/u2_notes.txt`, data: 'notes' });
 });
 afterEach(() => {
-  document.removeEventListener('click', catchDownload, true);
+  stopCatchingDownloads();
 });
 
 it('saves the files, where the browser has no share sheet, under the names the user knows', async () => {
