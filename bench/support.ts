@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { build, createServer, type ViteDevServer } from 'vite';
 import type { FastifyInstance } from 'fastify';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 import { buildServer } from '../server/app';
@@ -31,7 +31,7 @@ export interface Bench {
   /** The size of an MP4's movie box, or -1 when it has none. */
   indexSize(fileName: string): Promise<number>;
   remove(fileName: string): Promise<void>;
-  pdfToImages(fileName: string): Promise<{ ms: number; pages: number }>;
+  pdfToImages(fileName: string): Promise<{ ms: number; openMs: number; pages: number }>;
   videoToWav(fileName: string): Promise<number>;
   wavSteps(fileName: string): Promise<{ extract: number; convert: number }>;
   chooseAndCopy(): Promise<{ ms: number; size: number }>;
@@ -45,6 +45,8 @@ export interface Setup {
   vite: ViteDevServer;
   browser: BrowserContext;
   page: Page;
+  /** The bench page as the app's build makes it, once a benchmark has asked for it. */
+  built?: { page: Page; server: FastifyInstance };
 }
 
 export const ratioLine = (name: string, ratio: number, anchor: string, goal: number) =>
@@ -116,8 +118,39 @@ export async function setUp(): Promise<Setup> {
   return { work, files, filesBase, vite, browser, page };
 }
 
+/**
+ * The bench page built as the app is built and served by the reference server, as users run the
+ * app: code bundled and minified, Workers with their imports in one file, nothing transformed on
+ * request. It shares the browser (and its profile) with `setup.page` but not its origin, so it
+ * has private files of its own. Built once a run.
+ */
+export async function builtBenchPage(setup: Setup): Promise<Page> {
+  if (setup.built) return setup.built.page;
+  const distDir = join(setup.work, 'bench-dist');
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: distDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/page.html') } },
+  });
+  const server = await buildServer({ distDir });
+  const base = await server.listen({ host: '127.0.0.1', port: 0 });
+  const page = await setup.browser.newPage();
+  setup.built = { page, server };
+  await page.goto(`${base}/bench/page.html`);
+  await page.waitForFunction(
+    () => (window as unknown as { benchReady?: boolean }).benchReady === true,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page;
+}
+
 export async function tearDown(setup: Setup): Promise<void> {
   await setup.browser.close();
+  await setup.built?.server.close();
   await setup.vite.close();
   await setup.files.close();
   rmSync(setup.work, { recursive: true, force: true });
@@ -180,10 +213,11 @@ export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ resul
   }
 }
 
-export async function uploadToPage(setup: Setup, name: string): Promise<void> {
+/** Puts the bench's file `name` into the page's folder, through the app's own download engine. */
+export async function uploadToPage(setup: Setup, name: string, page = setup.page): Promise<void> {
   const url = `${setup.filesBase}/bench/files/${name}`;
-  await setup.page.evaluate(
-    ([address, file]) => (window as unknown as BenchWindow).bench.download(address, file),
-    [url, name] as const,
-  );
+  await page.evaluate(([address, file]) => (window as unknown as BenchWindow).bench.download(address, file), [
+    url,
+    name,
+  ] as const);
 }

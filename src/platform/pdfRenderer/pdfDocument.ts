@@ -13,6 +13,11 @@ import type { PageImage } from './definitions';
 export const MAX_CANVAS_AREA = 16384 * 16384;
 export const MAX_CANVAS_SIDE = 32767;
 
+/** Whether a canvas of this many whole pixels can be drawn on at all. */
+export function canvasCanHold(width: number, height: number): boolean {
+  return width * height <= MAX_CANVAS_AREA && width <= MAX_CANVAS_SIDE && height <= MAX_CANVAS_SIDE;
+}
+
 /** What pdf.js asks for at a time, and what a range read hands back at once. */
 const RANGE_CHUNK_BYTES = 256 << 10;
 
@@ -35,7 +40,8 @@ export function pdfjsAssetUrls(base: string): {
 /** A canvas and the way to turn it into JPEG bytes, wherever the rendering runs. */
 export interface CanvasKit {
   create(width: number, height: number): OffscreenCanvas | HTMLCanvasElement;
-  toJpeg(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<Blob>;
+  /** `quality` from 1 to 100. */
+  toJpeg(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<Uint8Array>;
 }
 
 /** pdf.js's canvas factory over a CanvasKit, for the scratch canvases it draws masks and patterns on. */
@@ -183,9 +189,7 @@ export class PdfDocument {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
       throw new PlatformError('failed', `Not a pixel size: ${width} x ${height}`);
     }
-    if (width * height > MAX_CANVAS_AREA || width > MAX_CANVAS_SIDE || height > MAX_CANVAS_SIDE) {
-      return undefined;
-    }
+    if (!canvasCanHold(width, height)) return undefined;
     const viewport = page.getViewport({ scale: 1 });
     const canvas = this.kit.create(width, height);
     try {
@@ -200,8 +204,8 @@ export class PdfDocument {
         background: backgroundColor,
         intent: 'display',
       }).promise;
-      const blob = await this.kit.toJpeg(canvas, Math.min(1, Math.max(0.01, quality / 100)));
-      return { width, height, data: new Uint8Array(await blob.arrayBuffer()) };
+      const data = await this.kit.toJpeg(canvas, Math.min(100, Math.max(1, quality)));
+      return { width, height, data };
     } finally {
       // The pixels go now, not whenever the collector comes round.
       canvas.width = canvas.height = 0;

@@ -1,8 +1,9 @@
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.min.mjs';
-import { fileHandleAt } from '../opfs';
+import { fileHandleAt, openSyncHandle, removeFileAt, type SyncAccessHandle } from '../opfs';
 import { PlatformError } from '../errors';
-import { describeError, PdfDocument, type CanvasKit } from './pdfDocument';
+import { canvasCanHold, describeError, PdfDocument, type CanvasKit } from './pdfDocument';
 import type { RendererReply, RendererRequest, RendererResult } from './messages';
+import { canEncodeInStrips, StripEncoderPool } from './stripEncoderPool';
 
 // pdf.js parses on this thread too: this Worker is already off the page's main thread, and one
 // thread per document ends cleanly with the Worker.
@@ -13,12 +14,58 @@ const scope = self as unknown as {
   postMessage(message: RendererReply, transfer?: Transferable[]): void;
 };
 
+let strips: StripEncoderPool | undefined;
+
 const offscreen: CanvasKit = {
   create: (width, height) => new OffscreenCanvas(width, height),
-  toJpeg: (canvas, quality) => (canvas as OffscreenCanvas).convertToBlob({ type: 'image/jpeg', quality }),
+  async toJpeg(canvas, quality) {
+    // The browser's encoder runs on one thread and fits its tables to each image; at quality 100
+    // the app's own shares the page between several threads.
+    if (quality === 100 && canEncodeInStrips())
+      return (strips ??= new StripEncoderPool()).encode(canvas as OffscreenCanvas);
+    const blob = await (canvas as OffscreenCanvas).convertToBlob({
+      type: 'image/jpeg',
+      quality: quality / 100,
+    });
+    return new Uint8Array(await blob.arrayBuffer());
+  },
 };
 
 let document: PdfDocument | undefined;
+
+function writeFully(handle: SyncAccessHandle, data: Uint8Array): void {
+  let written = 0;
+  while (written < data.byteLength) written += handle.write(data.subarray(written), { at: written });
+}
+
+type RenderRequest = Extract<RendererRequest, { op: 'render' }>;
+
+/** Renders a page and writes its JPEG here, so that the bytes never travel back to the page. */
+async function renderToFile(
+  doc: PdfDocument,
+  request: RenderRequest & { path: string },
+): Promise<RendererResult> {
+  const { pageNumber, width, height, backgroundColor, quality, path } = request;
+  // Opening a file takes several round trips to the browser: they run while the page renders.
+  const opening = canvasCanHold(width, height) ? openSyncHandle(path, true) : undefined;
+  opening?.catch(() => {});
+  let handle: SyncAccessHandle | undefined;
+  let written = false;
+  try {
+    const image = await doc.render(pageNumber, width, height, backgroundColor, quality);
+    handle = await opening;
+    if (!image || !handle) return {};
+    handle.truncate(0);
+    writeFully(handle, image.data);
+    const fileSize = handle.getSize();
+    written = true;
+    return { written: { width: image.width, height: image.height, fileSize } };
+  } finally {
+    handle ??= await opening?.catch(() => undefined);
+    handle?.close();
+    if (opening && !written) await removeFileAt(path).catch(() => {});
+  }
+}
 
 async function answer(request: RendererRequest): Promise<RendererResult> {
   if (request.op === 'open') {
@@ -33,6 +80,8 @@ async function answer(request: RendererRequest): Promise<RendererResult> {
   if (request.op === 'close') {
     await document?.close();
     document = undefined;
+    strips?.close();
+    strips = undefined;
     return {};
   }
   if (!document) throw new PlatformError('failed', 'No document is open');
@@ -41,6 +90,7 @@ async function answer(request: RendererRequest): Promise<RendererResult> {
     document.closePage(request.pageNumber);
     return {};
   }
+  if (request.path !== undefined) return renderToFile(document, { ...request, path: request.path });
   const image = await document.render(
     request.pageNumber,
     request.width,

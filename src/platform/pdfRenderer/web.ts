@@ -1,7 +1,8 @@
 import { PlatformError } from '../errors';
 import { splitPath } from '../fileSystem/paths';
 import { fileHandleAt } from '../opfs';
-import type { PageImage, PdfPageRendererPlugin, RenderPageOptions } from './definitions';
+import { FileSystem } from '../fileSystem';
+import type { PageImage, PdfPageRendererPlugin, RenderPageOptions, WrittenPageImage } from './definitions';
 import type { RendererReply, RendererRequest, RendererResult } from './messages';
 import type { PdfDocument } from './pdfDocument';
 
@@ -9,6 +10,11 @@ import type { PdfDocument } from './pdfDocument';
 interface OpenDocument {
   getPage(pageNumber: number): Promise<{ width: number; height: number }>;
   render(pageNumber: number, options: RenderPageOptions): Promise<PageImage | undefined>;
+  renderToFile(
+    pageNumber: number,
+    options: RenderPageOptions,
+    path: string,
+  ): Promise<WrittenPageImage | undefined>;
   closePage(pageNumber: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -77,6 +83,20 @@ class WorkerDocument implements OpenDocument {
     return (result as { image?: PageImage }).image;
   }
 
+  async renderToFile(pageNumber: number, options: RenderPageOptions, path: string) {
+    const { width, height, backgroundColor, quality } = options;
+    const result = await this.ask({
+      op: 'render',
+      pageNumber,
+      width,
+      height,
+      backgroundColor,
+      quality,
+      path,
+    });
+    return (result as { written?: WrittenPageImage }).written;
+  }
+
   async closePage(pageNumber: number) {
     await this.ask({ op: 'closePage', pageNumber });
   }
@@ -113,13 +133,13 @@ class MainThreadDocument implements OpenDocument {
       kit: {
         create: (width, height) => Object.assign(window.document.createElement('canvas'), { width, height }),
         toJpeg: (canvas, quality) =>
-          new Promise((resolve, reject) =>
+          new Promise<Blob>((resolve, reject) =>
             (canvas as HTMLCanvasElement).toBlob(
               (blob) => (blob ? resolve(blob) : reject(new PlatformError('failed', 'JPEG encoding failed'))),
               'image/jpeg',
-              quality,
+              quality / 100,
             ),
-          ),
+          ).then(async (blob) => new Uint8Array(await blob.arrayBuffer())),
       },
       base: location.href,
       inWorker: false,
@@ -139,6 +159,19 @@ class MainThreadDocument implements OpenDocument {
       options.backgroundColor,
       options.quality,
     );
+  }
+
+  async renderToFile(pageNumber: number, options: RenderPageOptions, path: string) {
+    const image = await this.render(pageNumber, options);
+    if (!image) return undefined;
+    try {
+      await FileSystem.writeFile({ path, data: image.data });
+      const fileSize = (await (await fileHandleAt(path, false)).getFile()).size;
+      return { width: image.width, height: image.height, fileSize };
+    } catch (error) {
+      await FileSystem.deleteFile({ path }).catch(() => {});
+      throw error;
+    }
   }
 
   async closePage(pageNumber: number) {
@@ -200,6 +233,15 @@ export class WebPdfPageRenderer implements PdfPageRendererPlugin {
       throw new PlatformError('failed', `No such image format: ${options.format}`);
     const { document, pageNumber } = this.pageOf(options.pageId);
     const image = await document.render(pageNumber, options);
+    return image ? { image } : {};
+  }
+
+  async renderToFile(options: RenderPageOptions & { path: string }): Promise<{ image?: WrittenPageImage }> {
+    if (options.format !== 'jpeg')
+      throw new PlatformError('failed', `No such image format: ${options.format}`);
+    splitPath(options.path);
+    const { document, pageNumber } = this.pageOf(options.pageId);
+    const image = await document.renderToFile(pageNumber, options, options.path);
     return image ? { image } : {};
   }
 

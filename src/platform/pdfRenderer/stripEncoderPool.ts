@@ -1,0 +1,129 @@
+import { joinStrips, stripRows } from './jpegEncoder';
+
+/** Rows `top` to `top + rows` of the image, the strip numbered `index` in the file. */
+export interface Strip {
+  index: number;
+  top: number;
+  rows: number;
+}
+
+/**
+ * What a strip Worker is told: a new image (which it closes when the next one comes, or when it
+ * is told without a strip that this one is done), and the strip to encode next.
+ */
+export type StripRequest = { frame?: VideoFrame; strip?: Strip };
+export type StripReply =
+  { index: number; ok: true; scan: Uint8Array } | { index: number; ok: false; message: string };
+
+/** Threads that share a page's JPEG encoding: enough to matter, few enough for a phone. */
+export function stripThreads(): number {
+  const cores = typeof navigator === 'undefined' ? 4 : navigator.hardwareConcurrency || 4;
+  return Math.max(2, Math.min(8, cores));
+}
+
+/**
+ * Strips per thread: a photo covers part of a page and costs many times what white paper does,
+ * so strips go to whichever thread is free, and there are enough of them for the threads to
+ * end together.
+ */
+const STRIPS_PER_THREAD = 4;
+
+/** Whether this browser can hand a canvas's pixels to other threads without copying them first. */
+export function canEncodeInStrips(): boolean {
+  return typeof VideoFrame === 'function' && typeof Worker === 'function';
+}
+
+/**
+ * Encodes a canvas as one JPEG at quality 100 by cutting it into horizontal strips that Workers
+ * of its own encode at once, each taking the next strip when it is done with one; the strips are
+ * joined into one file. The canvas's pixels reach the Workers as a video frame (a snapshot that
+ * shares the canvas's memory), which each copies its strips' rows out of. The Workers start with
+ * the first image and end with `close`; images are encoded one at a time.
+ */
+export class StripEncoderPool {
+  private workers: Worker[] = [];
+  private run:
+    | {
+        pending: Strip[];
+        scans: Uint8Array[];
+        left: number;
+        resolve(): void;
+        reject(error: Error): void;
+      }
+    | undefined;
+
+  constructor(private readonly threads = stripThreads()) {}
+
+  async encode(canvas: OffscreenCanvas): Promise<Uint8Array> {
+    if (this.run) throw new Error('The JPEG encoder is busy');
+    const { width, height } = canvas;
+    const rows = stripRows(width, height, this.threads * STRIPS_PER_THREAD);
+    const pending: Strip[] = [];
+    for (let top = 0; top < height; top += rows)
+      pending.push({ index: pending.length, top, rows: Math.min(rows, height - top) });
+    const scans: Uint8Array[] = [];
+    const done = new Promise<void>((resolve, reject) => {
+      this.run = { pending, scans, left: pending.length, resolve, reject };
+    });
+    const frame = new VideoFrame(canvas, { timestamp: 0 });
+    try {
+      const starting = Math.min(this.threads, pending.length);
+      for (let thread = 0; thread < starting; thread++) {
+        const clone = frame.clone();
+        this.workerAt(thread).postMessage({ frame: clone, strip: pending.shift() } satisfies StripRequest, [
+          clone,
+        ]);
+      }
+    } catch (error) {
+      this.end(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      frame.close();
+    }
+    await done;
+    return joinStrips(width, height, rows, scans);
+  }
+
+  close(): void {
+    for (const worker of this.workers.splice(0)) worker.terminate();
+    this.end(new Error('The JPEG encoder was closed'));
+  }
+
+  private answered(worker: Worker, reply: StripReply): void {
+    const run = this.run;
+    if (!run) return;
+    if (!reply.ok) {
+      this.end(new Error(`JPEG encoding failed: ${reply.message}`));
+      return;
+    }
+    run.scans[reply.index] = reply.scan;
+    // The next strip goes to the Worker that is free; with none left, it lets go of the image.
+    worker.postMessage({ strip: run.pending.shift() } satisfies StripRequest);
+    if (--run.left === 0) this.end();
+  }
+
+  private end(error?: Error): void {
+    const run = this.run;
+    this.run = undefined;
+    if (!run) return;
+    if (error) {
+      for (const worker of this.workers) worker.postMessage({} satisfies StripRequest);
+      run.reject(error);
+    } else run.resolve();
+  }
+
+  private workerAt(thread: number): Worker {
+    while (this.workers.length <= thread) {
+      const worker = new Worker(new URL('./stripEncoder.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'jpeg-strips',
+      });
+      worker.onmessage = (event: MessageEvent<StripReply>) => this.answered(worker, event.data);
+      worker.onerror = (event) => {
+        event.preventDefault();
+        this.end(new Error(`The JPEG encoder stopped: ${event.message}`));
+      };
+      this.workers.push(worker);
+    }
+    return this.workers[thread]!;
+  }
+}
