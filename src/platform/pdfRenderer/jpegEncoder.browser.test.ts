@@ -10,7 +10,7 @@ import {
 import { StripEncoderPool } from './stripEncoderPool';
 
 /** An image with what a page holds: flat paper, hard edges, a smooth gradient and photo-like noise. */
-function pageLike(width: number, height: number): Uint8ClampedArray {
+function pageLike(width: number, height: number): Uint8ClampedArray<ArrayBuffer> {
   const rgba = new Uint8ClampedArray(width * height * 4);
   let seed = 12345;
   for (let y = 0; y < height; y++) {

@@ -116,36 +116,45 @@ class ScanWriter {
     this.bytes = grown;
   }
 
-  /** Up to 25 bits: with the 7 that may wait, they still fit one 32-bit word. */
+  /**
+   * Up to 25 bits: with the 7 that may wait, they still fit one 32-bit word. Bits above the ones
+   * waiting are left in the word; shifting pushes them out, and only the waiting ones are read.
+   */
   put(value: number, length: number): void {
     let count = this.count + length;
     const bits = (this.bits << length) | (value & ((1 << length) - 1));
+    while (count >= 8) {
+      count -= 8;
+      const byte = (bits >>> count) & 0xff;
+      this.bytes[this.at++] = byte;
+      if (byte === 0xff) this.bytes[this.at++] = 0;
+    }
+    this.count = count;
+    this.bits = bits;
+  }
+
+  /**
+   * One block's coefficients, quantised and in zigzag order, coded against the previous block's
+   * DC; answers this block's DC. The bit writing is spelled out in place: this loop is most of
+   * the encoder's time.
+   */
+  block(zigzag: Int32Array, previousDc: number, dc: CodeTable, ac: CodeTable): number {
     const bytes = this.bytes;
     let at = this.at;
-    while (count >= 8) {
+    let bits = this.bits;
+    let count = this.count;
+    const value = zigzag[0]!;
+    let diff = value - previousDc;
+    let size = diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff);
+    // A DC code has at most 9 bits and its value at most 11.
+    let length = dc.length[size]! + size;
+    bits = (bits << length) | (dc.code[size]! << size) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1));
+    for (count += length; count >= 8;) {
       count -= 8;
       const byte = (bits >>> count) & 0xff;
       bytes[at++] = byte;
       if (byte === 0xff) bytes[at++] = 0;
     }
-    this.at = at;
-    this.count = count;
-    this.bits = bits & ((1 << count) - 1);
-  }
-
-  /**
-   * One block's coefficients, quantised and in zigzag order, coded against the previous block's
-   * DC; answers this block's DC.
-   */
-  block(zigzag: Int32Array, previousDc: number, dc: CodeTable, ac: CodeTable): number {
-    const value = zigzag[0]!;
-    let diff = value - previousDc;
-    let size = diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff);
-    // A DC code has at most 9 bits and its value at most 11.
-    this.put(
-      (dc.code[size]! << size) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1)),
-      dc.length[size]! + size,
-    );
     let run = 0;
     for (let k = 1; k < 64; k++) {
       diff = zigzag[k]!;
@@ -153,21 +162,45 @@ class ScanWriter {
         run++;
         continue;
       }
-      while (run > 15) {
-        this.put(ac.code[0xf0]!, ac.length[0xf0]!);
-        run -= 16;
+      for (; run > 15; run -= 16) {
+        bits = (bits << ac.length[0xf0]!) | ac.code[0xf0]!;
+        for (count += ac.length[0xf0]!; count >= 8;) {
+          count -= 8;
+          const byte = (bits >>> count) & 0xff;
+          bytes[at++] = byte;
+          if (byte === 0xff) bytes[at++] = 0;
+        }
       }
       size = 32 - Math.clz32(diff < 0 ? -diff : diff);
       const symbol = (run << 4) | size;
-      const length = ac.length[symbol]!;
-      const bits = (diff < 0 ? diff - 1 : diff) & ((1 << size) - 1);
-      if (length + size <= 25) this.put((ac.code[symbol]! << size) | bits, length + size);
-      else {
-        this.put(ac.code[symbol]!, length);
-        this.put(bits, size);
+      const valueBits = (diff < 0 ? diff - 1 : diff) & ((1 << size) - 1);
+      length = ac.length[symbol]!;
+      if (length + size <= 25) {
+        bits = (bits << (length + size)) | (ac.code[symbol]! << size) | valueBits;
+        count += length + size;
+      } else {
+        // A long code and a long value: the code goes out first, so that the word never overflows.
+        bits = (bits << length) | ac.code[symbol]!;
+        for (count += length; count >= 8;) {
+          count -= 8;
+          const byte = (bits >>> count) & 0xff;
+          bytes[at++] = byte;
+          if (byte === 0xff) bytes[at++] = 0;
+        }
+        bits = (bits << size) | valueBits;
+        count += size;
+      }
+      while (count >= 8) {
+        count -= 8;
+        const byte = (bits >>> count) & 0xff;
+        bytes[at++] = byte;
+        if (byte === 0xff) bytes[at++] = 0;
       }
       run = 0;
     }
+    this.at = at;
+    this.bits = bits;
+    this.count = count;
     if (run > 0) this.put(ac.code[0]!, ac.length[0]!);
     return value;
   }
@@ -338,17 +371,25 @@ export function encodeStrip(
         );
         continue;
       }
+      let gray = true;
       for (let i = 0; i < 64; i++) {
         const pixel = pixels[at[i]!]!;
         const r = (pixel >>> redShift) & 0xff;
         const g = (pixel >>> 8) & 0xff;
         const b = (pixel >>> blueShift) & 0xff;
+        gray &&= r === g && g === b;
         y[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
         cb[i] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
         cr[i] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
       }
       transform(y, coefficients);
       dcY = out.block(coefficients, dcY, DC_LUMA, AC_LUMA);
+      if (gray) {
+        // Grey has no colour: both chroma blocks are zero throughout (black text on white paper).
+        dcCb = out.flat(0, dcCb, DC_CHROMA, AC_CHROMA);
+        dcCr = out.flat(0, dcCr, DC_CHROMA, AC_CHROMA);
+        continue;
+      }
       transform(cb, coefficients);
       dcCb = out.block(coefficients, dcCb, DC_CHROMA, AC_CHROMA);
       transform(cr, coefficients);

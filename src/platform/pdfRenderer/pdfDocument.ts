@@ -129,6 +129,7 @@ export interface OpenOptions {
 /** One open document, its open pages by number, and the rendering of one page at a time. */
 export class PdfDocument {
   private readonly pages = new Map<number, PDFPageProxy>();
+  private canvas: OffscreenCanvas | HTMLCanvasElement | undefined;
 
   private constructor(
     private readonly task: PDFDocumentLoadingTask,
@@ -191,7 +192,8 @@ export class PdfDocument {
     }
     if (!canvasCanHold(width, height)) return undefined;
     const viewport = page.getViewport({ scale: 1 });
-    const canvas = this.kit.create(width, height);
+    const canvas = this.canvasOf(width, height);
+    let drawn = false;
     try {
       const context = canvas.getContext('2d', { alpha: false });
       if (!context) return undefined;
@@ -205,11 +207,29 @@ export class PdfDocument {
         intent: 'display',
       }).promise;
       const data = await this.kit.toJpeg(canvas, Math.min(100, Math.max(1, quality)));
+      drawn = true;
       return { width, height, data };
     } finally {
-      // The pixels go now, not whenever the collector comes round.
-      canvas.width = canvas.height = 0;
+      if (!drawn) this.releaseCanvas();
     }
+  }
+
+  /**
+   * The canvas pages are drawn on, kept from page to page while they are the same size: a new one
+   * each time costs its memory's first touch on every page. pdf.js paints the whole background
+   * first, so nothing of the page before shows through.
+   */
+  private canvasOf(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
+    if (this.canvas?.width === width && this.canvas.height === height) return this.canvas;
+    this.releaseCanvas();
+    this.canvas = this.kit.create(width, height);
+    return this.canvas;
+  }
+
+  private releaseCanvas(): void {
+    // The pixels go now, not whenever the collector comes round.
+    if (this.canvas) this.canvas.width = this.canvas.height = 0;
+    this.canvas = undefined;
   }
 
   closePage(pageNumber: number): void {
@@ -219,6 +239,7 @@ export class PdfDocument {
   }
 
   async close(): Promise<void> {
+    this.releaseCanvas();
     for (const pageNumber of [...this.pages.keys()]) this.closePage(pageNumber);
     await this.task.destroy();
   }

@@ -74,6 +74,8 @@ async function answer(request: RendererRequest): Promise<RendererResult> {
       .catch((error: unknown) => {
         throw new PlatformError('not-found', `No file at ${request.path}: ${describeError(error)}`);
       });
+    // The encoder's Workers start while pdf.js reads the document.
+    if (canEncodeInStrips()) (strips ??= new StripEncoderPool()).warmUp();
     document = await PdfDocument.open(file, { kit: offscreen, base: self.location.href, inWorker: true });
     return { pageCount: document.pageCount };
   }

@@ -6,8 +6,6 @@ const scope = self as unknown as {
   postMessage(message: StripReply, transfer?: Transferable[]): void;
 };
 
-/** The image whose strips this Worker is being given, until it is told that they are done. */
-let frame: VideoFrame | undefined;
 // Kept from strip to strip: the strips of a document are nearly all the same size.
 let pixels = new Uint8Array(0);
 
@@ -34,32 +32,20 @@ async function stripOf(image: VideoFrame, top: number, rows: number) {
 }
 
 scope.onmessage = (event) => {
-  const request = event.data;
-  if (request.frame) {
-    frame?.close();
-    frame = request.frame;
-  }
-  if (request.strip === undefined) {
-    frame?.close();
-    frame = undefined;
-    return;
-  }
-  const { index, top, rows } = request.strip;
-  const image = frame;
-  if (!image) {
-    scope.postMessage({ index, ok: false, message: 'No image to encode' });
-    return;
-  }
-  stripOf(image, top, rows).then(
-    ({ data, width, order }) => {
-      const scan = encodeStrip(data, width, rows, order);
-      scope.postMessage({ index, ok: true, scan }, [scan.buffer]);
-    },
-    (error: unknown) =>
-      scope.postMessage({
-        index,
-        ok: false,
-        message: error instanceof Error ? error.message : String(error),
-      }),
-  );
+  const { frame, strip } = event.data;
+  const { index, rows } = strip;
+  stripOf(frame, strip.top, rows)
+    .finally(() => frame.close())
+    .then(
+      ({ data, width, order }) => {
+        const scan = encodeStrip(data, width, rows, order);
+        scope.postMessage({ index, ok: true, scan }, [scan.buffer]);
+      },
+      (error: unknown) =>
+        scope.postMessage({
+          index,
+          ok: false,
+          message: error instanceof Error ? error.message : String(error),
+        }),
+    );
 };

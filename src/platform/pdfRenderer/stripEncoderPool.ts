@@ -7,11 +7,8 @@ export interface Strip {
   rows: number;
 }
 
-/**
- * What a strip Worker is told: a new image (which it closes when the next one comes, or when it
- * is told without a strip that this one is done), and the strip to encode next.
- */
-export type StripRequest = { frame?: VideoFrame; strip?: Strip };
+/** One strip to encode, with its own handle on the image, which the Worker closes once it has the rows. */
+export type StripRequest = { frame: VideoFrame; strip: Strip };
 export type StripReply =
   { index: number; ok: true; scan: Uint8Array } | { index: number; ok: false; message: string };
 
@@ -37,13 +34,16 @@ export function canEncodeInStrips(): boolean {
  * Encodes a canvas as one JPEG at quality 100 by cutting it into horizontal strips that Workers
  * of its own encode at once, each taking the next strip when it is done with one; the strips are
  * joined into one file. The canvas's pixels reach the Workers as a video frame (a snapshot that
- * shares the canvas's memory), which each copies its strips' rows out of. The Workers start with
- * the first image and end with `close`; images are encoded one at a time.
+ * shares the canvas's memory), from which each copies its strip's rows. The Workers start with
+ * `warmUp` or the first image and end with `close`; images are encoded one at a time, and once
+ * `encode` has answered nothing holds the canvas's pixels any more.
  */
 export class StripEncoderPool {
   private workers: Worker[] = [];
   private run:
     | {
+        /** Held until every strip has its own handle; the canvas is free once all are closed. */
+        frame: VideoFrame;
         pending: Strip[];
         scans: Uint8Array[];
         left: number;
@@ -54,6 +54,11 @@ export class StripEncoderPool {
 
   constructor(private readonly threads = stripThreads()) {}
 
+  /** Starts the Workers before the first image, so that the first page does not wait for them. */
+  warmUp(): void {
+    this.workerAt(this.threads - 1);
+  }
+
   async encode(canvas: OffscreenCanvas): Promise<Uint8Array> {
     if (this.run) throw new Error('The JPEG encoder is busy');
     const { width, height } = canvas;
@@ -62,23 +67,11 @@ export class StripEncoderPool {
     for (let top = 0; top < height; top += rows)
       pending.push({ index: pending.length, top, rows: Math.min(rows, height - top) });
     const scans: Uint8Array[] = [];
-    const done = new Promise<void>((resolve, reject) => {
-      this.run = { pending, scans, left: pending.length, resolve, reject };
-    });
     const frame = new VideoFrame(canvas, { timestamp: 0 });
-    try {
-      const starting = Math.min(this.threads, pending.length);
-      for (let thread = 0; thread < starting; thread++) {
-        const clone = frame.clone();
-        this.workerAt(thread).postMessage({ frame: clone, strip: pending.shift() } satisfies StripRequest, [
-          clone,
-        ]);
-      }
-    } catch (error) {
-      this.end(error instanceof Error ? error : new Error(String(error)));
-    } finally {
-      frame.close();
-    }
+    const done = new Promise<void>((resolve, reject) => {
+      this.run = { frame, pending, scans, left: pending.length, resolve, reject };
+    });
+    for (let thread = 0; thread < this.threads && this.run; thread++) this.next(this.workerAt(thread));
     await done;
     return joinStrips(width, height, rows, scans);
   }
@@ -86,6 +79,21 @@ export class StripEncoderPool {
   close(): void {
     for (const worker of this.workers.splice(0)) worker.terminate();
     this.end(new Error('The JPEG encoder was closed'));
+  }
+
+  /** Gives the Worker the next strip, if there is one; the last one handed out lets go of the image. */
+  private next(worker: Worker): void {
+    const run = this.run;
+    const strip = run?.pending.shift();
+    if (!run || !strip) return;
+    try {
+      const frame = run.frame.clone();
+      worker.postMessage({ frame, strip } satisfies StripRequest, [frame]);
+    } catch (error) {
+      this.end(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    if (run.pending.length === 0) run.frame.close();
   }
 
   private answered(worker: Worker, reply: StripReply): void {
@@ -96,19 +104,17 @@ export class StripEncoderPool {
       return;
     }
     run.scans[reply.index] = reply.scan;
-    // The next strip goes to the Worker that is free; with none left, it lets go of the image.
-    worker.postMessage({ strip: run.pending.shift() } satisfies StripRequest);
     if (--run.left === 0) this.end();
+    else this.next(worker);
   }
 
   private end(error?: Error): void {
     const run = this.run;
     this.run = undefined;
     if (!run) return;
-    if (error) {
-      for (const worker of this.workers) worker.postMessage({} satisfies StripRequest);
-      run.reject(error);
-    } else run.resolve();
+    run.frame.close();
+    if (error) run.reject(error);
+    else run.resolve();
   }
 
   private workerAt(thread: number): Worker {
