@@ -1,8 +1,13 @@
+import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input } from 'mediabunny';
 import { describe, expect, it } from 'vitest';
 import silentVideoUrl from '../../../tests/fixtures/bili-video.mp4?url';
+import clipMovUrl from '../../../tests/fixtures/clip.mov?url';
+import clipMp4Url from '../../../tests/fixtures/clip.mp4?url';
 import { AudioExtractor } from '../audioExtractor';
 import { FileSystem } from '../fileSystem';
+import { fileHandleAt } from '../opfs';
 import { WavConverter } from './index';
+import { WebWavConverter } from './web';
 
 const folder = '/tmp/wav-converter-test';
 
@@ -29,5 +34,66 @@ describe('the audio kinds refuse what has no sound', () => {
       code: 'failed',
     });
     expect((await FileSystem.exists({ path: outputPath })).exists).toBe(false);
+  });
+});
+
+async function place(url: string, name: string): Promise<string> {
+  const path = `${folder}/${name}`;
+  const data = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  await FileSystem.writeFile({ path, data, recursive: true });
+  return path;
+}
+
+async function packetsOf(path: string) {
+  const file = await (await fileHandleAt(path, false)).getFile();
+  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  const track = (await input.getPrimaryAudioTrack())!;
+  const packets: { timestamp: number; data: number[] }[] = [];
+  for await (const packet of new EncodedPacketSink(track).packets())
+    packets.push({ timestamp: packet.timestamp, data: [...packet.data] });
+  return { codec: track.codec, sampleRate: track.sampleRate, channels: track.numberOfChannels, packets };
+}
+
+describe('the audio kinds carry the sound over', () => {
+  it.each([
+    ['an MP4, copied in blocks', clipMp4Url, 'clip.mp4'],
+    ['a MOV with a QuickTime sound description, through mediabunny', clipMovUrl, 'clip.mov'],
+  ])('the extractor keeps every packet of %s, byte for byte and in time', async (_name, url, name) => {
+    const videoPath = await place(url, name);
+    const { path } = await AudioExtractor.extractAudio({ videoPath });
+    try {
+      expect(path).toMatch(/^\/tmp\/audio\/.+\.(m4a|mp4)$/);
+      expect(await packetsOf(path!)).toEqual(await packetsOf(videoPath));
+    } finally {
+      await FileSystem.deleteFile({ path: path! });
+    }
+  });
+
+  it('decodes a track cut into runs on several decoders at once to the samples of one decoder', async () => {
+    const { path } = await AudioExtractor.extractAudio({ videoPath: await place(clipMp4Url, 'clip.mp4') });
+    try {
+      const one = `${folder}/one.wav`;
+      const many = `${folder}/many.wav`;
+      await new WebWavConverter().convertToWav({ inputPath: path!, outputPath: one });
+      // Seven runs of 0.3 s, each primed with the packets before its own.
+      await new WebWavConverter({ segmentSeconds: 0.3 }).convertToWav({ inputPath: path!, outputPath: many });
+      const [a, b] = await Promise.all(
+        [one, many].map(async (p) => (await FileSystem.readFile({ path: p })).data),
+      );
+      // 2 s of 48 kHz stereo, the encoder's priming cut: 4 bytes a frame after a 44-byte header.
+      expect(a!.byteLength).toBe(44 + 2 * 48000 * 4);
+      expect(b!.byteLength).toBe(a!.byteLength);
+      const samplesA = new Int16Array(a!.slice(44).buffer);
+      const samplesB = new Int16Array(b!.slice(44).buffer);
+      let largest = 0;
+      for (let i = 0; i < samplesA.length; i++)
+        largest = Math.max(largest, Math.abs(samplesA[i]! - samplesB[i]!));
+      // Noise the encoder left to the decoder to make up (PNS) is drawn from a generator that runs
+      // on from the stream's start, so a run started later makes up other noise, a few steps of
+      // 32768; a run decoded without its priming is thousands of steps off.
+      expect(largest).toBeLessThanOrEqual(16);
+    } finally {
+      await FileSystem.deleteFile({ path: path! });
+    }
   });
 });
