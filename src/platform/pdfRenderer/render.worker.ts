@@ -1,5 +1,5 @@
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.min.mjs';
-import { fileHandleAt, openSyncHandle, removeFileAt, type SyncAccessHandle } from '../opfs';
+import { fileHandleAt, parentFolder, removeFileAt, type SyncAccessHandle } from '../opfs';
 import { PlatformError } from '../errors';
 import { canvasCanHold, describeError, PdfDocument, type CanvasKit } from './pdfDocument';
 import type { RendererReply, RendererRequest, RendererResult } from './messages';
@@ -40,6 +40,28 @@ function writeFully(handle: SyncAccessHandle, data: Uint8Array): void {
 
 type RenderRequest = Extract<RendererRequest, { op: 'render' }>;
 
+/** The folder the pages of a document go to, kept: finding it again costs a round trip per folder level. */
+let outputFolder: { path: string; handle: Promise<FileSystemDirectoryHandle> } | undefined;
+
+/** A new file's sync access handle, through the folder of the file before it when that is the same. */
+async function openImageFile(path: string): Promise<SyncAccessHandle> {
+  const folderPath = path.slice(0, path.lastIndexOf('/'));
+  const name = path.slice(folderPath.length + 1);
+  if (outputFolder?.path !== folderPath)
+    outputFolder = { path: folderPath, handle: parentFolder(path, false).then(({ parent }) => parent) };
+  const folder = outputFolder;
+  try {
+    const file = await (await folder.handle).getFileHandle(name, { create: true });
+    return await (
+      file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
+    ).createSyncAccessHandle();
+  } catch (error) {
+    // A folder removed meanwhile, or one that was never there: found afresh next time.
+    if (outputFolder === folder) outputFolder = undefined;
+    throw error;
+  }
+}
+
 /** Renders a page and writes its JPEG here, so that the bytes never travel back to the page. */
 async function renderToFile(
   doc: PdfDocument,
@@ -47,7 +69,7 @@ async function renderToFile(
 ): Promise<RendererResult> {
   const { pageNumber, width, height, backgroundColor, quality, path } = request;
   // Opening a file takes several round trips to the browser: they run while the page renders.
-  const opening = canvasCanHold(width, height) ? openSyncHandle(path, true) : undefined;
+  const opening = canvasCanHold(width, height) ? openImageFile(path) : undefined;
   opening?.catch(() => {});
   let handle: SyncAccessHandle | undefined;
   let written = false;
