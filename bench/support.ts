@@ -176,14 +176,24 @@ export function requireTool(command: string, packageName: string): void {
     throw new Error(`This benchmark needs ${command} (Debian's ${packageName}); it is not installed`);
 }
 
-/** Total resident memory of the browser's processes (those of the bench's profile), in bytes. */
-export async function browserMemory(): Promise<number> {
-  let total = 0;
+/** The browser's processes: those whose command line names the bench's profile. */
+async function browserProcesses(): Promise<string[]> {
+  const pids: string[] = [];
   for (const pid of await readdir('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
-      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmdline.includes(profileDir)) continue;
+      if ((await readFile(`/proc/${pid}/cmdline`, 'utf8')).includes(profileDir)) pids.push(pid);
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  return pids;
+}
+
+async function residentMemory(pids: readonly string[]): Promise<number> {
+  let total = 0;
+  for (const pid of pids) {
+    try {
       const rss = /VmRSS:\s+(\d+) kB/.exec(await readFile(`/proc/${pid}/status`, 'utf8'));
       if (rss) total += Number(rss[1]) * 1024;
     } catch {
@@ -193,27 +203,45 @@ export async function browserMemory(): Promise<number> {
   return total;
 }
 
-/** Runs `work` while sampling the browser's memory; answers its result and the peak above the start. */
-export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  const baseline = await browserMemory();
-  let peak = baseline;
-  let sampling = true;
-  const sampler = (async () => {
-    while (sampling) {
-      peak = Math.max(peak, await browserMemory());
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  })();
-  try {
-    return { result: await work(), peak: peak - baseline };
-  } finally {
-    sampling = false;
-    await sampler;
-    peak = Math.max(peak, await browserMemory());
-  }
+/** Total resident memory of the browser's processes (those of the bench's profile), in bytes. */
+export async function browserMemory(): Promise<number> {
+  return residentMemory(await browserProcesses());
 }
 
-/** Puts the bench's file `name` into the page's folder, through the app's own download engine. */
+/**
+ * Runs `work` while sampling the browser's memory; answers its result and the peak above the start.
+ * Finding the browser's processes means reading every process's command line (tens of
+ * milliseconds), so that list is refreshed beside the sampling, which reads only their memory
+ * (every few milliseconds: a short conversion is over in a tenth of a second).
+ */
+export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  let pids = await browserProcesses();
+  const baseline = await residentMemory(pids);
+  let peak = baseline;
+  let sampling = true;
+  const finder = (async () => {
+    while (sampling) {
+      pids = await browserProcesses();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await residentMemory(pids));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  })();
+  let result: T;
+  try {
+    result = await work();
+  } finally {
+    sampling = false;
+    await Promise.all([sampler, finder]);
+  }
+  peak = Math.max(peak, await residentMemory(pids));
+  return { result, peak: peak - baseline };
+}
+
 export async function uploadToPage(setup: Setup, name: string, page = setup.page): Promise<void> {
   const url = `${setup.filesBase}/bench/files/${name}`;
   await page.evaluate(([address, file]) => (window as unknown as BenchWindow).bench.download(address, file), [

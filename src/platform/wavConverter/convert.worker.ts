@@ -14,7 +14,14 @@ import { fileHandleAt, openSyncHandle, removeFileAt, type SyncAccessHandle } fro
 import { SyncHandleTarget } from '../syncHandleTarget';
 import { answerWith } from '../workerCall';
 import type { DecodeReply, DecodeRequest, ReturnedBuffer } from './decode.worker';
-import { decodeSegment, PRIMING_PACKETS, readRange, type PcmFormat, type Segment } from './pcmSegments';
+import {
+  decodeSegment,
+  packetsPerChunkFor,
+  PRIMING_PACKETS,
+  readRange,
+  type PcmFormat,
+  type Segment,
+} from './pcmSegments';
 import { dataOffset, PLAIN_WAV_LIMIT, wavHeader, type WavLayout } from './wavHeader';
 
 export interface ConvertRequest {
@@ -22,6 +29,8 @@ export interface ConvertRequest {
   outputPath: string;
   /** The length of sound one decoder takes on, when a track is decoded in parallel. */
   segmentSeconds?: number;
+  /** Packets handed to a decoder in one chunk; by default as many as a probe shows it takes. */
+  packetsPerChunk?: number;
 }
 
 /**
@@ -29,7 +38,7 @@ export interface ConvertRequest {
  * browser's collector with every packet, which it gathers only now and then; they go with their
  * Worker, so memory stays the same however long the sound.
  */
-const SEGMENT_SECONDS = 10;
+const SEGMENT_SECONDS = 15;
 
 /** Decoders at work at once, each in a Worker of its own: enough to matter, few enough for a phone. */
 function decoderThreads(): number {
@@ -233,6 +242,7 @@ function decodeInWorker(
   file: File,
   config: AudioDecoderConfig,
   segment: Segment,
+  packetsPerChunk: number,
   writer: WavWriter,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -254,7 +264,7 @@ function decodeInWorker(
       event.preventDefault();
       reject(new Error(`An audio decoder stopped: ${event.message}`));
     };
-    worker.postMessage({ file, config, segments: [segment] } satisfies DecodeRequest);
+    worker.postMessage({ file, config, segments: [segment], packetsPerChunk } satisfies DecodeRequest);
   }).finally(() => worker.terminate());
 }
 
@@ -267,12 +277,15 @@ async function decodeAll(
   plan: DecodePlan,
   segments: Segment[],
   writer: WavWriter,
+  chunking: number | undefined,
 ): Promise<void> {
+  const packetsPerChunk = chunking ?? (await packetsPerChunkFor(file, plan.config, segments[0]!.packets));
   if (segments.length === 1) {
-    await decodeSegment(file, plan.config, segments[0]!, (_segment, frame, pcm, format) => {
+    const write = (_segment: number, frame: number, pcm: Uint8Array, format: PcmFormat) => {
       writer.write(frame, pcm, format);
       return Promise.resolve(pcm.buffer as ArrayBuffer);
-    });
+    };
+    await decodeSegment(file, plan.config, segments[0]!, write, packetsPerChunk);
     return;
   }
   const started: Worker[] = [];
@@ -291,7 +304,7 @@ async function decodeAll(
           const segment = segments[next++]!;
           // A Worker for this thread's next segment, if one is left for it once every thread has one.
           const spare = started.length < segments.length ? start() : undefined;
-          await decodeInWorker(worker, file, plan.config, segment, writer);
+          await decodeInWorker(worker, file, plan.config, segment, packetsPerChunk, writer);
           if (!spare) break;
           worker = spare;
         }
@@ -329,6 +342,7 @@ async function convert({
   inputPath,
   outputPath,
   segmentSeconds,
+  packetsPerChunk,
 }: ConvertRequest): Promise<{ path?: string }> {
   const file = await openFile(inputPath);
   const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
@@ -352,7 +366,11 @@ async function convert({
     handle.truncate(0);
     if (plan) {
       const writer = new WavWriter(handle, plan);
-      await decodeAll(file, plan, segmentsOf(plan, segmentSeconds ?? SEGMENT_SECONDS), writer);
+      // Twice as many runs as decoders at least, so that every length of sound has the same
+      // decoders and Workers alive at once, each with little sound of its own.
+      const length =
+        segmentSeconds ?? Math.min(SEGMENT_SECONDS, Math.max(1, plan.seconds / (2 * decoderThreads())));
+      await decodeAll(file, plan, segmentsOf(plan, length), writer, packetsPerChunk);
       writer.finish();
     } else {
       await convertWithMediabunny(input, track, handle);

@@ -1,7 +1,12 @@
 import { decodeSegment, type PcmFormat, type Segment } from './pcmSegments';
 
 /** The runs of one track that this Worker decodes at once, each on a decoder of its own. */
-export type DecodeRequest = { file: Blob; config: AudioDecoderConfig; segments: Segment[] };
+export type DecodeRequest = {
+  file: Blob;
+  config: AudioDecoderConfig;
+  segments: Segment[];
+  packetsPerChunk: number;
+};
 
 /**
  * To the converter: a block of PCM (answered with its buffer, once written, as a `ReturnedBuffer`),
@@ -27,13 +32,13 @@ scope.onmessage = (event) => {
     waiting.shift()?.(event.data.returned);
     return;
   }
-  const { file, config, segments } = event.data;
+  const { file, config, segments, packetsPerChunk } = event.data;
   const sink = (segment: number, frame: number, pcm: Uint8Array, format: PcmFormat) =>
     new Promise<ArrayBuffer>((resolve) => {
       waiting.push(resolve);
       scope.postMessage({ kind: 'pcm', segment, frame, pcm, format }, [pcm.buffer]);
     });
-  Promise.all(segments.map((segment) => decodeSegment(file, config, segment, sink))).then(
+  Promise.all(segments.map((segment) => decodeSegment(file, config, segment, sink, packetsPerChunk))).then(
     () => scope.postMessage({ kind: 'done' }),
     (error: unknown) =>
       scope.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),

@@ -67,6 +67,7 @@ export async function decodeSegment(
   config: AudioDecoderConfig,
   segment: Segment,
   sink: PcmSink,
+  packetsPerChunk = 1,
 ): Promise<void> {
   const { offsets, sizes, timestamps } = segment.packets;
   let failure: Error | undefined;
@@ -141,15 +142,27 @@ export async function decodeSegment(
         to += sizes[++last]!;
       const bytes = readRange(file, from, to);
       if (bytes.byteLength < to - from) throw new Error('The audio file ends before its packets do');
-      for (let packet = first; packet <= last && !failure; packet++) {
+      for (let packet = first; packet <= last && !failure;) {
+        // Packets that lie together go to the decoder several to a chunk (see `packetsPerChunk`),
+        // the priming ones alone, so that whatever stamps a decoder gives, none straddles the
+        // first sound kept.
+        let end = packet + 1;
+        if (timestamps[packet]! >= segment.keepFrom)
+          while (
+            end <= last &&
+            end - packet < packetsPerChunk &&
+            offsets[end] === offsets[end - 1]! + sizes[end - 1]!
+          )
+            end++;
         const at = offsets[packet]! - from;
         decoder.decode(
           new EncodedAudioChunk({
             type: 'key',
             timestamp: timestamps[packet]!,
-            data: bytes.subarray(at, at + sizes[packet]!),
+            data: bytes.subarray(at, offsets[end - 1]! - from + sizes[end - 1]!),
           }),
         );
+        packet = end;
         if (decoder.decodeQueueSize > DECODER_QUEUE) {
           await new Promise<void>((resolve) => {
             wake = resolve;
@@ -170,4 +183,74 @@ export async function decodeSegment(
   } finally {
     if (decoder.state !== 'closed') decoder.close();
   }
+}
+
+/** Packets that Chromium's decoders take several to a chunk, when a probe shows that they can. */
+export const PACKETS_PER_CHUNK = 16;
+
+/** Every output of a decoder fed `chunks`, as 16-bit samples with their time stamps and lengths. */
+async function decodeProbe(config: AudioDecoderConfig, chunks: EncodedAudioChunk[]) {
+  const outputs: { timestamp: number; frames: number; samples: Uint8Array }[] = [];
+  let failed = false;
+  const decoder = new AudioDecoder({
+    output(data) {
+      const samples = new Uint8Array(data.allocationSize({ planeIndex: 0, format: 's16' }));
+      data.copyTo(samples, { planeIndex: 0, format: 's16' });
+      outputs.push({ timestamp: data.timestamp, frames: data.numberOfFrames, samples });
+      data.close();
+    },
+    error: () => (failed = true),
+  });
+  try {
+    decoder.configure(config);
+    for (const chunk of chunks) decoder.decode(chunk);
+    await decoder.flush();
+  } catch {
+    failed = true;
+  } finally {
+    if (decoder.state !== 'closed') decoder.close();
+  }
+  return failed ? undefined : outputs;
+}
+
+/**
+ * How many packets to hand the decoder in one chunk. A chunk costs the browser far more than the
+ * decoding of its packet, and Chromium's own AAC decoder takes several raw packets in one chunk
+ * as if they had come one by one; a platform decoder may take only the first. So the first
+ * packets are decoded both ways, and grouped only when every output (count, length, time stamp
+ * and every sample) comes out the same.
+ */
+export async function packetsPerChunkFor(
+  file: Blob,
+  config: AudioDecoderConfig,
+  run: PacketRun,
+): Promise<number> {
+  const count = Math.min(PACKETS_PER_CHUNK, run.sizes.length);
+  if (count < 2) return 1;
+  for (let i = 1; i < count; i++) if (run.offsets[i] !== run.offsets[i - 1]! + run.sizes[i - 1]!) return 1;
+  const from = run.offsets[0]!;
+  const bytes = readRange(file, from, run.offsets[count - 1]! + run.sizes[count - 1]!);
+  const chunk = (at: number, end: number) =>
+    new EncodedAudioChunk({
+      type: 'key',
+      timestamp: run.timestamps[at]!,
+      data: bytes.subarray(run.offsets[at]! - from, run.offsets[end - 1]! - from + run.sizes[end - 1]!),
+    });
+  const one = await decodeProbe(
+    config,
+    Array.from({ length: count }, (_, i) => chunk(i, i + 1)),
+  );
+  const grouped = await decodeProbe(config, [chunk(0, count)]);
+  const same =
+    one !== undefined &&
+    grouped !== undefined &&
+    one.length === count &&
+    grouped.length === one.length &&
+    one.every(
+      (output, i) =>
+        Math.abs(output.timestamp - grouped[i]!.timestamp) <= 1 &&
+        output.frames === grouped[i]!.frames &&
+        output.samples.every((byte, k) => byte === grouped[i]!.samples[k]),
+    );
+  return same ? PACKETS_PER_CHUNK : 1;
 }

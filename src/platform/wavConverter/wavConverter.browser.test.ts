@@ -97,3 +97,26 @@ describe('the audio kinds carry the sound over', () => {
     }
   });
 });
+
+describe('the WAV converter', () => {
+  it('hands the decoder several packets to a chunk and gets the samples of one packet to a chunk', async () => {
+    const { path } = await AudioExtractor.extractAudio({ videoPath: await place(clipMovUrl, 'clip.mov') });
+    try {
+      const single = `${folder}/single.wav`;
+      const grouped = `${folder}/grouped.wav`;
+      await new WebWavConverter({ packetsPerChunk: 1 }).convertToWav({
+        inputPath: path!,
+        outputPath: single,
+      });
+      await new WebWavConverter().convertToWav({ inputPath: path!, outputPath: grouped });
+      const [a, b] = await Promise.all(
+        [single, grouped].map(async (p) => (await FileSystem.readFile({ path: p })).data),
+      );
+      // 1.5 s of 44.1 kHz mono, the encoder's priming cut.
+      expect(a!.byteLength).toBe(44 + 1.5 * 44100 * 2);
+      expect(b).toEqual(a);
+    } finally {
+      await FileSystem.deleteFile({ path: path! });
+    }
+  });
+});

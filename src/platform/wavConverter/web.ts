@@ -9,6 +9,11 @@ export interface WavConverterOptions {
    * on at once; sound that fits one run, and other codecs, go through one decoder.
    */
   segmentSeconds?: number;
+  /**
+   * Packets handed to a decoder in one chunk. Unless given, several when a probe of the first
+   * packets shows that the browser's decoder takes them so, else one.
+   */
+  packetsPerChunk?: number;
 }
 
 export class WebWavConverter implements WavConverterPlugin {
@@ -25,6 +30,7 @@ export class WebWavConverter implements WavConverterPlugin {
       inputPath: options.inputPath,
       outputPath: options.outputPath,
       segmentSeconds: this.options.segmentSeconds,
+      packetsPerChunk: this.options.packetsPerChunk,
     };
     return callWorker<{ path?: string }>(worker, request, 'The WAV converter');
   }
