@@ -331,10 +331,27 @@ export function encodeStrip(
       const left = mcuColumn * MCU_SIZE;
       // An MCU of three full blocks stays far below 3 * 64 * 4 bytes, stuffing included.
       out.reserve(1024);
-      if (left + MCU_SIZE <= width && top + MCU_SIZE <= height) {
-        for (let row = 0, i = 0; row < MCU_SIZE; row++) {
-          const line = (top + row) * width + left;
-          for (let column = 0; column < MCU_SIZE; column++) at[i++] = line + column;
+      const inside = left + MCU_SIZE <= width && top + MCU_SIZE <= height;
+      let same = true;
+      let first: number;
+      if (inside) {
+        // Most of a page is paper: an MCU of one colour is found without gathering its pixels.
+        const origin = top * width + left;
+        first = pixels[origin]!;
+        for (let row = 0; row < MCU_SIZE && same; row++) {
+          const line = origin + row * width;
+          for (let column = 0; column < MCU_SIZE; column++) {
+            if (pixels[line + column] !== first) {
+              same = false;
+              break;
+            }
+          }
+        }
+        if (!same) {
+          for (let row = 0, i = 0; row < MCU_SIZE; row++) {
+            const line = origin + row * width;
+            for (let column = 0; column < MCU_SIZE; column++) at[i++] = line + column;
+          }
         }
       } else {
         for (let row = 0, i = 0; row < MCU_SIZE; row++) {
@@ -342,13 +359,12 @@ export function encodeStrip(
           for (let column = 0; column < MCU_SIZE; column++)
             at[i++] = line + Math.min(left + column, width - 1);
         }
-      }
-      const first = pixels[at[0]!]!;
-      let same = true;
-      for (let i = 1; i < 64; i++) {
-        if (pixels[at[i]!] !== first) {
-          same = false;
-          break;
+        first = pixels[at[0]!]!;
+        for (let i = 1; i < 64; i++) {
+          if (pixels[at[i]!] !== first) {
+            same = false;
+            break;
+          }
         }
       }
       if (same) {
