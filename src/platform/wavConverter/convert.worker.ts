@@ -296,11 +296,13 @@ async function decodeAll(
   };
   const threads = Math.min(decoderThreads(), segments.length);
   let next = 0;
+  // Once one run has failed, the others take no more runs.
+  let stopped = false;
   try {
     await Promise.all(
       Array.from({ length: threads }, async () => {
         let worker = start();
-        while (next < segments.length) {
+        while (!stopped && next < segments.length) {
           const segment = segments[next++]!;
           // A Worker for this thread's next segment, if one is left for it once every thread has one.
           const spare = started.length < segments.length ? start() : undefined;
@@ -311,6 +313,7 @@ async function decodeAll(
       }),
     );
   } finally {
+    stopped = true;
     for (const worker of started) worker.terminate();
   }
 }
