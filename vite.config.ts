@@ -102,6 +102,16 @@ export default defineConfig({
   envPrefix: ['PELMIX_'],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   // The manifest lists the files whose names carry their content's hash: the server caches those for good.
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 2000, manifest: true },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    manifest: true,
+    rollupOptions: {
+      // The platform's modules only define their kinds: one that no code of a chunk uses (a
+      // scanner, a peer client, a web view) stays out of that chunk, libraries and all.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]src[\\/]platform[\\/]/.test(id) },
+    },
+  },
   server: { host: '127.0.0.1', port: 5173 },
 });

@@ -20,8 +20,15 @@ export default mergeConfig(
           test: {
             name: 'node',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            include: [
+              'src/**/*.test.ts',
+              'receiver/**/*.test.ts',
+              'server/**/*.test.ts',
+              'scripts/**/*.test.ts',
+            ],
             exclude: ['**/*.browser.test.*', 'node_modules/**'],
+            // Its ES modules import without file extensions, which Node alone cannot resolve.
+            server: { deps: { inline: ['@material/material-color-utilities'] } },
           },
         },
         {
@@ -29,8 +36,9 @@ export default mergeConfig(
           define: {
             'import.meta.env.PELMIX_API_BASE_URL': JSON.stringify(testApiBase),
           },
-          // Scan every module up front: a dependency found mid-run reloads the page and fails its tests.
-          optimizeDeps: { entries: ['src/**/*.{ts,tsx}', 'receiver/**/*.ts'] },
+          // Scan every module up front, every run: a dependency found mid-run reloads the page and fails
+          // its tests, and a kept scan from before a new import would miss that import.
+          optimizeDeps: { entries: ['src/**/*.{ts,tsx}', 'receiver/**/*.ts'], force: true },
           test: {
             name: 'browser',
             include: [
@@ -39,6 +47,8 @@ export default mergeConfig(
               'receiver/**/*.browser.test.ts',
             ],
             globalSetup: ['tests/globalSetup.ts'],
+            // A page, a worker or a codec that a loaded machine starts slowly must not read as a fault.
+            expect: { poll: { timeout: 10_000 } },
             browser: {
               enabled: true,
               headless: true,

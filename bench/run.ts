@@ -2,11 +2,14 @@
  * Benchmarks: `npm run bench -- NAME` runs one, `npm run bench` all. Each figure is one line
  * `NAME: RATIOx ANCHOR (goal <= GOALx)`, both sides measured in this run.
  */
+import { benchAudioLatency } from './audioLatency';
 import { benchDownload } from './download';
 import { benchMerge } from './merge';
 import { benchOpus } from './opus';
 import { benchStartup } from './startup';
 import { benchPdf } from './pdf';
+import { benchMirrorFps } from './mirrorFps';
+import { benchMirrorLatency } from './mirrorLatency';
 import { setUp, tearDown, type Setup } from './support';
 import { benchTyping } from './typing';
 import { benchWav } from './wav';
@@ -18,6 +21,9 @@ const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   opus: benchOpus,
   startup: benchStartup,
   typing: benchTyping,
+  'mirror-latency': benchMirrorLatency,
+  'mirror-fps': benchMirrorFps,
+  'audio-latency': benchAudioLatency,
   xor: benchXor,
   pdf: benchPdf,
   wav: benchWav,

@@ -13,6 +13,8 @@ import { buildServer } from '../server/app';
 import { sendFile } from '../server/demo/fileRoute';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
+/** A name that leads to this machine without being it: a page opened by it is not a secure context. */
+export const NETWORK_RECEIVER_HOST = 'receiver.pelmix.test';
 export const GiB = 1 << 30;
 export const MiB = 1 << 20;
 
@@ -94,7 +96,7 @@ export async function setUp(): Promise<Setup> {
     configFile: join(root, 'vite.config.ts'),
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { entries: ['bench/page.ts'] },
+    optimizeDeps: { entries: ['bench/page.ts', 'bench/mirrorPage.ts'] },
   });
   await vite.listen();
   const address = vite.resolvedUrls?.local[0];
@@ -103,7 +105,7 @@ export async function setUp(): Promise<Setup> {
   profileDir = join(work, 'profile');
   const browser = await chromium.launchPersistentContext(profileDir, {
     executablePath: requireChromium(),
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${NETWORK_RECEIVER_HOST} 127.0.0.1`],
     headless: true,
   });
   const page = browser.pages()[0] ?? (await browser.newPage());

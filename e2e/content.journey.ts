@@ -1,6 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
+import { DEMO_IMAGE_NAME, DEMO_IMAGE_PATH } from '../server/demo/downloadButtons';
+import { readAppFile } from './support';
 
-const LOCAL_IMAGE = '/documents/downloads/pelmix-demo.png';
+const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** A tab that shows an image file itself: the image, decoded, and not a blank page. */
+async function expectImageTab(tab: Page): Promise<void> {
+  await expect.poll(() => tab.url()).toMatch(/^blob:/);
+  const image = tab.locator('img');
+  await expect(image).toBeVisible();
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(480);
+}
 
 /** Opens the app with a clean origin and returns the API paths it posts to from then on. */
 async function openApp(page: Page): Promise<string[]> {
@@ -97,7 +107,7 @@ test('a script inside an HTML block does not run', async ({ page }) => {
   await homeRow(page, 'demo-search').click();
   await page.getByLabel('search query').fill('a');
   await page.getByRole('button', { name: 'Search', exact: true }).click();
-  await expect(table(page)).toContainText('plain text stays.');
+  await expect(table(page)).toContainText('only this text stays.');
   await page.waitForTimeout(300);
   expect(
     await page.evaluate(() => (window as { __pelmixHtmlScriptRan?: boolean }).__pelmixHtmlScriptRan),
@@ -106,47 +116,81 @@ test('a script inside an HTML block does not run', async ({ page }) => {
   await expect(table(page).locator('[onerror]')).toHaveCount(0);
 });
 
-test('file buttons save, share and open a file of the documents folder, and image blocks read it', async ({
+test('the demo image goes through a download to the file buttons, the local image block and the history', async ({
   page,
+  context,
 }) => {
   await openApp(page);
-  // The download manager is what normally puts files there.
-  await page.evaluate(async (path) => {
-    const bytes = await (await fetch('/demo/images/pattern.png')).arrayBuffer();
-    let dir = await navigator.storage.getDirectory();
-    const names = path.split('/').filter(Boolean);
-    for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name, { create: true });
-    const writable = await (await dir.getFileHandle(names.at(-1)!, { create: true })).createWritable();
-    await writable.write(bytes);
-    await writable.close();
-  }, LOCAL_IMAGE);
-
   await homeRow(page, 'demo-search').click();
-  await page.getByLabel('search query').fill('tile');
-  await page.getByRole('button', { name: 'Search', exact: true }).click();
-  await expect(table(page).locator('[data-block="image"][data-state="loaded"]')).toHaveCount(2);
+  const search = async () => {
+    await page.getByLabel('search query').fill('tile');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(table(page)).toContainText('Teal tile patterns');
+  };
+  await search();
+  const images = table(page).locator('[data-block="image"]');
+  // Before the download, the local image reads as broken and the buttons say they could not.
+  await expect(images.and(page.locator('[data-state="failed"]'))).toHaveCount(1);
+  await expect(images.and(page.locator('[data-state="none"]'))).toHaveCount(1);
+  await page.getByRole('button', { name: 'Open file' }).click();
+  await expect(page.getByRole('status')).toHaveText('Cannot open file');
+
+  await page.getByRole('button', { name: 'Download the demo image' }).click();
+  await expect(page.getByRole('heading', { name: 'Task History' })).toBeVisible();
+  const card = page.getByTestId('task-card').filter({ hasText: DEMO_IMAGE_NAME });
+  await expect(card.getByTestId('task-status')).toHaveText('Completed', { timeout: 20_000 });
+  await expect(card.getByTestId('task-size')).toHaveText('3.24 KB');
+  expect((await readAppFile(page, DEMO_IMAGE_PATH))?.length).toBe(3316);
+
+  // From the history: the image opens in a tab that shows it, and shares under its own name.
+  const fromHistory = page.waitForEvent('popup');
+  await card.getByRole('button', { name: 'Open' }).click();
+  await expectImageTab(await fromHistory);
+  const sharedFromHistory = page.waitForEvent('download');
+  await card.getByRole('button', { name: 'Share' }).click();
+  expect((await sharedFromHistory).suggestedFilename()).toBe(DEMO_IMAGE_NAME);
+
+  await page.goBack();
+  await search();
+  await expect(images.and(page.locator('[data-state="loaded"]'))).toHaveCount(2);
 
   const saved = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Save to album' }).click();
-  expect((await saved).suggestedFilename()).toBe('pelmix-demo.png');
+  expect((await saved).suggestedFilename()).toBe(baseName(DEMO_IMAGE_PATH));
   await expect(page.getByRole('status')).toHaveText('Saved successfully');
 
   const shared = page.waitForEvent('download');
-  await page.getByRole('button', { name: 'Share' }).click();
-  expect((await shared).suggestedFilename()).toBe('pelmix-demo.png');
+  await page.getByRole('button', { name: 'Share', exact: true }).click();
+  expect((await shared).suggestedFilename()).toBe(baseName(DEMO_IMAGE_PATH));
 
   const popup = page.waitForEvent('popup');
   await page.getByRole('button', { name: 'Open file' }).click();
-  const tab = await popup;
-  await expect.poll(() => tab.url()).toMatch(/^blob:/);
+  await expectImageTab(await popup);
+  const tabs = context.pages().length;
 
+  // A route the app does not know does nothing: the next notice is the one of the button without route.
+  await page.getByRole('button', { name: 'Teleport' }).click();
   await page.getByRole('button', { name: 'Say hello' }).click();
   await expect(page.getByRole('status')).toHaveText('Button clicked: Say hello');
+  expect(context.pages()).toHaveLength(tabs);
 
-  await table(page).getByRole('button', { name: 'view image' }).first().click();
+  // The downloaded image as the local image block shows it, and in the viewer.
+  await table(page).getByRole('button', { name: 'view image', exact: true }).nth(1).click();
   await expect(page.getByTestId('image-viewer')).toBeVisible();
   await expect(page.getByTestId('image-viewer').getByText('image view')).toBeVisible();
   await expect(page.getByTestId('image-viewer').locator('img')).toBeVisible();
+  expect(
+    await page
+      .getByTestId('image-viewer')
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBe(480);
   await page.goBack();
   await expect(page.getByTestId('image-viewer')).toHaveCount(0);
+
+  // The image downloads once: a second press is refused with a message, and the file stays.
+  await page.getByRole('button', { name: 'Download the demo image' }).click();
+  await expect(page.getByRole('dialog')).toContainText('A download with this uuid is already in the list');
+  await page.getByRole('button', { name: 'OK' }).click();
+  expect((await readAppFile(page, DEMO_IMAGE_PATH))?.length).toBe(3316);
 });

@@ -21,7 +21,7 @@ test.afterAll(async () => {
 
 /** The engine's Worker script in the built app. */
 function engineScript(): string {
-  const name = readdirSync('dist/assets').find((file) => /^engine\.worker-.*\.js$/.test(file));
+  const name = readdirSync('dist/assets').find((file) => /^downloadEngine\.worker-.*\.js$/.test(file));
   if (!name) throw new Error('the built app has no download engine worker: run `npm run build`');
   return `/assets/${name}`;
 }

@@ -30,10 +30,8 @@ const card = (page: Page, name: string) => page.getByTestId('task-card').filter(
 /** Waits for the task's finished file and gives its bytes. */
 async function finishedFile(page: Page, filename: string): Promise<Buffer> {
   await expect(card(page, filename).getByTestId('task-status')).toHaveText('Completed', { timeout: 20_000 });
-  // The card turns "Completed" as the finalisation starts; the record names the file once it is done.
-  const stored = async () => (await storedTasks(page)).find((t) => t.params.filename === filename);
-  await expect.poll(async () => (await stored())?.realfile).toBeDefined();
-  const task = (await stored())!;
+  // The card reads "Completed" only once the finished file is in place.
+  const task = (await storedTasks(page)).find((t) => t.params.filename === filename)!;
   expect(task.realfile).toBe(`/documents/downloads/${task.uuid}_${filename}`);
   return (await readAppFile(page, task.realfile!))!;
 }
@@ -49,14 +47,18 @@ test('a download button opens the history, which follows it to "Completed", and 
   const bytes = await finishedFile(page, 'sample.bin');
   expect(bytes.equals(Buffer.from(demoOriginal()))).toBe(true);
   await expect(card(page, 'sample.bin').getByTestId('task-badge')).toHaveText('BIN');
+  await expect(card(page, 'sample.bin').getByTestId('task-size')).toHaveText('1.00 MB');
 
-  // A type that a tab must not show is saved through the browser's downloads: the same bytes.
+  // A type that a tab must not show is saved through the browser's downloads, under the name the
+  // user knows rather than the stored "uuid_name": the same bytes, and no tab left behind.
   const tabs = context.pages().length;
-  const saved = page.waitForEvent('download');
-  await card(page, 'sample.bin').getByRole('button', { name: 'Open' }).click();
-  const download = await saved;
-  expect(download.suggestedFilename()).toMatch(/_sample\.bin$/);
-  expect(readFileSync((await download.path())!).equals(bytes)).toBe(true);
+  for (const action of ['Open', 'Share']) {
+    const saved = page.waitForEvent('download');
+    await card(page, 'sample.bin').getByRole('button', { name: action }).click();
+    const download = await saved;
+    expect(download.suggestedFilename(), action).toBe('sample.bin');
+    expect(readFileSync((await download.path())!).equals(bytes), action).toBe(true);
+  }
   expect(context.pages()).toHaveLength(tabs);
 
   // The history is the same after a restart of the app.
@@ -149,6 +151,25 @@ test('Pause turns a download completed; Delete and Clear All remove files and re
   await expect(page.getByText('No download history')).toBeVisible();
   expect(await listAppFolder(page, '/documents/downloads')).toEqual(['keep-me']);
   expect(await storedTasks(page)).toEqual([]);
+});
+
+test('the app asks the browser to keep its files and history at start', async ({ page }) => {
+  await page.addInitScript(() => {
+    const asked = { count: 0 };
+    Object.assign(window, { persistAsked: asked });
+    const persist = navigator.storage.persist.bind(navigator.storage);
+    navigator.storage.persist = () => {
+      asked.count++;
+      return persist();
+    };
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('home-list')).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { persistAsked: { count: number } }).persistAsked.count),
+    )
+    .toBe(1);
 });
 
 test('the home list reloads when the history closes', async ({ page }) => {

@@ -178,8 +178,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       answerHome();
       const failure = page.getByRole('alert');
       await expect(failure).toContainText('Could not load the tools');
-      // The failure's own message, as apiCall gives it.
-      await expect(failure).toContainText('网络错误');
+      // The failure's own message, as apiCall's network failure reads on an English device.
+      await expect(failure).toContainText('Network error');
+      await expect(failure).not.toContainText('网络错误');
       await expect(page.getByTestId('home-list')).toHaveCount(0);
       const heading = failure.getByText('Could not load the tools');
       expect(await textContrast(heading, page)).toBeGreaterThanOrEqual(4.5);

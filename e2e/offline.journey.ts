@@ -180,7 +180,11 @@ test('a new version waits while the app runs and takes over at the next start', 
     await homeRowIds(page);
     expect(await controllingVersion(page)).toBe('next');
   } finally {
-    await server.close();
+    // The browser may still hold a connection open (the worker checking for updates): closing
+    // would wait for it to end, so every connection is cut once the server stops listening.
+    const closed = server.close();
+    server.server.closeAllConnections();
+    await closed;
     rmSync(distDir, { recursive: true, force: true });
   }
 });

@@ -76,10 +76,18 @@ describe('the receiver’s sound', () => {
         // The tone is 0.5 on the left and 0.25 on the right: a root mean square near 0.28.
         await vi.waitFor(() => expect(audio.figures().level).toBeGreaterThan(0.2));
         expect(audio.figures().level).toBeLessThan(0.35);
-        // The packets stop: the buffer plays out and runs dry.
-        await vi.waitFor(() => expect(audio.figures().underruns).toBeGreaterThanOrEqual(1), {
-          timeout: 5000,
-        });
+        // The packets stop: the buffer plays out and runs dry. They came all at once, and what
+        // waited to be played never grew to the half second they carry: a burst is not lasting delay.
+        let mostBuffered = 0;
+        await vi.waitFor(
+          () => {
+            mostBuffered = Math.max(mostBuffered, audio.figures().bufferedMs);
+            expect(audio.figures().underruns).toBeGreaterThanOrEqual(1);
+          },
+          { timeout: 5000, interval: 5 },
+        );
+        expect(mostBuffered).toBeGreaterThan(0);
+        expect(mostBuffered).toBeLessThanOrEqual(80);
 
         // Sound that comes back plays again, and its next stall is counted too.
         const underruns = audio.figures().underruns;
@@ -109,6 +117,58 @@ describe('the receiver’s sound', () => {
     for (const packet of packets) audio.push(packet);
     await vi.waitFor(() => expect(audio.figures().level).toBeGreaterThan(0.2));
     expect(audio.figures().packetsPerSecond).toBe(26);
+  });
+
+  test('volume and mute change what is played', async () => {
+    // What the player sends to the speakers, tapped where it connects to them.
+    const outputs: AudioNode[] = [];
+    const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+    vi.spyOn(AudioNode.prototype, 'connect').mockImplementation(function (
+      this: AudioNode,
+      ...args: unknown[]
+    ) {
+      if (args[0] instanceof AudioDestinationNode) outputs.push(this);
+      return connect.apply(this, args) as AudioNode;
+    } as typeof AudioNode.prototype.connect);
+    const audio = player();
+    const output = outputs.at(-1)!;
+    const analyser = new AnalyserNode(output.context, { fftSize: 1024 });
+    output.connect(analyser);
+    const samples = new Float32Array(analyser.fftSize);
+    await vi.waitFor(() => expect(audio.needsGesture).toBe(false));
+
+    /**
+     * The loudest 21 ms of output while a quarter second of the tone arrives, paced like the wire;
+     * the first reads may still hold what played before.
+     */
+    const loudestPlayed = async () => {
+      let loudest = 0;
+      // The first packets hold the encoder's start, quieter than the tone.
+      for (const [index, packet] of packets.slice(3, 15).entries()) {
+        audio.push(packet);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        analyser.getFloatTimeDomainData(samples);
+        const rms = Math.sqrt(samples.reduce((sum, value) => sum + value * value, 0) / samples.length);
+        if (index >= 3) loudest = Math.max(loudest, rms);
+      }
+      return loudest;
+    };
+    // The player's decoder and worklet load while the first sound arrives.
+    await vi.waitFor(async () => expect(await loudestPlayed()).toBeGreaterThan(0.2), { timeout: 5000 });
+    const full = await loudestPlayed();
+    audio.setVolume(0.5);
+    const half = await loudestPlayed();
+    audio.setMuted(true);
+    const muted = await loudestPlayed();
+    audio.setMuted(false);
+    const unmuted = await loudestPlayed();
+
+    // The analyser hears both channels mixed: a sine of 0.375, whose root mean square is 0.265.
+    expect(half / full).toBeCloseTo(0.5, 1);
+    expect(muted).toBeLessThan(0.01);
+    expect(unmuted / half).toBeCloseTo(1, 1);
+    // What is decoded is counted as it came, whatever is played.
+    expect(audio.figures().level).toBeGreaterThan(0.2);
   });
 
   test('once closed it takes no packets and asks for no tap', async () => {

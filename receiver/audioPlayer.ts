@@ -5,14 +5,15 @@
  * AudioWorklet, or scheduled buffers where the page has none).
  */
 import { OpusCodec, type OpusBackend, type OpusPacketDecoder } from '../src/platform/opusCodec';
+import { JitterPolicy, SAMPLE_RATE, type PlayoutReport } from './jitterBuffer';
 import playoutUrl from './playout.worklet.ts?worker&url';
 
-const SAMPLE_RATE = 48_000;
 const CHANNELS = 2;
-const FRAME_SECONDS = 0.02;
-/** Frames that wait before playback starts, and the most that may wait. */
-const START_FRAMES = 2;
-const MAX_FRAMES = 10;
+/**
+ * The smallest output buffer the browser offers: 'interactive' takes the device's usual one (10 ms
+ * here, with 30 ms more reported on top), which the sound would carry as delay behind the picture.
+ */
+const LATENCY_HINT = 0;
 /** The live figures look back this far. */
 const WINDOW_MS = 1000;
 
@@ -25,6 +26,8 @@ export interface ReceiverAudioFigures {
   maxGapMs: number;
   /** Times the jitter buffer ran dry while playing (the wire has no sequence numbers to count losses). */
   underruns: number;
+  /** Sound decoded and waiting to be played, in milliseconds. */
+  bufferedMs: number;
   /** Loudness of the sound decoded in the last second: root mean square, 0 for silence to 1. */
   level: number;
 }
@@ -48,16 +51,21 @@ export interface ReceiverAudio {
 
 /** Where decoded frames go to be played. */
 interface Playout {
+  readonly kind: 'worklet' | 'buffers';
   play(planes: Float32Array[]): void;
+  /** Times the buffer ran dry while playing. */
+  underruns(): number;
+  /** Samples waiting to be played. */
+  buffered(): number;
   close(): void;
 }
 
 function newContext(): AudioContext {
   try {
-    return new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
+    return new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: LATENCY_HINT });
   } catch {
     // A device that cannot run at 48 kHz: the buffers are resampled by the browser.
-    return new AudioContext({ latencyHint: 'interactive' });
+    return new AudioContext({ latencyHint: LATENCY_HINT });
   }
 }
 
@@ -69,15 +77,17 @@ function canUseWorklet(context: AudioContext): boolean {
   );
 }
 
-/** The jitter buffer on the audio thread; frames that come before it has loaded wait here. */
-function workletPlayout(
-  context: AudioContext,
-  output: AudioNode,
-  onUnderruns: (count: number) => void,
-): Playout {
+/**
+ * The jitter buffer on the audio thread; frames that come before it has loaded wait here. Should
+ * its module not load, the scheduled buffers play instead.
+ */
+function workletPlayout(context: AudioContext, output: AudioNode): Playout {
   let node: AudioWorkletNode | undefined;
+  let fallback: Playout | undefined;
   let early: Float32Array[][] = [];
   let closed = false;
+  let underruns = 0;
+  let buffered = 0;
   void context.audioWorklet
     .addModule(playoutUrl)
     .then(() => {
@@ -86,15 +96,19 @@ function workletPlayout(
         numberOfInputs: 0,
         numberOfOutputs: 1,
         outputChannelCount: [CHANNELS],
-        processorOptions: { startFrames: START_FRAMES, maxFrames: MAX_FRAMES },
       });
-      node.port.onmessage = (event: MessageEvent<{ underruns: number }>) => onUnderruns(event.data.underruns);
+      node.port.onmessage = (event: MessageEvent<PlayoutReport>) => {
+        underruns = event.data.underruns;
+        buffered = event.data.buffered;
+      };
       node.connect(output);
       for (const planes of early) post(planes);
       early = [];
     })
     .catch(() => {
-      // Without its module the worklet cannot play; nothing else on the page depends on it.
+      if (closed) return;
+      fallback = scheduledPlayout(context, output);
+      for (const planes of early) fallback.play(planes);
       early = [];
     });
   const post = (planes: Float32Array[]) =>
@@ -103,12 +117,22 @@ function workletPlayout(
       planes.map((plane) => plane.buffer as ArrayBuffer),
     );
   return {
-    play(planes) {
-      if (node) post(planes);
-      else if (!closed) early.push(planes);
+    get kind() {
+      return fallback?.kind ?? 'worklet';
     },
+    play(planes) {
+      if (closed) return;
+      // Frames for a context that does not run yet would wait there and play late.
+      if (context.state !== 'running') early = [];
+      else if (fallback) fallback.play(planes);
+      else if (node) post(planes);
+      else early.push(planes);
+    },
+    underruns: () => fallback?.underruns() ?? underruns,
+    buffered: () => fallback?.buffered() ?? buffered,
     close() {
       closed = true;
+      fallback?.close();
       node?.disconnect();
       node?.port.close();
     },
@@ -119,15 +143,18 @@ function workletPlayout(
  * The jitter buffer as AudioBufferSourceNodes scheduled back to back, for pages without an
  * AudioWorklet. The last scheduled buffer ending with nothing after it is an underrun.
  */
-function scheduledPlayout(context: AudioContext, output: AudioNode, onUnderrun: () => void): Playout {
-  let waiting: AudioBuffer[] = [];
+function scheduledPlayout(context: AudioContext, output: AudioNode): Playout {
+  const policy = new JitterPolicy();
+  let underruns = 0;
   let playing = false;
+  /** Where the scheduled sound ends, on the context's clock. */
   let nextStart = 0;
   let scheduled = 0;
   let closed = false;
   const sources = new Set<AudioBufferSourceNode>();
 
-  const schedule = (buffer: AudioBuffer) => {
+  /** Plays `buffer` after what is scheduled, without its first `skip` samples. */
+  const schedule = (buffer: AudioBuffer, skip = 0) => {
     const source = new AudioBufferSourceNode(context, { buffer });
     source.connect(output);
     source.onended = () => {
@@ -135,19 +162,22 @@ function scheduledPlayout(context: AudioContext, output: AudioNode, onUnderrun: 
       scheduled--;
       if (scheduled === 0 && playing && !closed) {
         playing = false;
-        onUnderrun();
+        policy.underrun();
+        underruns++;
       }
     };
     nextStart = Math.max(nextStart, context.currentTime);
-    source.start(nextStart);
-    nextStart += buffer.duration;
+    source.start(nextStart, skip / SAMPLE_RATE);
+    nextStart += (buffer.length - skip) / SAMPLE_RATE;
     sources.add(source);
     scheduled++;
   };
 
   return {
+    kind: 'buffers',
     play(planes) {
-      if (closed) return;
+      // Frames for a context that does not run yet would wait there and play late.
+      if (closed || context.state !== 'running') return;
       const buffer = new AudioBuffer({
         numberOfChannels: CHANNELS,
         length: planes[0]!.length,
@@ -160,17 +190,17 @@ function scheduledPlayout(context: AudioContext, output: AudioNode, onUnderrun: 
         );
       }
       if (playing) {
-        // Past the most that may wait, the newest frame is dropped rather than adding delay.
-        if (nextStart - context.currentTime < MAX_FRAMES * FRAME_SECONDS) schedule(buffer);
+        const skip = policy.skip((nextStart - context.currentTime) * SAMPLE_RATE);
+        if (skip < buffer.length) schedule(buffer, skip);
         return;
       }
-      waiting.push(buffer);
-      if (waiting.length < START_FRAMES) return;
       playing = true;
-      nextStart = context.currentTime;
-      for (const frame of waiting) schedule(frame);
-      waiting = [];
+      policy.restart();
+      nextStart = context.currentTime + policy.lead / SAMPLE_RATE;
+      schedule(buffer);
     },
+    underruns: () => underruns,
+    buffered: () => (playing ? Math.max(0, nextStart - context.currentTime) * SAMPLE_RATE : 0),
     close() {
       closed = true;
       for (const source of sources) {
@@ -189,13 +219,9 @@ export function createReceiverAudio(): ReceiverAudio {
   gain.connect(context.destination);
   let volume = 1;
   let muted = false;
-  let underruns = 0;
   let closed = false;
 
-  const useWorklet = canUseWorklet(context);
-  const playout = useWorklet
-    ? workletPlayout(context, gain, (count) => (underruns = count))
-    : scheduledPlayout(context, gain, () => underruns++);
+  const playout = canUseWorklet(context) ? workletPlayout(context, gain) : scheduledPlayout(context, gain);
   // The browser's own decoder only where the page is a secure context; elsewhere ours.
   const decoderBackend: OpusBackend = OpusCodec.backends()[0] ?? 'wasm';
   const decoder: Promise<OpusPacketDecoder> = OpusCodec.createDecoder({
@@ -286,11 +312,14 @@ export function createReceiverAudio(): ReceiverAudio {
         packetsPerSecond: arrivals.length,
         meanGapMs: gaps.length === 0 ? 0 : gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length,
         maxGapMs: Math.max(openGap, ...gaps),
-        underruns,
+        underruns: playout.underruns(),
+        bufferedMs: (playout.buffered() / SAMPLE_RATE) * 1000,
         level: samples === 0 ? 0 : Math.sqrt(squares / samples),
       };
     },
-    mode: { decoder: decoderBackend, playout: useWorklet ? 'worklet' : 'buffers' },
+    get mode() {
+      return { decoder: decoderBackend, playout: playout.kind };
+    },
     close() {
       if (closed) return;
       closed = true;

@@ -1,54 +1,71 @@
 /**
- * The receiver's jitter buffer, on the audio rendering thread: decoded 20 ms frames queue here
- * and play in order. Playback starts once `startFrames` frames wait; a queue that runs dry while
- * playing is an underrun, after which it waits for `startFrames` again. A queue longer than
- * `maxFrames` loses its oldest frames, so a burst never turns into lasting delay.
+ * The receiver's jitter buffer, on the audio rendering thread: decoded 20 ms frames queue here and
+ * play in order, as the jitter buffer policy says (a short lead before a run starts, a longer one
+ * after each underrun, sound that piles up dropped). Each underrun is reported to the page.
  */
+import { JitterPolicy, type PlayoutReport } from './jitterBuffer';
+
 declare abstract class AudioWorkletProcessor {
   readonly port: MessagePort;
   constructor(options?: unknown);
 }
-declare function registerProcessor(
-  name: string,
-  processor: new (options: { processorOptions?: PlayoutOptions }) => AudioWorkletProcessor,
-): void;
-
-type PlayoutOptions = { startFrames?: number; maxFrames?: number };
+declare function registerProcessor(name: string, processor: new () => AudioWorkletProcessor): void;
+/** The audio thread's clock: the first sample frame of the block being rendered. */
+declare const currentFrame: number;
 
 class Playout extends AudioWorkletProcessor {
   private readonly frames: Float32Array[][] = [];
   /** Samples already played from the first frame. */
   private offset = 0;
   private playing = false;
+  /** When the waiting run starts to play, on the audio thread's clock. */
+  private startAt = 0;
   private underruns = 0;
-  private readonly startFrames: number;
-  private readonly maxFrames: number;
+  private readonly policy = new JitterPolicy();
 
-  constructor(options: { processorOptions?: PlayoutOptions }) {
-    super(options);
-    this.startFrames = options.processorOptions?.startFrames ?? 2;
-    this.maxFrames = options.processorOptions?.maxFrames ?? 10;
-    this.port.onmessage = (event: MessageEvent<Float32Array[]>) => {
-      this.frames.push(event.data);
-      while (this.frames.length > this.maxFrames) {
-        this.frames.shift();
-        this.offset = 0;
-      }
-    };
+  constructor() {
+    super();
+    this.port.onmessage = (event: MessageEvent<Float32Array[]>) => this.arrive(event.data);
+  }
+
+  private queued(): number {
+    return this.frames.reduce((sum, frame) => sum + frame[0]!.length, 0) - this.offset;
+  }
+
+  private arrive(planes: Float32Array[]): void {
+    if (!this.playing && this.frames.length === 0) {
+      this.policy.restart();
+      this.startAt = currentFrame + this.policy.lead;
+      this.frames.push(planes);
+    } else {
+      const skip = this.policy.skip(this.queued());
+      if (skip < planes[0]!.length)
+        this.frames.push(skip === 0 ? planes : planes.map((plane) => plane.subarray(skip)));
+    }
+    this.report();
+  }
+
+  private report(): void {
+    const report: PlayoutReport = { underruns: this.underruns, buffered: this.queued() };
+    this.port.postMessage(report);
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const output = outputs[0];
     if (!output || output.length === 0) return true;
     const length = output[0]!.length;
-    if (!this.playing && this.frames.length >= this.startFrames) this.playing = true;
     let written = 0;
+    if (!this.playing && this.frames.length > 0 && this.startAt < currentFrame + length) {
+      this.playing = true;
+      written = Math.max(0, this.startAt - currentFrame);
+    }
     while (this.playing && written < length) {
       const frame = this.frames[0];
       if (!frame) {
         this.playing = false;
         this.underruns++;
-        this.port.postMessage({ underruns: this.underruns });
+        this.policy.underrun();
+        this.report();
         break;
       }
       const count = Math.min(length - written, frame[0]!.length - this.offset);
@@ -69,6 +86,3 @@ class Playout extends AudioWorkletProcessor {
 }
 
 registerProcessor('pelmix-playout', Playout);
-
-// A module of its own, so that its declarations of the worklet scope stay its own.
-export {};

@@ -6,6 +6,7 @@ import { checkKeyText, readSetting } from '../src/configDefaults';
 import { APP_CONTENT_SECURITY_POLICY } from '../src/contentSecurityPolicy';
 import { registerApi, type ApiHandler } from './api';
 import { demoHandlers, registerDemoAssets } from './demo/index';
+import { registerMirroring } from './mirroring';
 import type { ProtocolSettings } from './protocol';
 import { compressTextAnswers, registerAppFiles } from './staticFiles';
 
@@ -83,6 +84,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   compressTextAnswers(app, (request) => request.method === 'POST');
   await registerApi(app, { ...demoHandlers, ...options.apiHandlers }, settings);
   await registerDemoAssets(app);
+  registerMirroring(app, settings, distDir);
 
   const hasIndex = distDir !== null && existsSync(join(distDir, 'index.html'));
   if (distDir !== null) {

@@ -1,4 +1,4 @@
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,12 +26,6 @@ beforeAll(async () => {
       },
     });
     return reply.type('application/octet-stream').send(body);
-  });
-  // A WebSocket-style upgrade, as the signalling uses: the socket is the handler's from then on.
-  server.server.on('upgrade', (_request, socket: Socket) => {
-    socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: test\r\nConnection: Upgrade\r\n\r\n');
-    socket.on('data', (data) => socket.write(data));
-    socket.on('end', () => socket.end());
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
   port = (server.server.address() as { port: number }).port;
@@ -86,17 +80,19 @@ describe('connections the server cuts, and the ones it keeps', () => {
     expect((await response.arrayBuffer()).byteLength).toBe(12_000);
   });
 
-  it('keeps an upgraded connection open beyond the limit', async () => {
-    const socket = connect(port, '127.0.0.1');
-    let received = '';
-    socket.on('data', (data) => (received += data.toString()));
-    socket.write('GET /myapp HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: test\r\n\r\n');
-    await expect.poll(() => received).toMatch(/^HTTP\/1\.1 101/);
+  it('keeps a signalling WebSocket open beyond the limit', async () => {
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${port}/myapp/peerjs?key=peerjs&id=idle-peer&token=t0&version=1`,
+    );
+    const messages: string[] = [];
+    socket.addEventListener('message', (event) => messages.push(String(event.data)));
+    await expect.poll(() => messages.join()).toContain('"OPEN"');
     await wait(LIMIT_MS * 3);
-    socket.write('still here');
-    await expect.poll(() => received).toContain('still here');
-    expect(socket.destroyed).toBe(false);
-    socket.destroy();
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+    socket.send(JSON.stringify({ type: 'HEARTBEAT' }));
+    await wait(100);
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+    socket.close();
   });
 
   it('serves many connections from one client at once, while others trickle', async () => {

@@ -7,10 +7,21 @@ function defaultOrigin(): string {
   return typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080';
 }
 
+const apiBaseUrl = setting('PELMIX_API_BASE_URL') || defaultOrigin();
+
+/** The reference server serves the receiver page under this path of the API host. */
+function defaultReceiverPageHost(): string {
+  try {
+    return `${new URL(apiBaseUrl).host}/receiver`;
+  } catch {
+    return '';
+  }
+}
+
 /** Every setting the app is built with; each must match the API server or an outside party. */
 export const config = {
   /** Scheme and host of the API server; paths are appended to it. */
-  apiBaseUrl: setting('PELMIX_API_BASE_URL') || defaultOrigin(),
+  apiBaseUrl,
   /** AES-256 key of every request and answer, shared with the API server. */
   requestKey: checkKeyText('PELMIX_REQUEST_KEY', setting('PELMIX_REQUEST_KEY')),
   /** Salt of the request signature, shared with the API server; also the key of pairing texts. */
@@ -18,8 +29,11 @@ export const config = {
   /** The app's store page, opened when the server demands an upgrade. */
   storePageUrl: setting('PELMIX_STORE_PAGE_URL'),
   nativeAdUnitId: setting('PELMIX_NATIVE_AD_UNIT_ID'),
-  /** Host shown to the user as the place to find the mirroring receiver page; the API host when empty. */
-  receiverPageHost: setting('PELMIX_RECEIVER_PAGE_HOST'),
+  /**
+   * Where the user is told to open the mirroring receiver page, as typed into a browser; when not
+   * set, the receiver path of the API host.
+   */
+  receiverPageHost: setting('PELMIX_RECEIVER_PAGE_HOST') || defaultReceiverPageHost(),
   /** Hosts whose new-window links the embedded web page may open. */
   domainWhitelist: setting('PELMIX_DOMAIN_WHITELIST')
     .split(',')

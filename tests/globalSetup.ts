@@ -17,6 +17,9 @@ export default async function setup(project: TestProject) {
   await server.listen({ host: '127.0.0.1', port });
   project.provide('apiBaseUrl', `http://127.0.0.1:${port}`);
   return async () => {
-    await server.close();
+    // A slowed answer that a test walked away from would hold the close for as long as it lasts.
+    const closing = server.close();
+    server.server.closeAllConnections();
+    await closing;
   };
 }

@@ -1,4 +1,6 @@
-import type { ApiHandler } from '../server/api';
+import { requestOrigin, type ApiHandler } from '../server/api';
+import { demoKey } from '../server/demo/downloads';
+import { isObject, parseJson, textOf } from '../server/readers';
 
 /**
  * Answers that the demo content never gives, for tests of how the app treats odd servers.
@@ -18,5 +20,17 @@ export function testApiHandlers(): Record<string, ApiHandler> {
     '/test/json-array': () => ({ envelope: [1, 2, 3] }),
     '/test/upgrade': () => ({ envelope: { error: 88, message: 'Please upgrade' } }),
     '/test/error-text-zero': () => ({ envelope: { error: '0', raw: 'x' } }),
+    // An "sph" download of a test file (made with scramble=1): the address of route_params "file"
+    // (a name and its query) and the demo key.
+    '/test/sph': (params, request) => {
+      const routeParams = parseJson(textOf(params.route_params));
+      const file = isObject(routeParams) ? textOf(routeParams.file) : '';
+      return {
+        data: {
+          url: `${requestOrigin(request)}/test/files/${file}`,
+          _data: Buffer.from(demoKey()).toString('base64'),
+        },
+      };
+    },
   };
 }

@@ -10,12 +10,25 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export interface SendFileOptions {
-  /** Replaces the ETag made from the file's size and modification time. */
-  etag?: string;
+  /** Replaces the ETag made from the file's size and modification time; null sends none. */
+  etag?: string | null;
   /** Slows the body down to about this many bytes a second. */
   bytesPerSecond?: number;
   /** Cuts the connection once this many body bytes have gone out. */
   dropAfterBytes?: number;
+  /**
+   * How the body's end is told: by its length (the default), by chunked encoding, or only by
+   * closing the connection, so that a cut body looks like a whole one.
+   */
+  framing?: 'length' | 'chunked' | 'close';
+  /** Serves a Range even when If-Range names another version, as some servers wrongly do. */
+  ignoreIfRange?: boolean;
+  /** Answers every request with the whole file and never offers ranges. */
+  noRanges?: boolean;
+  /** Offers ranges but answers every request with the whole file, as some servers do. */
+  ignoreRanges?: boolean;
+  /** Told the number of body bytes sent so far, after each piece. */
+  onBodyProgress?: (sent: number) => void;
 }
 
 const TYPES: Record<string, string> = {
@@ -76,13 +89,17 @@ export async function sendFile(
 ): Promise<void> {
   const info = await stat(path);
   const size = info.size;
-  const etag = options.etag ?? `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const etag =
+    options.etag === null
+      ? undefined
+      : (options.etag ?? `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`);
   const lastModified = info.mtime.toUTCString();
+  const framing = options.framing ?? 'length';
 
   const headers: Record<string, string | number> = {
     ...(reply.getHeaders() as Record<string, string | number>),
-    'Accept-Ranges': 'bytes',
-    ETag: etag,
+    ...(options.noRanges ? {} : { 'Accept-Ranges': 'bytes' }),
+    ...(etag === undefined ? {} : { ETag: etag }),
     'Last-Modified': lastModified,
     'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
     'Cache-Control': 'no-cache',
@@ -95,8 +112,18 @@ export async function sendFile(
   const rangeHeader = request.headers.range;
   const ifRange = request.headers['if-range'];
   // A validator that no longer matches means the client's bytes are stale: it gets the whole file.
-  const rangeStillValid = ifRange === undefined || ifRange === etag || ifRange === lastModified;
-  if (typeof rangeHeader === 'string' && rangeStillValid) {
+  // A weak ETag never matches here: If-Range compares strongly.
+  const rangeStillValid =
+    options.ignoreIfRange === true ||
+    ifRange === undefined ||
+    (etag !== undefined && !etag.startsWith('W/') && ifRange === etag) ||
+    ifRange === lastModified;
+  if (
+    typeof rangeHeader === 'string' &&
+    rangeStillValid &&
+    options.noRanges !== true &&
+    options.ignoreRanges !== true
+  ) {
     const range = parseRange(rangeHeader, size);
     if (range === 'unsatisfiable') {
       reply.hijack();
@@ -110,9 +137,15 @@ export async function sendFile(
       headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     }
   }
-  headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
+  if (framing === 'length') headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
 
   reply.hijack();
+  if (framing === 'close') {
+    // No length and no chunks: the body ends where the connection does.
+    const raw = reply.raw as typeof reply.raw & { useChunkedEncodingByDefault: boolean };
+    raw.useChunkedEncodingByDefault = false;
+    raw.shouldKeepAlive = false;
+  }
   reply.raw.writeHead(status, headers);
   if (request.method === 'HEAD' || size === 0) {
     reply.raw.end();
@@ -124,6 +157,19 @@ export async function sendFile(
   const source = createReadStream(path, { start, end, highWaterMark });
   const stages: (NodeJS.ReadableStream | NodeJS.ReadWriteStream)[] = [source];
   if (options.bytesPerSecond) stages.push(new Throttle(options.bytesPerSecond));
+  if (options.onBodyProgress) {
+    const told = options.onBodyProgress;
+    let sent = 0;
+    stages.push(
+      new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          sent += chunk.length;
+          told(sent);
+          done(null, chunk);
+        },
+      }),
+    );
+  }
   if (options.dropAfterBytes !== undefined) {
     const limit = options.dropAfterBytes;
     let sent = 0;

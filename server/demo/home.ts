@@ -11,7 +11,7 @@ export function homeItems(origin: string): JsonObject[] {
     {
       id: 'demo-search',
       title: 'Web Search',
-      desc: 'Search the demo index and act on the results: copy, open, pin or download.',
+      desc: 'Search the demo index (try aurora) and act on the results: copy, open, pin or download.',
       icon: icon('search'),
       bgcolor: '#E0F7FA',
       color: '#00535B',
@@ -55,7 +55,8 @@ export function homeItems(origin: string): JsonObject[] {
       fixed: false,
       route: 'webview',
       api: `${origin}/demo/web/index.html`,
-      route_params: { title: 'Demo Web Page' },
+      // No title: the page shows the document's own.
+      route_params: {},
     },
     {
       id: 'demo-pdf2img',

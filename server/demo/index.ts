@@ -8,6 +8,7 @@ import { homeHandlers } from './home';
 import { searchHandlers } from './search';
 import { sessionHandlers } from './session';
 import { registerToolSamples } from './toolSamples';
+import { registerDemoWebPages } from './webPages';
 
 export const demoHandlers: Record<string, ApiHandler> = {
   ...sessionHandlers,
@@ -26,6 +27,7 @@ export async function registerDemoAssets(app: FastifyInstance): Promise<void> {
       decorateReply: false,
     });
   }
+  registerDemoWebPages(app);
   await registerDemoAds(app);
   await registerDownloadFiles(app);
   registerToolSamples(app);

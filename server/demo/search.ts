@@ -1,6 +1,6 @@
 import { requestOrigin, type ApiHandler } from '../api';
 import { isObject, parseJson, textOf, type JsonObject } from '../readers';
-import { downloadsRow } from './downloadButtons';
+import { DEMO_IMAGE_PATH, demoImageDownloadButton, downloadsRow } from './downloadButtons';
 import { toolSamplesRow } from './toolSamples';
 
 /**
@@ -22,9 +22,6 @@ const button = (
   ...(routeParams === undefined ? {} : { route_params: routeParams }),
   style,
 });
-
-/** The folder where the app keeps downloaded files; the file actions of the demo point there. */
-export const DEMO_LOCAL_IMAGE = '/documents/downloads/pelmix-demo.png';
 
 interface SearchEntry {
   id: string;
@@ -94,6 +91,7 @@ function searchTable(origin: string, keyword: string): unknown[] {
         type: 'html',
         value:
           `<p>Found for <b>${keyword.replace(/[<>&"]/g, '')}</b>. <a href="${origin}/demo/web/index.html">Source</a>` +
+          ' (a link in HTML does nothing here: use Open source)' +
           ' <span class="zhiding_hide">(shown in search results only)</span></p>',
       },
     ],
@@ -105,7 +103,7 @@ function searchTable(origin: string, keyword: string): unknown[] {
         'zhiding',
         pinParams(`search-${entry.id}`, entry.title, entry.snippet, image(entry.image)),
         {
-          bgcolor: '#FF9800',
+          bgcolor: '#C43E00',
           color: '#FFFFFF',
         },
       ),
@@ -113,27 +111,56 @@ function searchTable(origin: string, keyword: string): unknown[] {
       button('View image', 'viewImage', { file: image(entry.image) }),
     ],
   ]);
-  const tools = [
+  const noMatch = [
     [
-      text('File actions', { fontWeight: 'bold', color: '#80000000' }),
-      text(`They act on ${DEMO_LOCAL_IMAGE} once a download has put it there.`, { fontSize: 12 }),
+      text(`Nothing in the demo index matches "${keyword}".`, { fontWeight: 'bold' }),
+      text('Try aurora, tile, atlas or garden. The rows below come with every answer.', { fontSize: 12 }),
+    ],
+    [],
+    [],
+  ];
+  const files = [
+    [
+      text('Files of a download', { fontWeight: 'bold', color: '#FF37474F' }),
+      text(
+        'Press "Download the demo image" first and wait in the Task History until it reads ' +
+          '"Completed". Then come back and search again: the picture beside shows the file, and ' +
+          'Open file, Save to album and Share use it. Until then the picture shows as broken and ' +
+          'those buttons only report a failure. It downloads once; to download it again, delete ' +
+          'it in the Task History.',
+        { fontSize: 12 },
+      ),
+      text(DEMO_IMAGE_PATH, { fontSize: 10, color: '#455A64' }),
+    ],
+    [{ type: 'image', value: `file://${DEMO_IMAGE_PATH}`, style: { width: 72, height: 48, radius: 0 } }],
+    [
+      demoImageDownloadButton(origin),
+      button('Open file', 'xdg-open', { file: DEMO_IMAGE_PATH }),
+      button('Save to album', 'savePhoto', { files: [DEMO_IMAGE_PATH] }),
+      button('Share', 'share', { files: [DEMO_IMAGE_PATH] }, { bgcolor: '#2E7D32', fontSize: 14 }),
+    ],
+  ];
+  const others = [
+    [
+      text('More blocks', { fontWeight: 'bold', color: '#FF37474F' }),
+      text(
+        '"Browse catalogue" opens the paged catalogue. "Say hello" has no route: the app only ' +
+          'says "Button clicked: Say hello". "Teleport" names a route this app does not know, so ' +
+          'pressing it does nothing. The crossed-out picture is an image block without a value.',
+        { fontSize: 12 },
+      ),
       {
         type: 'html',
         // The script and the handler are there to show that neither runs.
         value:
-          '<p>Sanitised: <script>window.__pelmixHtmlScriptRan = true;</script>' +
-          '<img src="data:," onerror="window.__pelmixHtmlScriptRan = true" alt="">plain text stays.</p>',
+          '<p>HTML from the server is sanitised: its script and image handler were dropped, ' +
+          '<script>window.__pelmixHtmlScriptRan = true;</script>' +
+          '<img src="data:," onerror="window.__pelmixHtmlScriptRan = true" alt="">only this text stays.</p>',
       },
       { type: 'html', value: '<p><i>This note cannot be selected.</i></p>', selected: false },
     ],
+    [{ type: 'image' }],
     [
-      { type: 'image', value: `file://${DEMO_LOCAL_IMAGE}`, style: { width: 72, height: 48, radius: 0 } },
-      { type: 'image' },
-    ],
-    [
-      button('Open file', 'xdg-open', { file: DEMO_LOCAL_IMAGE }),
-      button('Save to album', 'savePhoto', { files: [DEMO_LOCAL_IMAGE] }),
-      button('Share', 'share', { files: [DEMO_LOCAL_IMAGE] }, { bgcolor: '#4CAF50', fontSize: 14 }),
       {
         ...button('Browse catalogue', 'table-search', { shelf: 'all' }),
         title: 'Catalogue',
@@ -147,8 +174,9 @@ function searchTable(origin: string, keyword: string): unknown[] {
   return [
     [{ width: 140 }, { width: 'auto' }, { width: 120 }],
     header,
-    ...rows,
-    tools,
+    ...(rows.length > 0 ? rows : [noMatch]),
+    files,
+    others,
     downloadsRow(origin),
     toolSamplesRow(origin),
   ];
@@ -194,7 +222,7 @@ function bookRow(origin: string, book: Book): unknown[] {
     [{ type: 'image', value: cover, style: { width: 48, height: 64, radius: 4 } }],
     [
       text(book.title, { fontWeight: 'bold', fontSize: 15 }),
-      text(book.author, { color: '#FF5722' }),
+      text(book.author, { color: '#BF360C' }),
       {
         type: 'html',
         value: `<p>No. ${book.id} <span class="zhiding_hide">of the demo catalogue</span></p>`,
@@ -206,7 +234,7 @@ function bookRow(origin: string, book: Book): unknown[] {
         'Copy title',
         'copy',
         { value: book.title },
-        { bgcolor: '#607D8B', color: '#FFFFFF', fontSize: 11 },
+        { bgcolor: '#546E7A', color: '#FFFFFF', fontSize: 11 },
       ),
       {
         ...button('By this author', 'table-search', { author: book.author }),

@@ -25,6 +25,44 @@ async function until(check: () => boolean, what: string) {
   await expect.poll(check, { message: what, timeout: 3000 }).toBe(true);
 }
 
+/** Red, green, blue (0 to 255) and alpha (0 to 1) of a computed CSS colour. */
+function channelsOf(css: string): [number, number, number, number] {
+  const srgb = /^color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)(?: \/ ([\d.e-]+))?\)$/.exec(css);
+  if (srgb) {
+    const [r, g, b] = [srgb[1], srgb[2], srgb[3]].map((c) => Number(c) * 255);
+    return [r!, g!, b!, srgb[4] === undefined ? 1 : Number(srgb[4])];
+  }
+  const rgb = /^rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)$/.exec(css);
+  if (!rgb) throw new Error(`unexpected colour ${css}`);
+  return [Number(rgb[1]), Number(rgb[2]), Number(rgb[3]), rgb[4] === undefined ? 1 : Number(rgb[4])];
+}
+
+/** What an element is drawn on: the computed backgrounds of it and its ancestors, laid one over another. */
+function drawnOn(element: Element): [number, number, number] {
+  const layers: [number, number, number, number][] = [];
+  for (let at: Element | null = element; at; at = at.parentElement) {
+    const layer = channelsOf(getComputedStyle(at).backgroundColor);
+    if (layer[3] > 0) layers.push(layer);
+    if (layer[3] === 1) break;
+  }
+  let mixed: [number, number, number] = [255, 255, 255];
+  for (const [r, g, b, a] of layers.reverse())
+    mixed = [r * a + mixed[0] * (1 - a), g * a + mixed[1] * (1 - a), b * a + mixed[2] * (1 - a)];
+  return mixed;
+}
+
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const luminance = ([r, g, bl]: readonly number[]) => {
+    const channel = (c: number) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(r!) + 0.7152 * channel(g!) + 0.0722 * channel(bl!);
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 describe('ContentTableView', () => {
   it('spreads spare width evenly over configured columns and clips widths that overflow', async () => {
     const table = [
@@ -131,6 +169,59 @@ describe('ContentTableView', () => {
     finish();
     await until(() => !buttons()[1]!.disabled, 'the button is free again');
     expect(buttons()[1]!.textContent).toBe('Go');
+  });
+
+  it('draws its table on a light surface of its own in the dark theme, so black text stays readable', async () => {
+    const dark = buildTheme('dark');
+    const table = [
+      [{}, {}],
+      [[text('Head', { color: '#000000' })], [text('Head default')]],
+      [
+        [text('Body', { color: '#000000' }), text('Detail', { color: '#666666' })],
+        [text('Body default'), { type: 'html', value: '<p>Markup</p>' }],
+      ],
+    ];
+    const screen = await render(
+      <ThemeProvider theme={dark}>
+        <div style={{ width: 360, background: dark.palette.background.default }}>
+          <ContentTableView table={table} />
+        </div>
+      </ThemeProvider>,
+    );
+    const page = drawnOn(screen.container.firstElementChild!);
+    expect(contrast(page, [0, 0, 0])).toBeLessThan(4.5);
+    const blocks = [
+      ...screen.container.querySelectorAll<HTMLElement>('[data-block="text"], [data-block="html"] p'),
+    ];
+    for (const block of blocks) {
+      const [r, g, b] = channelsOf(getComputedStyle(block).color);
+      expect(contrast([r, g, b], drawnOn(block)), block.textContent!).toBeGreaterThanOrEqual(4.5);
+    }
+    // The blocks' own colours are drawn as they are given.
+    const body = blocks.find((block) => block.textContent === 'Body')!;
+    expect(getComputedStyle(body).color).toBe('rgb(0, 0, 0)');
+    expect(contrast([0, 0, 0], drawnOn(body))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('writes buttons in the app font and HTML at the body text size', async () => {
+    const table = [
+      [{}],
+      [
+        [
+          text('plain'),
+          { type: 'button', value: 'Press', route: 'x' },
+          { type: 'html', value: '<p>Markup</p>' },
+        ],
+      ],
+    ];
+    const { container } = await show(<ContentTableView table={table} />);
+    const button = container.querySelector('[data-block="button"]')!;
+    expect(getComputedStyle(button).fontFamily).toMatch(/^Roboto\b/);
+    expect(getComputedStyle(button).fontSize).toBe('12px');
+    const markup = container.querySelector('[data-block="html"] p')!;
+    const plain = container.querySelector('[data-block="text"]')!;
+    expect(getComputedStyle(markup).fontSize).toBe(getComputedStyle(plain).fontSize);
+    expect(getComputedStyle(markup).fontFamily).toMatch(/^Roboto\b/);
   });
 
   it('reads local images through the file system and network images from their address', async () => {

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { ThemeProvider, useTheme } from '@mui/material/styles';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import HideImageIcon from '@mui/icons-material/HideImage';
 import { describe, logLine } from '../core/diagnosticLog';
@@ -12,6 +13,7 @@ import type { PageContext } from '../core/pageContext';
 import type { JsonObject } from '../core/readers';
 import { usePage } from '../ui/PageStackView';
 import { useSchemeColors, withOpacity, type SchemeColors } from '../ui/schemeColors';
+import { contentSurfaceTheme } from '../ui/theme';
 import { dispatchBlockAction, type BlockActionContext, type BlockPress } from './blockActions';
 import { parseContentColor } from './contentColor';
 import { sanitizeServerHtml } from './sanitizeServerHtml';
@@ -177,6 +179,7 @@ function ButtonBlock({
   busy: boolean;
   onPress: () => void;
 }) {
+  const theme = useTheme();
   const background = parseContentColor(block.style.bgcolor, colors.primary);
   const foreground = parseContentColor(block.style.color, colors.onPrimary);
   return (
@@ -194,6 +197,8 @@ function ButtonBlock({
           minHeight: 0,
           bgcolor: busy ? withOpacity(background, 0.5) : background,
           color: foreground,
+          // A button element takes the browser's font unless it is told the app's.
+          fontFamily: theme.typography.fontFamily,
           fontSize: styleNumber(block.style, 'fontSize', 12),
           fontWeight: 400,
           lineHeight: 1.4,
@@ -218,6 +223,7 @@ function HtmlBlock({
   hideZhiding: boolean;
   linkColor: string;
 }) {
+  const theme = useTheme();
   // Server HTML lands in the app's own origin: it is sanitised before it reaches the DOM.
   const html = useMemo(() => sanitizeServerHtml(block.value), [block.value]);
   if (block.value === '') return null;
@@ -227,6 +233,10 @@ function HtmlBlock({
       sx={{
         width: '100%',
         overflowWrap: 'anywhere',
+        // The app's body text, as in text blocks beside it; the markup's own sizes are relative to it.
+        fontFamily: theme.typography.fontFamily,
+        fontSize: theme.typography.body2.fontSize,
+        lineHeight: theme.typography.body2.lineHeight,
         // The block is the containing block of its fixed and absolute elements and clips them,
         // and its z-indexes stay inside it: whatever its styles say, it cannot cover the page.
         position: 'relative',
@@ -255,12 +265,27 @@ export interface ContentTableViewProps {
  * Draws a server-described table and hands button presses to the block action dispatcher. It
  * draws again only when its own props or busy flags change: a table of thousands of rows must not
  * be redrawn by every keystroke in the page's search box.
+ *
+ * The table is drawn on a light surface of its own in both themes (contentSurfaceTheme); the
+ * "No data available" line belongs to the page and keeps the page's colours.
  */
-export const ContentTableView = memo(function ContentTableView({
-  table,
-  itemRouteParams,
-  dispatch = dispatchBlockAction,
-}: ContentTableViewProps) {
+export const ContentTableView = memo(function ContentTableView(props: ContentTableViewProps) {
+  const colors = useSchemeColors();
+  if (props.table.length === 0) {
+    return (
+      <Typography data-testid="content-empty" sx={{ textAlign: 'center', color: colors.onSurface }}>
+        No data available
+      </Typography>
+    );
+  }
+  return (
+    <ThemeProvider theme={contentSurfaceTheme()}>
+      <TableOnSurface {...props} />
+    </ThemeProvider>
+  );
+});
+
+function TableOnSurface({ table, itemRouteParams, dispatch = dispatchBlockAction }: ContentTableViewProps) {
   const page = usePage();
   const colors = useSchemeColors();
   const [busy, setBusyMap] = useState<ReadonlyMap<string, boolean>>(() => new Map());
@@ -270,14 +295,6 @@ export const ContentTableView = memo(function ContentTableView({
   const context = useMemo(() => blockActionContext(page, setBusy), [page, setBusy]);
   const layout = useMemo(() => layoutTable(table), [table]);
   const hideZhiding = hidesZhidingElements(itemRouteParams);
-
-  if (table.length === 0) {
-    return (
-      <Typography data-testid="content-empty" sx={{ textAlign: 'center', color: colors.onSurface }}>
-        No data available
-      </Typography>
-    );
-  }
 
   const line = `0.5px solid ${withOpacity(colors.outline, 0.2)}`;
   const press = (block: ContentBlock, label: string, busyKey: string, row: unknown[]) => {
@@ -349,6 +366,10 @@ export const ContentTableView = memo(function ContentTableView({
       sx={{
         width: '100%',
         boxSizing: 'border-box',
+        // Opaque, so the header's tint and every block's colour stand on this surface, not the page.
+        bgcolor: colors.surface,
+        color: colors.onSurface,
+        colorScheme: 'light',
         border: line,
         borderRadius: '8px',
         overflow: 'hidden',
@@ -368,4 +389,4 @@ export const ContentTableView = memo(function ContentTableView({
       ))}
     </Box>
   );
-});
+}

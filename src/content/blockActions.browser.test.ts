@@ -61,9 +61,10 @@ function recordingServices(fail: Partial<Record<'clipboard' | 'share' | 'photos'
     async requestAccess() {
       return { granted: true };
     },
-    async saveImage({ path }) {
+    async saveImages({ paths }) {
       if (fail.photos) throw fail.photos;
-      calls.push(['saveImage', path]);
+      calls.push(['saveImages', paths]);
+      return { saved: paths.map(() => true) };
     },
   };
   const fileOpener: FileOpenerPlugin = {
@@ -281,6 +282,17 @@ describe('block actions', () => {
         services,
       );
       expect(view.events).toEqual([['busy', true], ...expected, ['busy', false]]);
+    });
+
+    it('hands the album every image of one press at once, in order, the missing ones left out', async () => {
+      const { services, calls } = recordingServices();
+      const files = ['b.png', 'gone.png', 'a.png'].map((name) => `${dir}/${name}`);
+      await dispatchBlockAction(
+        press({ route: 'savePhoto', route_params: { files } }),
+        recordingView(),
+        services,
+      );
+      expect(calls).toEqual([['saveImages', [`${dir}/b.png`, `${dir}/a.png`]]]);
     });
   });
 });

@@ -40,8 +40,11 @@ export interface BlockActionContext {
 export interface BlockDownloads {
   /** Stores the task and enqueues its transfers; raises an error with a text on failure. */
   createTask(params: JsonObject): Promise<void>;
-  /** The download under the processing dialog; its map has "error" 0 when it completed. */
-  runWithDialog(params: JsonObject): Promise<JsonObject>;
+  /**
+   * The download under the processing dialog; its map has "error" 0 when it completed. It
+   * resolves once the user has closed the dialog; onTaskEnded hears when the download itself ended.
+   */
+  runWithDialog(params: JsonObject, onTaskEnded?: () => void): Promise<JsonObject>;
   /** The system's own download, after the storage permission; answers the permission. */
   downloadWithSystem(url: string, fileName: string): Promise<StoragePermission>;
 }
@@ -66,7 +69,7 @@ export const platformServices: BlockActionServices = {
   share: Share,
   downloads: {
     createTask,
-    runWithDialog: (params) => runDownloadWithDialog(null, params),
+    runWithDialog: (params, onTaskEnded) => runDownloadWithDialog(null, params, onTaskEnded),
     downloadWithSystem,
   },
 };
@@ -191,22 +194,24 @@ async function savePhotoAction(
       return;
     }
     if (!Array.isArray(files)) throw new Error(`"files" is not a list: ${textFormOf(files)}`);
-    let saved = 0;
     let failed = 0;
+    const present: string[] = [];
     for (const entry of files) {
       const path = textFormOf(entry);
+      if ((await services.fileSystem.exists({ path })).exists) present.push(path);
+      else failed++;
+    }
+    // The album takes the images of one press together, so that a browser saves them as one file.
+    let saved = 0;
+    if (present.length > 0) {
       try {
-        if (!(await services.fileSystem.exists({ path })).exists) {
-          failed++;
-          continue;
-        }
         await services.photos.requestAccess();
-        await services.photos.saveImage({ path });
-        saved++;
+        const outcome = (await services.photos.saveImages({ paths: present })).saved;
+        saved = present.filter((_path, index) => outcome[index] === true).length;
       } catch (error) {
         logLine(`Error saving photo: ${describe(error)}`);
-        failed++;
       }
+      failed += present.length - saved;
     }
     if (failed === 0) view.showNotice(tr('Saved successfully'), undefined, 2000);
     else if (saved > 0) view.showNotice(tr(`Saved ${saved}, failed ${failed}`), NOTICE_WARNING, 2000);
@@ -285,7 +290,7 @@ async function historyAction(_press: BlockPress, _params: JsonObject, view: Bloc
 }
 
 async function downloadAction(
-  _press: BlockPress,
+  press: BlockPress,
   params: JsonObject,
   view: BlockActionContext,
   services: BlockActionServices,
@@ -295,7 +300,9 @@ async function downloadAction(
     // Headers always travel as a map of texts, in parameters of the action's own.
     const task: JsonObject = { ...params, headers: headerTexts(params.headers) };
     if (task.ad === 2) {
-      const result = await services.downloads.runWithDialog(task);
+      // The button stops being busy when the download ends, not when the user closes the dialog
+      // over it: a finished dialog must not sit above a spinner. The modal dialog keeps it out of reach.
+      const result = await services.downloads.runWithDialog(task, () => view.setBusy(press.busyKey, false));
       if (result.error === 0) view.openHistory();
       return;
     }

@@ -54,7 +54,8 @@ describe('SearchModel', () => {
   it.each([
     ['a server failure', { api: '/test/server-error' }, 'error: server says no'],
     ['a success without table', { api: '/test/plain' }, 'error: Search failed'],
-    ['an unreachable path', { api: 'http://127.0.0.1:9/none' }, 'error: 网络错误'],
+    // apiCall's own failure, in this English browser's words.
+    ['an unreachable path', { api: 'http://127.0.0.1:9/none' }, 'error: Network error'],
     ['no api text', { api: 5 }, 'error: Network error occurred'],
   ])('shows %s and clears the results of the search before', async (_name, item, dialog) => {
     const model = new SearchModel(page);

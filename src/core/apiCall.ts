@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { apiMessageText, NETWORK_FAILURE } from './apiFailures';
 import { md5Hex } from './crypto';
 import { describe, logLine } from './diagnosticLog';
 import { showUpgradeDialog } from './dialogs';
@@ -21,7 +22,6 @@ import {
 export type ApiResponse = JsonObject;
 export type ApiResultCallback = (response: ApiResponse) => void;
 
-export const NETWORK_FAILURE = { error: 99, message: '网络错误' } as const;
 export const UPGRADE_REQUIRED = 88;
 
 let httpClient: HttpClient | undefined;
@@ -117,7 +117,7 @@ export async function apiCall(
     }
     logLine(`response:${loggable(answer)}`);
     if (answer.error === UPGRADE_REQUIRED && context)
-      await showUpgradeDialog(context, textFormOf(answer.message));
+      await showUpgradeDialog(context, apiMessageText(textFormOf(answer.message)));
     return answer;
   } catch (error) {
     logLine(`httperror:${describe(error)}`);

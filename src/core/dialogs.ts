@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { Launcher } from '../platform';
+import { apiMessageText } from './apiFailures';
 import { describe, logLine } from './diagnosticLog';
 import { tr } from './language';
 import type { PageContext } from './pageContext';
@@ -71,7 +72,10 @@ export const dialogStack = new DialogStack();
 
 const DANGER = '#F44336';
 
-/** A one-button dialog: a text, or an ApiResponse's "message" titled by its "error". */
+/**
+ * A one-button dialog: a text as it is, or an ApiResponse's "message" (as apiMessageText shows it)
+ * titled by its "error".
+ */
 export function showMessageDialog(page: PageContext | null, subject: unknown): void {
   if (page && !page.alive) return;
   let title = tr('error');
@@ -79,7 +83,7 @@ export function showMessageDialog(page: PageContext | null, subject: unknown): v
   if (typeof subject === 'string') {
     message = subject;
   } else if (isObject(subject)) {
-    message = textFormOf(subject.message);
+    message = apiMessageText(textFormOf(subject.message));
     if (subject.error === 0) title = tr('info');
   }
   dialogStack.open({

@@ -1,4 +1,5 @@
 import { AppInfo, Device } from '../platform';
+import { UNDECODABLE_ANSWER } from './apiFailures';
 import { aesDecryptFromBase64, aesEncryptToBase64, md5Hex, sha256Hex } from './crypto';
 import { describe, logLine } from './diagnosticLog';
 import { plainDecimal } from './numberText';
@@ -8,8 +9,6 @@ import { Tools } from './Tools';
 export type ParamValue = string | number | boolean | null | undefined;
 /** An ordered parameter map: JSON text and signatures follow insertion order. */
 export type ParamMap = Map<string, ParamValue>;
-
-export const UNDECODABLE_ANSWER = { error: 5, message: '获取数据失败' } as const;
 
 function valueText(value: ParamValue): string {
   if (value === null || value === undefined) return 'null';

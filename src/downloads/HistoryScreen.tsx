@@ -1,15 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
@@ -21,6 +18,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PauseIcon from '@mui/icons-material/Pause';
 import ShareIcon from '@mui/icons-material/Share';
 import { tr } from '../core/language';
+import { PageAppBar } from '../ui/PageAppBar';
 import type { PageHandle } from '../ui/pageStack';
 import { HistoryModel } from './historyModel';
 import { taskCardView, type StatusIcon } from './taskCard';
@@ -34,9 +32,17 @@ const STATUS_ICONS: Record<StatusIcon, typeof CheckCircleIcon> = {
 };
 const PROGRESS_BLUE = '#2196F3';
 
-function TaskCard({ task, model }: { task: DownloadTask; model: HistoryModel }) {
+function TaskCard({
+  task,
+  fileSize,
+  model,
+}: {
+  task: DownloadTask;
+  fileSize: number | undefined;
+  model: HistoryModel;
+}) {
   const theme = useTheme();
-  const view = taskCardView(task);
+  const view = taskCardView(task, fileSize);
   const Icon = STATUS_ICONS[view.icon];
   const completed = view.status === 1;
   const textColor = theme.palette.text.primary;
@@ -73,10 +79,18 @@ function TaskCard({ task, model }: { task: DownloadTask; model: HistoryModel }) 
               {view.name}
             </Typography>
           )}
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '8px' }}>
             <Typography data-testid="task-status" sx={{ fontSize: 12, color: view.statusColor }}>
               {tr(view.statusText)}
             </Typography>
+            {view.sizeText !== undefined && (
+              <Typography
+                data-testid="task-size"
+                sx={{ fontSize: 12, whiteSpace: 'nowrap', color: alpha(textColor, 0.6) }}
+              >
+                {view.sizeText}
+              </Typography>
+            )}
             {view.badge !== undefined && (
               <Box
                 component="span"
@@ -183,7 +197,12 @@ export function HistoryScreen({ page }: { page: PageHandle }) {
     body = (
       <Box component="ul" data-testid="task-list" sx={{ m: 0, p: 0, py: '6px' }}>
         {state.tasks.map((task, index) => (
-          <TaskCard key={`${String(task.uuid)}:${index}`} task={task} model={model} />
+          <TaskCard
+            key={`${String(task.uuid)}:${index}`}
+            task={task}
+            fileSize={task.realfile === undefined ? undefined : state.sizes.get(task.realfile)}
+            model={model}
+          />
         ))}
       </Box>
     );
@@ -191,20 +210,11 @@ export function HistoryScreen({ page }: { page: PageHandle }) {
 
   return (
     <Box>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="back"
-            onClick={() => page.close()}
-            sx={{ color: 'inherit', mr: 1 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            {tr('Task History')}
-          </Typography>
-          {state.tasks.length > 0 && (
+      <PageAppBar
+        page={page}
+        title={tr('Task History')}
+        actions={
+          state.tasks.length > 0 && (
             <Tooltip title="Clear All Tasks">
               <IconButton
                 aria-label="Clear All Tasks"
@@ -214,9 +224,9 @@ export function HistoryScreen({ page }: { page: PageHandle }) {
                 <DeleteSweepIcon />
               </IconButton>
             </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+          )
+        }
+      />
       {body}
     </Box>
   );

@@ -9,7 +9,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import { NativeAdSlot } from '../ads/NativeAdSlot';
 import { tr } from '../core/language';
-import { percentText, RUN_COMPLETED, RUN_FAILED, type ProcessingRun } from './processingRun';
+import { percentText, RUN_COMPLETED, RUN_FAILED, RUN_PROCESSING, type ProcessingRun } from './processingRun';
 
 const FAILURE = '#F44336';
 
@@ -78,13 +78,19 @@ export function ProcessingDialog({
           </Typography>
           <LinearProgress
             variant="determinate"
-            value={progress * 100}
+            // A task may end without reporting its last percent; "Completed" always reads as a full bar.
+            value={status === RUN_COMPLETED ? 100 : progress * 100}
             aria-label="progress"
             sx={{
               height: 12,
               borderRadius: '6px',
               bgcolor: alpha(accent, 0.2),
-              '& .MuiLinearProgress-bar': { bgcolor: accent, borderRadius: '6px' },
+              '& .MuiLinearProgress-bar': {
+                bgcolor: accent,
+                borderRadius: '6px',
+                // The bar glides while the task runs, and stands at its end the moment the task ends.
+                ...(status === RUN_PROCESSING ? {} : { transition: 'none' }),
+              },
             }}
           />
           <Button

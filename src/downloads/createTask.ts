@@ -1,34 +1,29 @@
 import { config } from '../config';
 import { apiCall } from '../core/apiCall';
 import { describe, logLine } from '../core/diagnosticLog';
-import { asObject, textFormOf, type JsonObject } from '../core/readers';
-import {
-  DownloadEngine,
-  EngineStatus,
-  FileSystem,
-  Permissions,
-  SystemDownloader,
-  type PermissionState,
-} from '../platform';
-import { CALLBACK_STEP, initEngine } from './enginePoll';
+import { asObject, headerTexts, textFormOf, type JsonObject } from '../core/readers';
+import { DownloadEngine, FileSystem, Permissions, SystemDownloader, type PermissionState } from '../platform';
+import { beginCreation, endCreation } from './creations';
+import { CALLBACK_STEP, initEngine, summariseSubTasks } from './enginePoll';
 import { ensureDownloadsFolder, STATUS_COMPLETED, updateTaskStatus } from './finalisation';
 import { dataFileName, downloadsPath, firstPartName, secondPartName } from './fileNames';
 import type { DialogTask } from './processingRun';
-import { appendTask, findTask, readListReplacingBad, subTaskIds, type DownloadTask } from './taskStore';
+import { whenDownloadsStarted } from './startDownloads';
+import {
+  appendNewTask,
+  appendTask,
+  findTask,
+  loadTaskList,
+  readListReplacingBad,
+  type DownloadTask,
+  type StoredTask,
+} from './taskStore';
 
 export const ENGINE_TIMEOUT_MS = 15_000;
 export const FOLLOW_PERIOD_MS = 500;
 
 export interface SubTask {
   taskId: string;
-}
-
-/** The task's request headers as a text-to-text map; anything else counts as none. */
-function headersOf(params: JsonObject): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const [key, value] of Object.entries(asObject(params['headers']) ?? {}))
-    headers[key] = textFormOf(value);
-  return headers;
 }
 
 function requiredText(value: unknown, what: string): string {
@@ -93,17 +88,31 @@ export function upgradedAddress(address: string): string {
   return address.replaceAll('http://', 'https://');
 }
 
+const DUPLICATE = 'A download with this uuid is already in the list';
+
 /**
  * Makes a DownloadTask of a download request: its files go to the engine as sub-tasks and the
- * record is stored last. Raises when a value is missing, the folder is unavailable or the engine
- * refuses; nothing is stored then.
+ * record is stored last. Raises when a value is missing, the folder is unavailable, the engine
+ * refuses, or a task with the same uuid is listed or on its way; nothing is stored then.
  */
 export async function createTask(params: JsonObject): Promise<void> {
   const uuid =
     typeof params['uuid'] === 'string' && params['uuid'] !== '' ? params['uuid'] : crypto.randomUUID();
-  const record: DownloadTask = { uuid, params, tasks: [], status: '2', progress: 0 };
+  // Claimed before the first wait: two creations with one uuid would share its part files.
+  if (!beginCreation(uuid)) throw new Error(DUPLICATE);
+  try {
+    await whenDownloadsStarted();
+    if (findTask(await loadTaskList(), uuid)) throw new Error(DUPLICATE);
+    await createClaimedTask(uuid, params);
+  } finally {
+    endCreation(uuid);
+  }
+}
+
+async function createClaimedTask(uuid: string, params: JsonObject): Promise<void> {
+  const record: StoredTask & { uuid: string } = { uuid, params, tasks: [], status: '2', progress: 0 };
   await ensureDownloadsFolder();
-  const headers = headersOf(params);
+  const headers = headerTexts(params['headers']);
   const subTasks: SubTask[] = [];
 
   switch (params['type']) {
@@ -136,7 +145,7 @@ export async function createTask(params: JsonObject): Promise<void> {
       break;
   }
   record['tasks'] = subTasks.map((task) => ({ ...task }));
-  await appendTask(record);
+  await appendNewTask(record);
 }
 
 /** A finished file made by a tool, shown in the history as completed. */
@@ -184,35 +193,27 @@ export const downloadWithDialog: DialogTask = async (data, process) => {
       if (!record) return;
     }
     const { tasks = [] } = await DownloadEngine.loadTasks();
-    const byId = new Map(tasks.map((task) => [task.taskId, task]));
-    let failed = false;
-    let allComplete = true;
-    let sum = 0;
-    let count = 0;
-    for (const id of subTaskIds(record)) {
-      const task = byId.get(id);
-      if (!task || task.status === EngineStatus.failed || task.status === EngineStatus.canceled) {
-        failed = true;
-        allComplete = false;
-      } else if (task.status !== EngineStatus.complete) {
-        allComplete = false;
-      }
-      if (task) {
-        sum += task.progress;
-        count++;
-      }
-    }
+    const {
+      failed,
+      allComplete,
+      progress: mean,
+    } = summariseSubTasks(record, new Map(tasks.map((task) => [task.taskId, task])));
     // A slower tick of the same run may arrive after another has already ended it.
     if (settled || finishing) return;
-    if (count > 0) progress = sum / count;
+    if (mean !== undefined) progress = mean;
     if (progress < 99) progress = Math.min(99, progress + 10);
     process(Math.trunc(progress));
     if (allComplete) {
       finishing = true;
       stop();
       await updateTaskStatus(uuid, STATUS_COMPLETED);
-      process(100);
-      settle(true);
+      // A finalisation that failed stored the failed status: the run failed with it.
+      if (findTask(await readListReplacingBad(), uuid)?.status === STATUS_COMPLETED) {
+        process(100);
+        settle(true);
+      } else {
+        settle(false);
+      }
     } else if (failed) {
       stop();
       settle(false);

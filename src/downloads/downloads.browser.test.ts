@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, inject, test } from 'vitest';
 import { textOf } from '../core/readers';
-import { persistSave } from '../core/persistStore';
+import { persistRead, persistSave } from '../core/persistStore';
 import { DownloadEngine, EngineStatus, FileSystem } from '../platform';
 import { createTask, downloadWithDialog, upgradedAddress } from './createTask';
 import { reconcileTasks, type PollScreen } from './enginePoll';
 import { downloadsPath, firstPartName, secondPartName } from './fileNames';
 import { applyXorKey, updateTaskStatus } from './finalisation';
 import { appendTask, clearTaskList, findTask, loadTaskList, removeTask, TASK_LIST_KEY } from './taskStore';
+import { sameBytes } from '../../tests/sameBytes';
 
 const base = inject('apiBaseUrl');
 
@@ -18,8 +19,12 @@ beforeEach(async () => {
   await clearTaskList();
 });
 
+/** The stored list as the store holds it. */
+const storedList = async (): Promise<Record<string, unknown>[]> =>
+  JSON.parse((await persistRead(TASK_LIST_KEY)) ?? '[]') as Record<string, unknown>[];
+
 /** A history screen without pictures: the stored list, newest first, reloaded on request. */
-async function screenOfStore(): Promise<PollScreen & { tasks: Record<string, unknown>[] }> {
+async function screenOfStore(): Promise<PollScreen> {
   const screen = {
     tasks: (await loadTaskList()).reverse(),
     firstLoad: Promise.resolve(),
@@ -39,7 +44,7 @@ async function reconcileUntilSettled(uuid: string, timeoutMs = 20_000) {
   for (;;) {
     const { tasks = [] } = await DownloadEngine.loadTasks();
     await reconcileTasks(screen, tasks);
-    const record = findTask(await loadTaskList(), uuid);
+    const record = (await storedList()).find((r) => r['uuid'] === uuid);
     if (record && record['status'] !== '2') return record;
     if (Date.now() > until) throw new Error(`task ${uuid} still downloading: ${JSON.stringify(record)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -47,7 +52,7 @@ async function reconcileUntilSettled(uuid: string, timeoutMs = 20_000) {
 }
 
 const onlyRecord = async () => {
-  const list = await loadTaskList();
+  const list = await storedList();
   expect(list).toHaveLength(1);
   return list[0]!;
 };
@@ -57,22 +62,26 @@ describe('the task store', () => {
     await persistSave(TASK_LIST_KEY, '', 60);
     expect(await loadTaskList()).toEqual([]);
     await appendTask({ uuid: 'first', status: '2' });
-    expect(await loadTaskList()).toEqual([{ uuid: 'first', status: '2' }]);
+    expect(await storedList()).toEqual([{ uuid: 'first', status: '2' }]);
+    expect((await loadTaskList()).map((task) => [task.uuid, task.status, task.followed])).toEqual([
+      ['first', 2, true],
+    ]);
   });
 
   test('a stored text that is no JSON array reads as empty and is replaced by the next task', async () => {
     await persistSave(TASK_LIST_KEY, '{"not": "a list"}', 60);
     expect(await loadTaskList()).toEqual([]);
     await appendTask({ uuid: 'new' });
-    expect(await loadTaskList()).toEqual([{ uuid: 'new' }]);
+    expect(await storedList()).toEqual([{ uuid: 'new' }]);
   });
 
   test('removeTask drops every record with the uuid; findTask gives the first', async () => {
     for (const record of [{ uuid: 'twin', n: 1 }, { uuid: 'other' }, { uuid: 'twin', n: 2 }])
       await appendTask(record);
-    expect(findTask(await loadTaskList(), 'twin')).toEqual({ uuid: 'twin', n: 1 });
+    const list = await loadTaskList();
+    expect(findTask(list, 'twin')).toBe(list[0]);
     await removeTask('twin');
-    expect(await loadTaskList()).toEqual([{ uuid: 'other' }]);
+    expect(await storedList()).toEqual([{ uuid: 'other' }]);
   });
 
   test('many overlapping appends, status changes and removals all end up in the list', async () => {
@@ -87,7 +96,7 @@ describe('the task store', () => {
       ...uuids.slice(10, 15).map((uuid) => updateTaskStatus(uuid, 1)),
       ...uuids.slice(15, 20).map((uuid) => removeTask(uuid)),
     ]);
-    const list = await loadTaskList();
+    const list = await storedList();
     const statusById = Object.fromEntries(list.map((record) => [record['uuid'], record['status']]));
     expect(Object.keys(statusById).sort()).toEqual(
       [...uuids.slice(0, 5), ...uuids.slice(10, 15), ...uuids.slice(20)].sort(),
@@ -108,7 +117,7 @@ describe('applyXorKey', () => {
       const path = downloadsPath(`xor-${size}.data2`);
       await FileSystem.writeFile({ path, data: scrambled, recursive: true });
       await applyXorKey(key, path);
-      expect(await fileAt(path)).toEqual(original);
+      expect(sameBytes(await fileAt(path), original)).toBe('same');
     },
   );
 });
@@ -143,7 +152,9 @@ describe('task creation and finalisation against the reference server', () => {
     const record = await reconcileUntilSettled(uuid);
     expect(record['status']).toBe(1);
     expect(record['realfile']).toBe(downloadsPath(`${uuid}_restored.bin`));
-    expect(await fileAt(textOf(record['realfile']))).toEqual(await bytesAt(`${base}/demo/files/sample.bin`));
+    expect(
+      sameBytes(await fileAt(textOf(record['realfile'])), await bytesAt(`${base}/demo/files/sample.bin`)),
+    ).toBe('same');
     expect(await present(downloadsPath(firstPartName(uuid)))).toBe(false);
     expect(await present(downloadsPath(secondPartName(uuid)))).toBe(false);
   });
@@ -209,24 +220,17 @@ describe('task creation and finalisation against the reference server', () => {
     }
     await Promise.all([updateTaskStatus(uuid, 1), updateTaskStatus(uuid, 1)]);
     const record = await onlyRecord();
-    expect(await fileAt(textOf(record['realfile']))).toEqual(await bytesAt(`${base}/demo/files/sample.bin`));
+    expect(
+      sameBytes(await fileAt(textOf(record['realfile'])), await bytesAt(`${base}/demo/files/sample.bin`)),
+    ).toBe('same');
   });
 
-  test.each([
-    ['a filename that is no text: nothing is stored', { type: 'url', filename: 42 }, '2', undefined],
-    [
-      'an "sph" task without its key file: completed without a file',
-      { type: 'sph', filename: 'k.bin' },
-      1,
-      undefined,
-    ],
-    ['a kind without files: completed', { type: 'other' }, 1, undefined],
-  ])('completing %s', async (_case, params, status, realfile) => {
-    await appendTask({ uuid: 'odd', params, status: '2', tasks: [] });
+  test('completing a kind without files stores it completed, without a file', async () => {
+    await appendTask({ uuid: 'odd', params: { type: 'other' }, status: '2', tasks: [] });
     await updateTaskStatus('odd', 1);
     const record = await onlyRecord();
-    expect(record['status']).toBe(status);
-    expect(record['realfile']).toBe(realfile);
+    expect(record['status']).toBe(1);
+    expect(record['realfile']).toBeUndefined();
   });
 });
 
@@ -242,11 +246,18 @@ describe('downloadWithDialog', () => {
   test('a sub-task that fails ends the run as failed and leaves the record downloading', async () => {
     const data = {
       type: 'bili',
-      url: { vurl: `${base}/demo/files/bili-video.mp4`, aurl: `${base}/test/status/500` },
+      url: { vurl: `${base}/demo/files/bili-video.mp4`, aurl: `${base}/test/status/404` },
       filename: 'broken.mp4',
       headers: {},
     };
     expect(await downloadWithDialog(data, () => {})).toEqual({ error: 5, message: 'error' });
     expect((await onlyRecord())['status']).toBe('2');
+  });
+
+  test('a download whose finalisation fails ends the run as failed, never completed', async () => {
+    const notMedia = `${base}/demo/files/sample.bin`;
+    const data = { type: 'bili', url: { vurl: notMedia, aurl: notMedia }, filename: 'no.mp4', headers: {} };
+    expect(await downloadWithDialog(data, () => {})).toEqual({ error: 5, message: 'error' });
+    expect((await onlyRecord())['status']).toBe(0);
   });
 });

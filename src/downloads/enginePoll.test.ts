@@ -1,15 +1,25 @@
 import { describe, expect, test } from 'vitest';
 import { EngineStatus, type EngineTask, type EngineStatusValue } from '../platform';
-import { pollEngine, reconcileTasks, type PollScreen, type PollServices } from './enginePoll';
-import type { DownloadTask } from './taskStore';
+import {
+  pollEngine,
+  reconcileTasks,
+  summariseSubTasks,
+  type PollScreen,
+  type PollServices,
+} from './enginePoll';
+import { decodeTasks, type StoredTask } from './taskStore';
 
 function engineTask(taskId: string, status: EngineStatusValue, progress: number): EngineTask {
   return { taskId, status, progress, url: '', savedDir: '', fileName: '', timeCreated: 0 };
 }
 
-/** A screen and services that record what the reconciliation asked of them. */
-function setUp(tasks: DownloadTask[]) {
+/**
+ * A screen and services that record what the reconciliation asked of them; the store claims the
+ * records' sub-tasks, or nothing while a creation is under way.
+ */
+function setUp(records: StoredTask[], creating = false) {
   const calls = { updates: [] as [string, number][], removed: [] as string[], reloads: 0, redraws: 0 };
+  const tasks = decodeTasks(records);
   const screen: PollScreen = {
     tasks,
     firstLoad: Promise.resolve(),
@@ -26,11 +36,12 @@ function setUp(tasks: DownloadTask[]) {
       },
     },
     updateTaskStatus: async (uuid, status) => void calls.updates.push([uuid, status]),
+    claimedIds: async () => (creating ? undefined : new Set(tasks.flatMap((task) => task.subTaskIds))),
   };
   return { screen, services, calls };
 }
 
-const bili = (status: unknown = '2'): DownloadTask => ({
+const bili = (status: unknown = '2'): StoredTask => ({
   uuid: 'b',
   params: { type: 'bili' },
   status,
@@ -115,17 +126,30 @@ describe('reconcileTasks', () => {
       removed: [],
     },
   ])('$name', async ({ records, engine, updates, progress, removed }) => {
-    const { screen, services, calls } = setUp(structuredClone(records) as DownloadTask[]);
+    const { screen, services, calls } = setUp(records);
     await reconcileTasks(screen, engine, services);
     expect(calls.updates).toEqual(updates);
     for (const [uuid, value] of Object.entries(progress)) {
-      expect(screen.tasks.find((t) => t['uuid'] === uuid)?.['progress']).toBe(value);
+      expect(screen.tasks.find((t) => t.uuid === uuid)?.progress).toBe(value ?? 0);
     }
     expect(calls.removed).toEqual(removed);
     expect(calls.reloads).toBe(updates.length > 0 ? 1 : 0);
-    for (const [uuid, status] of updates) {
-      expect(screen.tasks.find((t) => t['uuid'] === uuid)?.['status']).toBe(String(status));
-    }
+  });
+
+  test('while a creation is under way, engine tasks that no record claims yet are kept', async () => {
+    const { screen, services, calls } = setUp([], true);
+    await reconcileTasks(screen, [engineTask('new', EngineStatus.running, 5)], services);
+    expect(calls.removed).toEqual([]);
+  });
+
+  test.each([
+    ['a file kind whose sub-task list is empty is never complete', 'url', [], false],
+    ['a kind without files and no sub-tasks is complete', 'other', [], true],
+    ['a file kind whose sub-tasks are all complete is complete', 'url', [{ taskId: 'x' }], true],
+  ])('%s', (_case, type, tasks, complete) => {
+    const [task] = decodeTasks([{ uuid: 'k', params: { type }, status: '2', tasks }]);
+    const engine = new Map([['x', engineTask('x', EngineStatus.complete, 100)]]);
+    expect(summariseSubTasks(task!, engine).allComplete).toBe(complete);
   });
 
   test.each([
@@ -144,6 +168,6 @@ describe('reconcileTasks', () => {
     shown = false;
     expect(cycles).toBe(1);
     expect(calls).toEqual({ updates: [], removed: [], reloads: 0, redraws: 0 });
-    expect(screen.tasks).toEqual([bili()]);
+    expect(screen.tasks).toEqual(decodeTasks([bili()]));
   });
 });

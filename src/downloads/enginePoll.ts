@@ -1,13 +1,14 @@
 import { describe, logLine } from '../core/diagnosticLog';
 import { numberOf } from '../core/readers';
 import { DownloadEngine, EngineStatus, type DownloadEnginePlugin, type EngineTask } from '../platform';
+import { creationInFlight } from './creations';
 import { STATUS_COMPLETED, STATUS_DOWNLOADING, STATUS_FAILED, updateTaskStatus } from './finalisation';
-import { statusOf, subTaskIds, type DownloadTask } from './taskStore';
+import { inTaskQueue, readTaskList, type DownloadTask } from './taskStore';
 
 /** The history screen as the poll sees it. */
 export interface PollScreen {
   /** The screen's own copies of the records, newest first. */
-  readonly tasks: DownloadTask[];
+  readonly tasks: readonly DownloadTask[];
   /** Settles when the screen's first load of the list has ended. */
   readonly firstLoad: Promise<void>;
   isShown(): boolean;
@@ -18,9 +19,29 @@ export interface PollScreen {
 export interface PollServices {
   engine: Pick<DownloadEnginePlugin, 'loadTasks' | 'remove'>;
   updateTaskStatus(uuid: string, status: number): Promise<void>;
+  /** The engine ids that stored tasks claim, read afresh; undefined while none may be removed. */
+  claimedIds(): Promise<ReadonlySet<string> | undefined>;
 }
 
-const services: PollServices = { engine: DownloadEngine, updateTaskStatus };
+/**
+ * The ids claimed by the stored list at this moment, or undefined while a creation is under way
+ * (its engine tasks are claimed by no record yet) or the list cannot be read (an unreadable list
+ * would make every engine task an orphan). Read in the list's queue, so no creation can store its
+ * record between the check and the read.
+ */
+export function claimedEngineIds(): Promise<ReadonlySet<string> | undefined> {
+  return inTaskQueue(async () => {
+    if (creationInFlight()) return undefined;
+    try {
+      return new Set((await readTaskList()).flatMap((task) => task.subTaskIds));
+    } catch (error) {
+      logLine(`Error reading tasks for orphans: ${describe(error)}`);
+      return undefined;
+    }
+  });
+}
+
+const services: PollServices = { engine: DownloadEngine, updateTaskStatus, claimedIds: claimedEngineIds };
 
 export const POLL_PERIOD_MS = 1000;
 export const CALLBACK_STEP = 10;
@@ -37,6 +58,50 @@ export async function initEngine(): Promise<void> {
 const failedStatus = (status: number): boolean =>
   status === EngineStatus.failed || status === EngineStatus.canceled;
 
+export interface SubTaskSummary {
+  /** A sub-task failed, was cancelled, or the engine does not know it. */
+  failed: boolean;
+  /** Every sub-task is complete; never for a task of a kind with files whose list is empty. */
+  allComplete: boolean;
+  /** The mean progress of the sub-tasks the engine knows; undefined when it knows none. */
+  progress: number | undefined;
+  /** The engine's reasons for the failed ones. */
+  reasons: string[];
+}
+
+const KINDS_WITH_FILES = new Set(['url', 'sph', 'bili']);
+
+/** Where a task's sub-tasks stand in the engine: the one sum that the poll and the dialog share. */
+export function summariseSubTasks(
+  task: DownloadTask,
+  engineTasks: ReadonlyMap<string, EngineTask>,
+): SubTaskSummary {
+  let failed = false;
+  let allComplete = !(task.subTaskIds.length === 0 && KINDS_WITH_FILES.has(task.kind));
+  let sum = 0;
+  let count = 0;
+  const reasons: string[] = [];
+  for (const id of task.subTaskIds) {
+    const engineTask = engineTasks.get(id);
+    if (!engineTask) {
+      failed = true;
+      allComplete = false;
+      reasons.push(`${id}: no longer known to the engine`);
+      continue;
+    }
+    if (failedStatus(engineTask.status)) {
+      failed = true;
+      allComplete = false;
+      reasons.push(`${id}: ${engineTask.reason ?? `status ${engineTask.status}`}`);
+    } else if (engineTask.status !== EngineStatus.complete) {
+      allComplete = false;
+    }
+    sum += numberOf(engineTask.progress, 0);
+    count++;
+  }
+  return { failed, allComplete, progress: count > 0 ? sum / count : undefined, reasons };
+}
+
 /** Brings the screen's records in line with the engine's tasks, and removes tasks no record claims. */
 export async function reconcileTasks(
   screen: PollScreen,
@@ -46,51 +111,33 @@ export async function reconcileTasks(
   const byId = new Map(engineTasks.map((task) => [task.taskId, task]));
   let changed = false;
 
-  for (const record of screen.tasks) {
-    const ids = subTaskIds(record);
-    if (record['status'] !== '2' || ids.length === 0) continue;
-    let failed = false;
-    let allComplete = true;
-    let count = 0;
-    let sum = 0;
-    for (const id of ids) {
-      const task = byId.get(id);
-      if (!task) {
-        failed = true;
-        allComplete = false;
-        continue;
-      }
-      if (failedStatus(task.status)) {
-        failed = true;
-        allComplete = false;
-      } else if (task.status !== EngineStatus.complete) {
-        allComplete = false;
-      }
-      sum += numberOf(task.progress, 0);
-      count++;
-    }
-    if (count > 0) {
-      record['progress'] = sum / count;
+  for (const task of screen.tasks) {
+    if (!task.followed || task.subTaskIds.length === 0) continue;
+    const summary = summariseSubTasks(task, byId);
+    if (summary.progress !== undefined) {
+      task.progress = summary.progress;
       screen.redraw();
     }
-    const next = failed ? STATUS_FAILED : allComplete ? STATUS_COMPLETED : STATUS_DOWNLOADING;
-    const current = statusOf(record, STATUS_DOWNLOADING);
-    if (next === current) continue;
-    record['status'] = String(next);
-    const uuid = String(record['uuid'] ?? '');
-    await use.updateTaskStatus(uuid, next);
-    logLine(`Updated task ${uuid} status from ${current} to ${next}`);
+    const next = summary.failed ? STATUS_FAILED : summary.allComplete ? STATUS_COMPLETED : STATUS_DOWNLOADING;
+    if (next === STATUS_DOWNLOADING) continue;
+    if (summary.failed) logLine(`Download failed: ${task.uuid}: ${summary.reasons.join('; ')}`);
+    // The card changes only once the status is stored: a completion stores it after the
+    // finished file is in place.
+    await use.updateTaskStatus(task.uuid, next);
+    logLine(`Updated task ${task.uuid} status from ${STATUS_DOWNLOADING} to ${next}`);
     changed = true;
   }
 
-  const claimed = new Set(screen.tasks.flatMap(subTaskIds));
-  for (const task of engineTasks) {
-    if (claimed.has(task.taskId)) continue;
-    logLine(`Removing orphaned task: ${task.taskId}`);
-    try {
-      await use.engine.remove({ taskId: task.taskId, shouldDeleteContent: true });
-    } catch (error) {
-      logLine(`Error removing orphaned task ${task.taskId}: ${describe(error)}`);
+  const claimed = await use.claimedIds();
+  if (claimed) {
+    for (const task of engineTasks) {
+      if (claimed.has(task.taskId)) continue;
+      logLine(`Removing orphaned task: ${task.taskId}`);
+      try {
+        await use.engine.remove({ taskId: task.taskId, shouldDeleteContent: true });
+      } catch (error) {
+        logLine(`Error removing orphaned task ${task.taskId}: ${describe(error)}`);
+      }
     }
   }
 

@@ -1,19 +1,27 @@
 import { describe, logLine } from '../core/diagnosticLog';
-import { asObject, textOf } from '../core/readers';
 import { FileSystem, MediaMergeService } from '../platform';
 import {
+  DEFAULT_FILE_NAME,
   DOWNLOADS_FOLDER,
   dataFileName,
   downloadsPath,
   finalFileName,
   firstPartName,
+  mergedPartName,
+  restoredHeadName,
   secondPartName,
 } from './fileNames';
-import { findTask, inTaskQueue, readStoredList, saveList, type DownloadTask } from './taskStore';
+import {
+  changeStoredTask,
+  findTask,
+  inTaskQueue,
+  readTaskList,
+  STATUS_COMPLETED,
+  STATUS_FAILED,
+  type DownloadTask,
+} from './taskStore';
 
-export const STATUS_FAILED = 0;
-export const STATUS_COMPLETED = 1;
-export const STATUS_DOWNLOADING = 2;
+export { STATUS_COMPLETED, STATUS_DOWNLOADING, STATUS_FAILED } from './taskStore';
 
 /** The documents folder must be there; its downloads folder is made when missing. */
 export async function ensureDownloadsFolder(): Promise<string> {
@@ -23,13 +31,19 @@ export async function ensureDownloadsFolder(): Promise<string> {
 
 const exists = async (path: string): Promise<boolean> => (await FileSystem.exists({ path })).exists;
 
+/** The head of a scrambled file XORed once with the key, from the key's first byte. */
+async function restoredHead(key: Uint8Array, contentPath: string): Promise<Uint8Array> {
+  const { data } = await FileSystem.readRange({ path: contentPath, offset: 0, length: key.length });
+  for (let i = 0; i < data.length; i++) data[i] = data[i]! ^ key[i]!;
+  return data;
+}
+
 /**
  * Restores the head of a scrambled file in place: its first bytes XORed once with the key, from
  * the key's first byte; the rest of the file keeps its downloaded bytes and its length.
  */
 export async function applyXorKey(key: Uint8Array, contentPath: string): Promise<void> {
-  const { data } = await FileSystem.readRange({ path: contentPath, offset: 0, length: key.length });
-  for (let i = 0; i < data.length; i++) data[i] = data[i]! ^ key[i]!;
+  const data = await restoredHead(key, contentPath);
   await FileSystem.writeAt({ path: contentPath, offset: 0, data });
 }
 
@@ -47,109 +61,180 @@ async function renameLogged(from: string, to: string): Promise<void> {
 }
 
 /**
- * Turns a completed task's part files into its finished file. Catches its own errors and answers
- * the "realfile" to store, or undefined when there is none.
+ * The steps of each kind's finalisation, in order. Each leaves the files in a state from which
+ * the next run finishes the work or redoes it from its inputs, never twice.
  */
-async function finaliseTask(
-  record: DownloadTask,
-  uuid: string,
-  filename: string,
-): Promise<string | undefined> {
-  const params = asObject(record['params']) ?? {};
-  const finalPath = downloadsPath(finalFileName(uuid, filename));
-  const first = downloadsPath(firstPartName(uuid));
-  const second = downloadsPath(secondPartName(uuid));
-  switch (params['type']) {
-    case 'url': {
-      const part = downloadsPath(dataFileName(uuid));
-      try {
-        if (await exists(part)) await renameLogged(part, finalPath);
-      } catch (error) {
-        logLine(`Error renaming file: ${describe(error)}`);
-      }
+export const FINALISATION_STEPS = {
+  url: ['renamed'],
+  sph: ['head-saved', 'key-deleted', 'head-applied', 'renamed', 'head-removed'],
+  bili: ['merged', 'renamed', 'video-deleted', 'audio-deleted'],
+} as const;
+export type FinalisationStep = (typeof FINALISATION_STEPS)[keyof typeof FINALISATION_STEPS][number];
+
+type StepHook = (step: FinalisationStep) => void | Promise<void>;
+let stepHook: StepHook | undefined;
+
+/**
+ * For tests only: called after each finished step. A hook that throws ends the finalisation
+ * there as a killed app would, storing nothing, so that a test can start it again.
+ */
+export function setFinalisationStepHook(hook: StepHook | undefined): void {
+  stepHook = hook;
+}
+
+async function stepDone(step: FinalisationStep): Promise<void> {
+  await stepHook?.(step);
+}
+
+/** A finalisation that cannot end with the finished file; its text goes to the log. */
+class FinalisationFailure extends Error {
+  override name = 'FinalisationFailure';
+}
+
+/** Runs one step; its own failure becomes the task's, logged with the kind's prefix. */
+async function attempt<T>(prefix: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    logLine(`${prefix}${describe(error)}`);
+    throw new FinalisationFailure(`${prefix}${describe(error)}`, { cause: error });
+  }
+}
+
+function missing(line: string): FinalisationFailure {
+  logLine(line);
+  return new FinalisationFailure(line);
+}
+
+/** Kind "url": the part file becomes the finished file. */
+async function finaliseUrl(uuid: string, finalPath: string): Promise<void> {
+  const part = downloadsPath(dataFileName(uuid));
+  if (await exists(part)) {
+    await attempt('Error renaming file: ', () => renameLogged(part, finalPath));
+    await stepDone('renamed');
+  } else if (!(await exists(finalPath))) {
+    throw missing(`Error: file does not exist: ${part}`);
+  }
+}
+
+/**
+ * Kind "sph": the restored head is saved beside the content before the key goes, and written over
+ * the content's head only then. Writing the saved bytes twice gives the same file, where applying
+ * the key twice would scramble it again.
+ */
+async function finaliseSph(uuid: string, finalPath: string): Promise<void> {
+  const key = downloadsPath(firstPartName(uuid));
+  const content = downloadsPath(secondPartName(uuid));
+  const head = downloadsPath(restoredHeadName(uuid));
+  const failed = 'Error during XOR decryption: ';
+
+  if (await exists(key)) {
+    if (!(await exists(content))) throw missing(`Error: filedata2 does not exist: ${content}`);
+    await attempt(failed, async () => {
+      const { data: keyBytes } = await FileSystem.readFile({ path: key });
+      await FileSystem.writeFile({ path: head, data: await restoredHead(keyBytes, content) });
+      logLine(`XOR decryption completed successfully (processed ${keyBytes.length} bytes)`);
+    });
+    await stepDone('head-saved');
+    await attempt(failed, () => FileSystem.deleteFile({ path: key }));
+    logLine(`Deleted key file: ${key}`);
+    await stepDone('key-deleted');
+  } else if (!(await exists(head))) {
+    if (await exists(finalPath)) return;
+    throw missing(`Error: filedata1 does not exist: ${key}`);
+  }
+
+  if (await exists(content)) {
+    await attempt(failed, async () => {
+      const { data } = await FileSystem.readFile({ path: head });
+      await FileSystem.writeAt({ path: content, offset: 0, data });
+    });
+    await stepDone('head-applied');
+    await attempt(failed, () => renameLogged(content, finalPath));
+    await stepDone('renamed');
+  } else if (!(await exists(finalPath))) {
+    throw missing(`Error: filedata2 does not exist: ${content}`);
+  }
+  await attempt(failed, () => FileSystem.deleteFile({ path: head }));
+  await stepDone('head-removed');
+}
+
+/**
+ * Kind "bili": the merge writes a file of its own, which becomes the finished file in one rename;
+ * the parts go only after that. A finished file in place means the merge is done.
+ */
+async function finaliseBili(uuid: string, finalPath: string): Promise<void> {
+  const video = downloadsPath(firstPartName(uuid));
+  const audio = downloadsPath(secondPartName(uuid));
+  const merged = downloadsPath(mergedPartName(uuid));
+  const failed = 'Error merging video and audio: ';
+
+  if (!(await exists(finalPath))) {
+    if (!(await exists(video))) throw missing(`Error: filedata1 does not exist: ${video}`);
+    if (!(await exists(audio))) throw missing(`Error: filedata2 does not exist: ${audio}`);
+    await attempt(failed, () => mergeVideoAudio(video, audio, merged));
+    await stepDone('merged');
+    await attempt(failed, () => FileSystem.rename({ from: merged, to: finalPath }));
+    await stepDone('renamed');
+  }
+  if (await exists(video)) await attempt(failed, () => FileSystem.deleteFile({ path: video }));
+  await stepDone('video-deleted');
+  if (await exists(audio)) await attempt(failed, () => FileSystem.deleteFile({ path: audio }));
+  await stepDone('audio-deleted');
+}
+
+/**
+ * Turns a completed task's part files into its finished file and answers its path; raises a
+ * FinalisationFailure when that cannot be done. Kinds without files answer nothing.
+ */
+async function finaliseTask(task: DownloadTask): Promise<string | undefined> {
+  const finalPath = downloadsPath(finalFileName(task.uuid, task.filename ?? DEFAULT_FILE_NAME));
+  switch (task.kind) {
+    case 'url':
+      await finaliseUrl(task.uuid, finalPath);
       return finalPath;
-    }
     case 'sph':
-      try {
-        if (!(await exists(first))) {
-          logLine(`Error: filedata1 does not exist: ${first}`);
-          return undefined;
-        }
-        const { data: key } = await FileSystem.readFile({ path: first });
-        if (!(await exists(second))) {
-          logLine(`Error: filedata2 does not exist: ${second}`);
-          return undefined;
-        }
-        await applyXorKey(key, second);
-        logLine(`XOR decryption completed successfully (processed ${key.length} bytes)`);
-        await FileSystem.deleteFile({ path: first });
-        logLine(`Deleted key file: ${first}`);
-        await renameLogged(second, finalPath);
-        return finalPath;
-      } catch (error) {
-        logLine(`Error during XOR decryption: ${describe(error)}`);
-        return undefined;
-      }
+      await finaliseSph(task.uuid, finalPath);
+      return finalPath;
     case 'bili':
-      try {
-        if (!(await exists(first))) {
-          logLine(`Error: filedata1 does not exist: ${first}`);
-          return undefined;
-        }
-        if (!(await exists(second))) {
-          logLine(`Error: filedata2 does not exist: ${second}`);
-          return undefined;
-        }
-        await mergeVideoAudio(first, second, finalPath);
-        await FileSystem.deleteFile({ path: first });
-        await FileSystem.deleteFile({ path: second });
-        return finalPath;
-      } catch (error) {
-        logLine(`Error merging video and audio: ${describe(error)}`);
-        return undefined;
-      }
+      await finaliseBili(task.uuid, finalPath);
+      return finalPath;
     default:
       return undefined;
   }
 }
 
-const FINISHED_KINDS = new Set(['url', 'sph', 'bili']);
-
 /** Completions under way, by uuid: a second call while one runs waits for it instead of finalising again. */
 const completing = new Map<string, Promise<void>>();
 
 async function storeStatus(uuid: string, status: number, realfile?: string): Promise<void> {
-  await inTaskQueue(async () => {
-    const list = await readStoredList();
-    const record = findTask(list, uuid);
-    if (!record) return;
+  const stored = await changeStoredTask(uuid, (record) => {
     record['status'] = status;
     if (realfile !== undefined) record['realfile'] = realfile;
-    await saveList(list);
-    logLine(`Task status updated: ${uuid} -> ${status}`);
   });
+  if (stored) logLine(`Task status updated: ${uuid} -> ${status}`);
 }
 
 async function completeTask(uuid: string): Promise<void> {
-  const record = await inTaskQueue(async () => {
-    const list = await readStoredList();
-    return list.length === 0 ? undefined : findTask(list, uuid);
-  });
-  if (!record) return;
+  const task = await inTaskQueue(async () => findTask(await readTaskList(), uuid));
+  if (!task) return;
   await ensureDownloadsFolder();
-  const params = asObject(record['params']) ?? {};
   let realfile: string | undefined;
-  if (FINISHED_KINDS.has(textOf(params['type']))) {
-    const filename = params['filename'];
-    if (typeof filename !== 'string') throw new Error('params "filename" is not text');
+  try {
     // Finalising can take a while (a merge); the list stays free for other changes meanwhile.
-    realfile = await finaliseTask(record, uuid, filename);
+    realfile = await finaliseTask(task);
+  } catch (error) {
+    if (!(error instanceof FinalisationFailure)) throw error;
+    // Its reason is in the log already; the task shows as failed, never as a completed nothing.
+    await storeStatus(uuid, STATUS_FAILED);
+    return;
   }
   await storeStatus(uuid, STATUS_COMPLETED, realfile);
 }
 
 /**
- * Stores a task's new status; status 1 also finalises its files. Never raises. A task is
+ * Stores a task's new status; status 1 also finalises its files and is stored only once the
+ * finished file is in place (a finalisation that fails stores 0). Never raises. A task is
  * finalised once even when several callers complete it at the same time.
  */
 export function updateTaskStatus(uuid: string, status: number): Promise<void> {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialogStack } from '../core/dialogs';
 import { noticeQueue } from '../core/notices';
 import type { JsonObject } from '../core/readers';
-import { PlatformError } from '../platform';
+import { FileSystem, PlatformError } from '../platform';
 import { HistoryModel, type HistoryServices } from './historyModel';
 import { clearTaskList, loadTaskList, saveList } from './taskStore';
 
@@ -24,14 +24,14 @@ function recordingServices(existing: string[] = []) {
       readdir: async () => ({ entries: [] }),
     },
     opener: {
-      open: async ({ path }) => {
-        calls.push(['open', path]);
+      open: async ({ path, displayName }) => {
+        calls.push(['open', path, displayName]);
         if (path.endsWith('.odd')) throw new PlatformError('unavailable', 'no app for this type');
       },
     },
     share: {
       share: async (options) => {
-        calls.push(['share', options.files, options.text]);
+        calls.push(['share', options.files, options.text, options.names]);
         return { method: 'download' };
       },
     },
@@ -85,7 +85,7 @@ describe('HistoryModel with the real task store', () => {
       { uuid: 'a', status: 1, realfile: '/documents/downloads/a.odd' },
       ['/documents/downloads/a.odd'],
       ['Failed to open file: no app for this type', RED, 4000],
-      [['open', '/documents/downloads/a.odd']],
+      [['open', '/documents/downloads/a.odd', undefined]],
     ],
   ])('open with %s', async (_name, task, existing, notice, calls) => {
     const { model, calls: made } = await modelWith([task], existing);
@@ -94,12 +94,50 @@ describe('HistoryModel with the real task store', () => {
     expect(made).toEqual(calls);
   });
 
-  it('shares a task without a name with the text "Unknown"', async () => {
+  it('shares a task without a name with the text "Unknown", under the file\'s own name', async () => {
     const path = '/documents/downloads/a_file';
     const { model, calls } = await modelWith([{ uuid: 'a', status: 1, realfile: path }], [path]);
     await model.share(model.current.tasks[0]!);
-    expect(calls).toEqual([['share', [path], 'Unknown']]);
+    expect(calls).toEqual([['share', [path], 'Unknown', undefined]]);
     expect(notices).toEqual([]);
+  });
+
+  it('opens and shares a named download under its name, not the stored "uuid_name"', async () => {
+    const path = '/documents/downloads/a_report.final.pdf';
+    const { model, calls } = await modelWith(
+      [{ uuid: 'a', status: 1, realfile: path, params: { filename: 'report.final.pdf' } }],
+      [path],
+    );
+    await model.open(model.current.tasks[0]!);
+    await model.share(model.current.tasks[0]!);
+    expect(calls).toEqual([
+      ['open', path, 'report.final.pdf'],
+      ['share', [path], 'report.final.pdf', ['report.final.pdf']],
+    ]);
+    expect(notices).toEqual([]);
+  });
+
+  it('reads the sizes of completed files from the real folders, and none for the others', async () => {
+    const folder = '/tmp/history-sizes';
+    await FileSystem.rmdir({ path: folder, recursive: true }).catch(() => {});
+    await FileSystem.writeFile({ path: `${folder}/a_x.bin`, data: new Uint8Array(1536), recursive: true });
+    await FileSystem.writeFile({ path: `${folder}/b.data`, data: new Uint8Array(10) });
+    await FileSystem.writeFile({ path: `${folder}/sub/c.wav`, data: new Uint8Array(2048), recursive: true });
+    await saveList([
+      { uuid: 'a', status: 1, realfile: `${folder}/a_x.bin` },
+      // A download still running: its part file is not the finished file.
+      { uuid: 'b', status: '2', realfile: `${folder}/b.data` },
+      { uuid: 'c', status: 1, realfile: `${folder}/sub/c.wav` },
+      { uuid: 'gone', status: 1, realfile: `${folder}/gone.bin` },
+      { uuid: 'nowhere', status: 1, realfile: '/tmp/no-such-folder/x.bin' },
+    ]);
+    const model = new HistoryModel({ alive: true }, { ...recordingServices().services, files: FileSystem });
+    await model.reload();
+    expect(Object.fromEntries(model.current.sizes)).toEqual({
+      [`${folder}/a_x.bin`]: 1536,
+      [`${folder}/sub/c.wav`]: 2048,
+    });
+    expect(model.current.tasks.map((t) => t.uuid)).toEqual(['nowhere', 'gone', 'c', 'b', 'a']);
   });
 
   it('pauses every sub-task it can, then stores the task completed', async () => {

@@ -2,7 +2,7 @@ import { confirmDialog } from '../core/dialogs';
 import { describe, logLine } from '../core/diagnosticLog';
 import { NOTICE_FAILURE, NOTICE_WARNING, showNotice } from '../core/notices';
 import type { PageContext } from '../core/pageContext';
-import { asList, asObject, textOf } from '../core/readers';
+import { asObject, textOf } from '../core/readers';
 import {
   DownloadEngine,
   FileOpener,
@@ -17,12 +17,15 @@ import { initEngine, pollEngine, type PollScreen } from './enginePoll';
 import { STATUS_COMPLETED, updateTaskStatus } from './finalisation';
 import { DOWNLOADS_FOLDER } from './fileNames';
 import { taskCardView } from './taskCard';
-import { clearTaskList, loadTaskList, removeTask, subTaskIds, type DownloadTask } from './taskStore';
+import { removeTaskWithFiles } from './taskRemoval';
+import { clearTaskList, copyTask, loadTaskList, STATUS_FAILED, type DownloadTask } from './taskStore';
 import { StateStore } from '../core/stateStore';
 
 export interface HistoryState {
   loading: boolean;
   tasks: readonly DownloadTask[];
+  /** Bytes of the finished files of completed tasks, by path, as the last reload found them. */
+  sizes: ReadonlyMap<string, number>;
 }
 
 export interface HistoryServices {
@@ -39,6 +42,10 @@ const platformServices: HistoryServices = {
   share: Share,
 };
 
+/** A finished download is stored as "uuid_name"; the user knows it by its "filename". */
+const shownName = (task: DownloadTask): { displayName?: string } =>
+  task.filename === undefined ? {} : { displayName: task.filename };
+
 const SUCCESS_MS = 2000;
 const PROBLEM_MS = 4000;
 
@@ -54,11 +61,11 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
     page: PageContext,
     private readonly use: HistoryServices = platformServices,
   ) {
-    super({ loading: true, tasks: [] }, page);
+    super({ loading: true, tasks: [], sizes: new Map() }, page);
   }
 
-  get tasks(): DownloadTask[] {
-    return this.current.tasks as DownloadTask[];
+  get tasks(): readonly DownloadTask[] {
+    return this.current.tasks;
   }
 
   isShown(): boolean {
@@ -80,14 +87,41 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
   async reload(): Promise<void> {
     this.update({ loading: true });
     try {
-      const list = await loadTaskList();
-      this.update({ loading: false, tasks: list.map((task) => ({ ...task })).reverse() });
+      const tasks = (await loadTaskList()).map(copyTask).reverse();
+      this.update({ loading: false, tasks, sizes: await this.finishedSizes(tasks) });
     } catch (error) {
       logLine(`Error loading download tasks: ${describe(error)}`);
       this.update({ loading: false });
     } finally {
       this.resolveFirstLoad();
     }
+  }
+
+  /**
+   * The lengths of completed tasks' files, from one listing of each folder that holds one, so that
+   * no file is read. A folder that cannot be listed only leaves its files without a size.
+   */
+  private async finishedSizes(tasks: readonly DownloadTask[]): Promise<Map<string, number>> {
+    const wanted = new Map<string, Set<string>>();
+    for (const task of tasks) {
+      const path = task.realfile ?? '';
+      const slash = path.lastIndexOf('/');
+      if (task.status !== STATUS_COMPLETED || slash <= 0) continue;
+      const folder = path.slice(0, slash);
+      wanted.set(folder, (wanted.get(folder) ?? new Set()).add(path.slice(slash + 1)));
+    }
+    const sizes = new Map<string, number>();
+    for (const [folder, names] of wanted) {
+      try {
+        for (const entry of (await this.use.files.readdir({ path: folder })).entries) {
+          if (entry.kind === 'file' && entry.size !== undefined && names.has(entry.name))
+            sizes.set(`${folder}/${entry.name}`, entry.size);
+        }
+      } catch (error) {
+        logLine(`Error reading file sizes: ${folder}: ${describe(error)}`);
+      }
+    }
+    return sizes;
   }
 
   private notice(text: string, kind: 'success' | 'error' | 'warning'): void {
@@ -97,7 +131,7 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
 
   /** The finished file's path, after checking that it is there; undefined after a notice. */
   private async existingFile(task: DownloadTask): Promise<string | undefined> {
-    const path = textOf(task.realfile);
+    const path = task.realfile ?? '';
     if (path === '') {
       this.notice('File path not available', 'error');
       return undefined;
@@ -114,7 +148,7 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
       const path = await this.existingFile(task);
       if (path === undefined) return;
       try {
-        await this.use.opener.open({ path });
+        await this.use.opener.open({ path, ...shownName(task) });
         logLine('Open file result: done, message: ');
       } catch (error) {
         const code = textOf(asObject(error)?.code, 'error');
@@ -133,7 +167,11 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
       const path = await this.existingFile(task);
       if (path === undefined) return;
       try {
-        const { method } = await this.use.share.share({ files: [path], text: taskCardView(task).name });
+        const { method } = await this.use.share.share({
+          files: [path],
+          text: taskCardView(task).name,
+          ...(task.filename === undefined ? {} : { names: [task.filename] }),
+        });
         logLine(`Share result: ${method}`);
       } catch (error) {
         if (textOf(asObject(error)?.code) !== 'cancelled') throw error;
@@ -149,13 +187,13 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
   /** Stops a download and keeps what it has as the finished file. */
   async pause(uuid: string): Promise<void> {
     try {
-      const task = this.current.tasks.find((t) => textOf(t.uuid) === uuid);
+      const task = this.current.tasks.find((t) => t.uuid === uuid);
       if (!task) {
         this.notice('Task not found', 'error');
         return;
       }
-      const ids = subTaskIds(task);
-      if (asList(task.tasks).length === 0) {
+      const ids = task.subTaskIds;
+      if (ids.length === 0) {
         this.notice('No sub-tasks to pause', 'warning');
         return;
       }
@@ -180,8 +218,8 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
 
   async delete(task: DownloadTask): Promise<void> {
     try {
-      // A failed task (the number 0, as status changes write it) goes without asking.
-      if (task.status !== 0) {
+      // A failed task goes without asking.
+      if (task.status !== STATUS_FAILED) {
         const answer = await confirmDialog(
           this.page,
           'Delete Task',
@@ -190,24 +228,7 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
         );
         if (answer !== true) return;
       }
-      const path = textOf(task.realfile);
-      if (
-        taskCardView(task).status === STATUS_COMPLETED &&
-        path !== '' &&
-        (await this.use.files.exists({ path })).exists
-      ) {
-        await this.use.files.deleteFile({ path });
-        logLine(`Deleted realfile: ${path}`);
-      }
-      for (const id of subTaskIds(task)) {
-        try {
-          await this.use.engine.remove({ taskId: id, shouldDeleteContent: true });
-          logLine(`Removed sub-task: ${id}`);
-        } catch (error) {
-          logLine(`Error removing sub-task ${id}: ${describe(error)}`);
-        }
-      }
-      await removeTask(textOf(task.uuid));
+      await removeTaskWithFiles(task, this.use);
       await this.reload();
       this.notice('Task deleted', 'success');
     } catch (error) {
@@ -216,7 +237,11 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
     }
   }
 
-  /** Deletes every file of the downloads folder (not its sub-folders) and the whole list. */
+  /**
+   * Deletes every file of the downloads folder (not its sub-folders) and the whole list. A file
+   * that a transfer still holds open is left: the next poll removes its engine task, which takes
+   * the file with it.
+   */
   async clearAll(): Promise<void> {
     try {
       const answer = await confirmDialog(
@@ -229,8 +254,13 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
       if ((await this.use.files.exists({ path: DOWNLOADS_FOLDER })).kind === 'directory') {
         const { entries } = await this.use.files.readdir({ path: DOWNLOADS_FOLDER });
         for (const entry of entries) {
-          if (entry.kind === 'file')
-            await this.use.files.deleteFile({ path: `${DOWNLOADS_FOLDER}/${entry.name}` });
+          if (entry.kind !== 'file') continue;
+          const path = `${DOWNLOADS_FOLDER}/${entry.name}`;
+          try {
+            await this.use.files.deleteFile({ path });
+          } catch (error) {
+            logLine(`Left for the next reconciliation: ${path}: ${describe(error)}`);
+          }
         }
       }
       // The engine's records go with the next poll, which finds them claimed by no task.

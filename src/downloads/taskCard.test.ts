@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { taskCardView } from './taskCard';
+import { decodeTasks } from './taskStore';
 
 describe('taskCardView', () => {
   it.each([
@@ -44,6 +45,20 @@ describe('taskCardView', () => {
     ['an unknown status', { status: 7 }, { statusText: 'Unknown', statusColor: '#9E9E9E', icon: 'unknown' }],
     ['a status that is not a number', { status: 'soon' }, { status: 0 }],
   ])('%s', (_name, task, expected) => {
-    expect(taskCardView(task)).toMatchObject(expected);
+    const [decoded] = decodeTasks([{ uuid: 'u', ...task }]);
+    expect(taskCardView(decoded!)).toMatchObject(expected);
+  });
+});
+
+describe('the size beside the status', () => {
+  it.each([
+    ['a completed file', 1, 1536, '1.50 KB'],
+    ['a completed file of 0 bytes', 1, 0, '0 B'],
+    ['a completed file whose size could not be read', 1, undefined, undefined],
+    ['a download still running, whatever its part file holds', 2, 1536, undefined],
+    ['a failed download', 0, 1536, undefined],
+  ])('%s', (_name, status, size, text) => {
+    const [decoded] = decodeTasks([{ uuid: 'u', status, params: { filename: 'a.bin' } }]);
+    expect(taskCardView(decoded!, size).sizeText).toBe(text);
   });
 });

@@ -1,11 +1,12 @@
-import { asObject, numberOf, textOf, type JsonObject } from '../core/readers';
+import { formatFileSize } from '../core/fileSize';
+import type { DownloadTask, TaskStatus } from './taskStore';
 
 export type TaskCardAction = 'pause' | 'open' | 'share' | 'delete';
 export type StatusIcon = 'downloading' | 'completed' | 'failed' | 'unknown';
 
 export interface TaskCardView {
   name: string;
-  status: number;
+  status: TaskStatus;
   progress: number;
   uuid: string;
   /** Untranslated; the screen passes it through tr. */
@@ -14,23 +15,19 @@ export interface TaskCardView {
   icon: StatusIcon;
   /** The upper-cased extension shown beside a completed file's status, if any. */
   badge: string | undefined;
+  /** The finished file's size beside a completed task's status, when it was read. */
+  sizeText: string | undefined;
   actions: TaskCardAction[];
   /** The text beside the progress line, or undefined when the card shows none. */
   progressText: string | undefined;
 }
 
-const PRESENTATION: Record<number, { text: string; color: string; icon: StatusIcon }> = {
+const PRESENTATION: Record<TaskStatus, { text: string; color: string; icon: StatusIcon }> = {
   2: { text: 'Downloading', color: '#2196F3', icon: 'downloading' },
   1: { text: 'Completed', color: '#4CAF50', icon: 'completed' },
   0: { text: 'Failed : App suspended by the system', color: '#F44336', icon: 'failed' },
+  unknown: { text: 'Unknown', color: '#9E9E9E', icon: 'unknown' },
 };
-const UNKNOWN = { text: 'Unknown', color: '#9E9E9E', icon: 'unknown' as const };
-
-/** The status as a whole number; 0 when absent or not a number (a text like "2" counts). */
-export function taskStatusOf(task: JsonObject): number {
-  const status = numberOf(task.status, 0);
-  return Number.isInteger(status) ? status : 0;
-}
 
 /** Percent in its shortest round-trip form; a real number always shows a fraction ("50.0"). */
 export function progressLabel(progress: number): string {
@@ -45,13 +42,14 @@ export function extensionBadge(name: string): string | undefined {
   return name.slice(dot + 1).toUpperCase();
 }
 
-/** What one history card shows and offers for a stored task. */
-export function taskCardView(task: JsonObject): TaskCardView {
-  const params = asObject(task.params) ?? {};
-  const name = typeof params.filename === 'string' ? params.filename : 'Unknown';
-  const status = taskStatusOf(task);
-  const progress = numberOf(task.progress, 0);
-  const look = PRESENTATION[status] ?? UNKNOWN;
+/**
+ * What one history card shows and offers for a stored task; `fileSize` is the length of its
+ * finished file, when the screen could read it.
+ */
+export function taskCardView(task: DownloadTask, fileSize?: number): TaskCardView {
+  const { params, status, progress } = task;
+  const name = task.filename ?? 'Unknown';
+  const look = PRESENTATION[status];
   const actions: TaskCardAction[] = [];
   if (status === 2 && params.pause === true) actions.push('pause');
   if (status === 1) actions.push('open', 'share');
@@ -60,11 +58,12 @@ export function taskCardView(task: JsonObject): TaskCardView {
     name,
     status,
     progress,
-    uuid: textOf(task.uuid),
+    uuid: task.uuid,
     statusText: look.text,
     statusColor: look.color,
     icon: look.icon,
     badge: status === 1 ? extensionBadge(name) : undefined,
+    sizeText: status === 1 && fileSize !== undefined ? formatFileSize(fileSize) : undefined,
     actions,
     progressText:
       status === 2 && progress > 0 && params.progress !== false ? progressLabel(progress) : undefined,

@@ -1,11 +1,93 @@
+import * as v from 'valibot';
 import { describe, logLine } from '../core/diagnosticLog';
 import { KEEP_FOREVER, persistRead, persistSave } from '../core/persistStore';
-import { isObject, textFormOf, type JsonObject } from '../core/readers';
+import { isObject, numberOf, textFormOf, type JsonObject } from '../core/readers';
 
 export const TASK_LIST_KEY = 'download_tasks';
 
-/** A stored DownloadTask: decoded JSON, read loosely. */
-export type DownloadTask = JsonObject;
+/** A DownloadTask as it is stored: decoded JSON, written back whole. */
+export type StoredTask = JsonObject;
+
+export type TaskKind = 'url' | 'sph' | 'bili' | 'tools' | 'other';
+
+/** A task's status as the history reads it: failed, completed, downloading, or any other number. */
+export type TaskStatus = 0 | 1 | 2 | 'unknown';
+
+export const STATUS_FAILED = 0;
+export const STATUS_COMPLETED = 1;
+export const STATUS_DOWNLOADING = 2;
+
+/** A stored DownloadTask, decoded once, as the rest of the download manager uses it. */
+export interface DownloadTask {
+  readonly uuid: string;
+  readonly kind: TaskKind;
+  /** The request parameters as stored (an empty map when there were none). */
+  readonly params: Readonly<JsonObject>;
+  /** params "filename" when it is text. */
+  readonly filename: string | undefined;
+  /** The engine's ids of the task's sub-tasks, in order; entries without an id are left out. */
+  readonly subTaskIds: readonly string[];
+  status: TaskStatus;
+  /**
+   * Written as the text "2", as creation writes it: the reconciliation follows only these (a
+   * status of the number 2 is shown as downloading and left alone, as no writer makes it).
+   */
+  readonly followed: boolean;
+  /** Percent; the history's copies carry the live mean of the sub-tasks. */
+  progress: number;
+  readonly realfile: string | undefined;
+}
+
+const KINDS: readonly TaskKind[] = ['url', 'sph', 'bili', 'tools'];
+
+/** "status" read through its text form as a whole decimal number; 0 when absent or no number. */
+function statusOf(value: unknown): TaskStatus {
+  const text = textFormOf(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return STATUS_FAILED;
+  const number = Number.parseInt(text, 10);
+  return number === 0 || number === 1 || number === 2 ? number : 'unknown';
+}
+
+const storedTaskSchema = v.pipe(
+  v.looseObject({
+    uuid: v.string(),
+    params: v.fallback(v.custom<JsonObject>(isObject), {}),
+    tasks: v.fallback(v.array(v.unknown()), []),
+    status: v.optional(v.unknown()),
+    progress: v.optional(v.unknown()),
+    realfile: v.fallback(v.optional(v.string()), undefined),
+  }),
+  v.transform((stored): DownloadTask => ({
+    uuid: stored.uuid,
+    kind: KINDS.find((kind) => kind === stored.params['type']) ?? 'other',
+    params: stored.params,
+    filename: typeof stored.params['filename'] === 'string' ? stored.params['filename'] : undefined,
+    subTaskIds: stored.tasks
+      .map((task) => (isObject(task) ? textFormOf(task['taskId']) : ''))
+      .filter((id) => id !== ''),
+    status: statusOf(stored.status),
+    followed: stored.status === '2',
+    progress: numberOf(stored.progress, 0),
+    realfile: stored.realfile,
+  })),
+);
+
+/**
+ * Decodes the stored entries. One that is no object or has no text "uuid" is reported and left
+ * out; it stays in the stored list, which every change writes back as it was read.
+ */
+export function decodeTasks(entries: readonly unknown[]): DownloadTask[] {
+  const tasks: DownloadTask[] = [];
+  for (const entry of entries) {
+    const decoded = v.safeParse(storedTaskSchema, entry);
+    if (decoded.success) tasks.push(decoded.output);
+    else logLine(`Skipped a stored task without a text "uuid": ${describe(entry)}`);
+  }
+  return tasks;
+}
+
+/** A fresh copy whose live fields can change without touching the original. */
+export const copyTask = (task: DownloadTask): DownloadTask => ({ ...task });
 
 let queueTail: Promise<unknown> = Promise.resolve();
 
@@ -20,8 +102,8 @@ export function inTaskQueue<T>(work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** The stored list, raising when it is no JSON array; empty when nothing is stored. */
-export async function readStoredList(): Promise<unknown[]> {
+/** The stored entries, raising when the text is no JSON array; empty when nothing is stored. */
+async function readStoredEntries(): Promise<unknown[]> {
   const text = await persistRead(TASK_LIST_KEY);
   if (text === undefined || text === '') return [];
   const list: unknown = JSON.parse(text);
@@ -30,26 +112,34 @@ export async function readStoredList(): Promise<unknown[]> {
 }
 
 /** As appendTask reads it: an unreadable list counts as empty. */
-export async function readListReplacingBad(): Promise<unknown[]> {
+async function readEntriesReplacingBad(): Promise<unknown[]> {
   try {
-    return await readStoredList();
+    return await readStoredEntries();
   } catch (error) {
     logLine(`Error parsing existing tasks: ${describe(error)}`);
     return [];
   }
 }
 
-export function saveList(list: unknown[]): Promise<void> {
+function saveEntries(list: unknown[]): Promise<void> {
   return persistSave(TASK_LIST_KEY, JSON.stringify(list), KEEP_FOREVER);
 }
 
-const tasksOnly = (list: unknown[]): DownloadTask[] => list.filter(isObject);
+/** The decoded list, raising when the stored text is unreadable. Call inside the queue. */
+export async function readTaskList(): Promise<DownloadTask[]> {
+  return decodeTasks(await readStoredEntries());
+}
+
+/** The decoded list as appendTask reads it (unreadable counts as empty), in the queue. */
+export function readListReplacingBad(): Promise<DownloadTask[]> {
+  return inTaskQueue(async () => decodeTasks(await readEntriesReplacingBad()));
+}
 
 /** The whole list, oldest first; empty on any failure. */
 export function loadTaskList(): Promise<DownloadTask[]> {
   return inTaskQueue(async () => {
     try {
-      return tasksOnly(await readStoredList());
+      return await readTaskList();
     } catch (error) {
       logLine(`Error getting all tasks: ${describe(error)}`);
       return [];
@@ -57,15 +147,48 @@ export function loadTaskList(): Promise<DownloadTask[]> {
   });
 }
 
-export function appendTask(record: DownloadTask): Promise<void> {
+export function appendTask(record: StoredTask): Promise<void> {
   return inTaskQueue(async () => {
     try {
-      const list = await readListReplacingBad();
+      const list = await readEntriesReplacingBad();
       list.push(record);
-      await saveList(list);
+      await saveEntries(list);
     } catch (error) {
       logLine(`Error appending task: ${describe(error)}`);
     }
+  });
+}
+
+/** The first stored entry with the uuid; undefined when there is none. */
+function findEntry(list: unknown[], uuid: string): JsonObject | undefined {
+  return list.find((entry): entry is JsonObject => isObject(entry) && entry['uuid'] === uuid);
+}
+
+/**
+ * Appends a new task unless one with its uuid is listed already; raises then, and when the list
+ * cannot be stored. Creation relies on both.
+ */
+export function appendNewTask(record: StoredTask & { uuid: string }): Promise<void> {
+  return inTaskQueue(async () => {
+    const list = await readEntriesReplacingBad();
+    if (findEntry(list, record.uuid)) throw new Error('A download with this uuid is already in the list');
+    list.push(record);
+    await saveEntries(list);
+  });
+}
+
+/**
+ * Changes the first stored entry with the uuid in place and writes the list back; answers false,
+ * writing nothing, when there is none. Raises when the list is unreadable.
+ */
+export function changeStoredTask(uuid: string, change: (stored: StoredTask) => void): Promise<boolean> {
+  return inTaskQueue(async () => {
+    const list = await readStoredEntries();
+    const entry = findEntry(list, uuid);
+    if (!entry) return false;
+    change(entry);
+    await saveEntries(list);
+    return true;
   });
 }
 
@@ -76,7 +199,7 @@ export function removeTask(uuid: string): Promise<void> {
       if (text === undefined || text === '') return;
       const list: unknown = JSON.parse(text);
       if (!Array.isArray(list)) throw new Error('the stored task list is not a JSON array');
-      await saveList(list.filter((record) => !(isObject(record) && record['uuid'] === uuid)));
+      await saveEntries(list.filter((record) => !(isObject(record) && record['uuid'] === uuid)));
       logLine(`Task removed: ${uuid}`);
     } catch (error) {
       logLine(`Error removing task: ${describe(error)}`);
@@ -88,19 +211,11 @@ export function clearTaskList(): Promise<void> {
   return inTaskQueue(() => persistSave(TASK_LIST_KEY, '[]', KEEP_FOREVER));
 }
 
-export function findTask(list: readonly unknown[], uuid: string): DownloadTask | undefined {
-  return tasksOnly([...list]).find((record) => record['uuid'] === uuid);
+/** Replaces the stored list whole; for tests and tools that set up a list. */
+export function saveList(list: unknown[]): Promise<void> {
+  return inTaskQueue(() => saveEntries(list));
 }
 
-/** The non-empty engine ids of a record's "tasks", in order. */
-export function subTaskIds(record: DownloadTask): string[] {
-  const tasks = record['tasks'];
-  if (!Array.isArray(tasks)) return [];
-  return tasks.map((task) => (isObject(task) ? textFormOf(task['taskId']) : '')).filter((id) => id !== '');
-}
-
-/** "status" as a whole decimal number, read through its text form; the fallback otherwise. */
-export function statusOf(record: DownloadTask, fallback: number): number {
-  const text = textFormOf(record['status']);
-  return /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : fallback;
+export function findTask(list: readonly DownloadTask[], uuid: string): DownloadTask | undefined {
+  return list.find((task) => task.uuid === uuid);
 }

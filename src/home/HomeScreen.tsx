@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import PushPinIcon from '@mui/icons-material/PushPin';
+import { apiMessageText } from '../core/apiFailures';
 import { tr } from '../core/language';
 import { textOf } from '../core/readers';
 import { usePage } from '../ui/PageStackView';
@@ -157,7 +158,7 @@ function HomeWaiting({ failure, onRetry }: { failure: string | null; onRetry: ()
             {tr('Could not load the tools')}
           </Typography>
           {failure !== '' && (
-            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{failure}</Typography>
+            <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{apiMessageText(failure)}</Typography>
           )}
           <Button variant="contained" onClick={onRetry} sx={{ mt: '4px' }}>
             {tr('Retry')}

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider } from '@mui/material/styles';
-import { expect, it, vi } from 'vitest';
+import { expect, inject, it, vi } from 'vitest';
 import { pageStack } from '../ui/pageStack';
 import { PageStackView } from '../ui/PageStackView';
 import { buildTheme } from '../ui/theme';
@@ -15,7 +15,8 @@ const sampleItem = (route: string) => ({
   title: `The ${route} tool`,
   desc: 'opened by the route test',
   route,
-  api: route === 'webview' ? `${location.origin}/` : '/kvt/demo/search',
+  // A demo page that runs nothing: the test page's own address would start the test runner again.
+  api: route === 'webview' ? `${inject('apiBaseUrl')}/demo/web/docs.html` : '/kvt/demo/search',
   route_params: {},
 });
 

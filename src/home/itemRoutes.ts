@@ -1,7 +1,7 @@
 import { openSearchPage, openTableSearchPage } from '../content/contentPages';
 import type { JsonObject } from '../core/readers';
 import { openLazyPage } from '../ui/lazyPage';
-import type { ItemRouteOpener, ItemRouteTable } from './openItemRoute';
+import { webViewRoute, type ItemRouteOpener, type ItemRouteTable } from './openItemRoute';
 
 /**
  * A route whose page module is fetched on first use. Every page comes in this way, through a
@@ -17,7 +17,8 @@ function lazyRoute<M>(
 
 /**
  * Every home route and the page it opens, in one place. Pages that take the whole item get it as
- * their argument; the history takes nothing. The search pages' openers fetch their code themselves.
+ * their argument; the history takes nothing; the web page takes the address and the title. The
+ * search pages' openers fetch their code themselves.
  */
 export const itemRoutes: ItemRouteTable = new Map([
   ['search', (item) => openSearchPage(item)],
@@ -41,6 +42,20 @@ export const itemRoutes: ItemRouteTable = new Map([
     lazyRoute(
       () => import('../tools/pages'),
       (pages, item) => pages.openVideoToAudioPage(item),
+    ),
+  ],
+  [
+    'webview',
+    lazyRoute(
+      () => import('../webpage/WebViewPage'),
+      (pages, item) => webViewRoute(pages.openWebViewPage)(item),
+    ),
+  ],
+  [
+    'mirror',
+    lazyRoute(
+      () => import('../mirroring/pages'),
+      (pages, item) => pages.openMirroringPage(item),
     ),
   ],
 ]);

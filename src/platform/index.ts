@@ -14,9 +14,9 @@ export {
   type NativeAdContent,
 } from './mobileAds';
 export { Clipboard, type ClipboardPlugin } from './clipboard';
-export { Share, type SharePlugin } from './share';
+export { Share, type ShareOptions, type SharePlugin } from './share';
 export { Photos, type PhotosPlugin } from './photos';
-export { FileOpener, type FileOpenerPlugin } from './fileOpener';
+export { FileOpener, type FileOpenerPlugin, type OpenFileOptions } from './fileOpener';
 export {
   FileSystem,
   DOCUMENTS_FOLDER,
@@ -27,11 +27,13 @@ export {
 export { mimeTypeOf } from './fileSystem/mimeTypes';
 export {
   DownloadEngine,
+  provideDownloadEngineContext,
   EngineStatus,
   type DownloadEnginePlugin,
   type EngineStatusValue,
   type EngineTask,
   type EnqueueOptions,
+  type EngineContextFactory,
 } from './downloadEngine';
 export { MediaMergeService, type MediaMergeServicePlugin } from './mediaMerge';
 export { SystemDownloader, type SystemDownloaderPlugin } from './systemDownloader';
@@ -64,3 +66,37 @@ export {
 } from './pdfRenderer';
 export { AudioExtractor, type AudioExtractorPlugin } from './audioExtractor';
 export { WavConverter, type WavConverterPlugin } from './wavConverter';
+export {
+  WebView,
+  type DocumentReach,
+  type NavigationDecision,
+  type NavigationDelegate,
+  type WebViewController,
+  type WebViewKind,
+  type WebViewScript,
+} from './webView';
+export {
+  PeerClient,
+  type ClientDataConnection,
+  type ClientMediaConnection,
+  type ClientPeer,
+  type DataConnectionOptions,
+  type PeerClientPlugin,
+  type PeerOptions,
+  type Unsubscribe,
+} from './peerClient';
+export {
+  DisplayCapture,
+  type CaptureConstraints,
+  type DisplayCapturePlugin,
+  type RtpSender,
+  type VideoRenderer,
+} from './displayCapture';
+export {
+  CodeScanner,
+  type CodeScannerPlugin,
+  type DetectedCode,
+  type ScannerOptions,
+  type ScannerSession,
+} from './codeScanner';
+export { ScreenCaptureService, STOP_MIRRORING_EVENT, type ScreenCaptureServicePlugin } from './screenCapture';

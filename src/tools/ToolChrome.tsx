@@ -1,40 +1,20 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type SvgIcon from '@mui/material/SvgIcon';
 import { useTheme } from '@mui/material/styles';
 import { tr } from '../core/language';
+import { PageAppBar } from '../ui/PageAppBar';
 import type { PageHandle } from '../ui/pageStack';
 import { useSchemeColors, withOpacity } from '../ui/schemeColors';
 import { accentColor } from '../ui/theme';
 
 /** The app bar of the tool pages: back, the app's title, and the page's own actions. */
 export function ToolAppBar({ page, actions }: { page: PageHandle; actions?: ReactNode }) {
-  return (
-    <AppBar position="sticky">
-      <Toolbar>
-        <IconButton
-          edge="start"
-          aria-label="back"
-          onClick={() => page.close()}
-          sx={{ color: 'inherit', mr: 1 }}
-        >
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-          {tr('Pelmix Tools')}
-        </Typography>
-        {actions}
-      </Toolbar>
-    </AppBar>
-  );
+  return <PageAppBar page={page} title={tr('Pelmix Tools')} actions={actions} />;
 }
 
 export function useAccent(): string {

@@ -10,7 +10,7 @@ import {
   type FileChooserPlugin,
   type PdfPageRendererPlugin,
 } from '../platform';
-import { formatFileSize } from './fileSize';
+import { formatFileSize } from '../core/fileSize';
 import { PDF_OUTPUT_FOLDER, PdfToImagesModel, pdfResultTable } from './pdfToImages';
 
 const folder = '/tmp/pdf-tool-test';
@@ -253,7 +253,18 @@ describe('the PDF tool', () => {
       ['Save all images', 'savePhoto', { files: ['/tmp/pelmix/p1.jpg', '/tmp/pelmix/p2.jpg'] }],
       ['Share all images', 'share', { files: ['/tmp/pelmix/p1.jpg', '/tmp/pelmix/p2.jpg'] }],
     ]);
-    const row = table[4] as { route?: string; route_params?: unknown; value?: string }[][];
+    const row = table[4] as { route?: string; route_params?: unknown; value?: string; style?: unknown }[][];
+    // The texts are black as the table draws them on its own light surface, in both themes.
+    expect((summary[0] as unknown[])[0]).toEqual({
+      type: 'text',
+      value: 'doc.pdf',
+      style: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
+    });
+    expect(row[0]!.slice(1).map((b) => [b.value, b.style])).toEqual([
+      ['Page:2', { fontSize: 14, fontWeight: 'bold', color: '#000000' }],
+      ['Resolution: 10 x 20', { fontSize: 12, color: '#666666' }],
+      ['File Size: 1023 B', { fontSize: 12, color: '#666666' }],
+    ]);
     expect(row[1]!.map((b) => [b.value, b.route, b.route_params])).toEqual([
       ['Open image', 'viewImage', { file: '/tmp/pelmix/p2.jpg' }],
       ['Save image', 'savePhoto', { files: ['/tmp/pelmix/p2.jpg'] }],

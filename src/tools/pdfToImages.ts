@@ -15,7 +15,7 @@ import {
   type PdfPageRendererPlugin,
 } from '../platform';
 import { ChosenCopy } from './chosenCopy';
-import { formatFileSize } from './fileSize';
+import { formatFileSize } from '../core/fileSize';
 
 /** Where page images go: never emptied by the app, each conversion adds files with new names. */
 export const PDF_OUTPUT_FOLDER = `${TEMPORARY_FOLDER}/pelmix`;
@@ -217,7 +217,7 @@ export function pdfResultTable(
     [{ width: 'auto' }, { width: 100 }],
     [[text(tr('Info'), {})], [text(tr('Operation'), {})]],
     [
-      [text(fileName, { fontSize: 16, fontWeight: 'bold' })],
+      [text(fileName, { fontSize: 16, fontWeight: 'bold', color: '#000000' })],
       [
         button(tr('Save all images'), 'savePhoto', { files }, GREEN),
         button(tr('Share all images'), 'share', { files: [...files] }, ORANGE),
@@ -226,7 +226,7 @@ export function pdfResultTable(
     ...results.map((result) => [
       [
         { type: 'image', value: result.filePath, style: { width: 80, height: 100, radius: 4 } },
-        text(`${tr('Page')}:${result.pageNumber}`, { fontSize: 14, fontWeight: 'bold' }),
+        text(`${tr('Page')}:${result.pageNumber}`, { fontSize: 14, fontWeight: 'bold', color: '#000000' }),
         text(`${tr('Resolution')}: ${result.width} x ${result.height}`, DETAIL),
         text(`${tr('File Size')}: ${formatFileSize(result.fileSize)}`, DETAIL),
       ],

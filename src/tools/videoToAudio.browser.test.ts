@@ -149,15 +149,24 @@ describe('the video tool', () => {
       .poll(async () => (await loadTaskList()).find((task) => task.uuid === uuid))
       .toEqual({
         uuid,
+        kind: 'tools',
         params: { type: 'tools', filename: 'clip.final.wav' },
+        filename: 'clip.final.wav',
         realfile: converted!.filePath,
-        tasks: [],
+        subTaskIds: [],
         status: 1,
+        followed: false,
         progress: 100,
       });
     const table = videoResultTable(model.current.results)!;
     expect(table[2]).toEqual([
-      [{ type: 'text', value: converted!.fileName, style: { fontSize: 14, fontWeight: 'bold' } }],
+      [
+        {
+          type: 'text',
+          value: converted!.fileName,
+          style: { fontSize: 14, fontWeight: 'bold', color: '#000000' },
+        },
+      ],
       [
         expect.objectContaining({
           value: 'Open file',

@@ -158,7 +158,7 @@ export function videoResultTable(results: readonly ConvertedFile[]): ContentTabl
         {
           type: 'text',
           value: result.fileName,
-          style: { fontSize: 14, fontWeight: 'bold' },
+          style: { fontSize: 14, fontWeight: 'bold', color: '#000000' },
         },
       ],
       [

@@ -29,6 +29,30 @@ describe('the page stack', () => {
   });
 });
 
+describe('a page whose frame added history entries', () => {
+  it('closes on its own close instead of stepping the frame back', async () => {
+    const closed = pushPage(() => null);
+    const frame = document.createElement('iframe');
+    frame.srcdoc = '<p id="a">a</p><p id="b">b</p>';
+    const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    document.body.append(frame);
+    await loaded;
+    const lengthBefore = history.length;
+    for (const fragment of ['a', 'b']) {
+      const moved = new Promise((resolve) =>
+        frame.contentWindow!.addEventListener('hashchange', resolve, { once: true }),
+      );
+      frame.contentWindow!.location.hash = fragment;
+      await moved;
+    }
+    expect(history.length).toBeGreaterThan(lengthBefore);
+    pageStack.current[0]!.handle.close();
+    await closed;
+    expect(pageStack.current).toHaveLength(0);
+    frame.remove();
+  });
+});
+
 describe('a page that refuses the back action', () => {
   it('stays through the back action and leaves only by its own close', async () => {
     const below = pushPage(() => null);

@@ -25,6 +25,26 @@ export interface StackEntry {
 type Listener = (entries: readonly StackEntry[]) => void;
 const HISTORY_KEY = 'pelmixPage';
 
+interface NavigationBack {
+  back(): { committed: Promise<unknown>; finished: Promise<unknown> };
+}
+
+/**
+ * Back to the entry before this page's own. `history.back()` would first step back through the
+ * entries that a frame in the page added (a web page navigating inside itself); the Navigation
+ * API goes back through this window's own entries only.
+ */
+function backOneEntry(): void {
+  const navigation = (window as unknown as { navigation?: Partial<NavigationBack> }).navigation;
+  if (typeof navigation?.back !== 'function') {
+    history.back();
+    return;
+  }
+  const result = navigation.back();
+  result.committed.catch(() => {});
+  result.finished.catch(() => {});
+}
+
 /**
  * The pages shown above the home screen. Each page owns one browser history entry, so the
  * browser's back and the Android back action (which goes back in the web view's history)
@@ -84,7 +104,7 @@ class PageStack {
     entry.closing = true;
     if (top === entry && this.historyDepth() === entry.depth) {
       // Going back lets the popstate handler remove the page, keeping history and stack in step.
-      history.back();
+      backOneEntry();
       return;
     }
     this.remove((e) => e.id === id);

@@ -81,3 +81,18 @@ export function buildTheme(brightness: Brightness): Theme {
     },
   });
 }
+
+/**
+ * Content tables carry colours chosen for a light background (a server's dark text, the tools'
+ * black): they are drawn on a light surface of their own in both themes, so that those colours
+ * read as their authors meant them.
+ */
+export const CONTENT_SURFACE_BRIGHTNESS: Brightness = 'light';
+
+let contentSurface: Theme | undefined;
+
+/** The theme inside a content table, whatever the page around it uses. */
+export function contentSurfaceTheme(): Theme {
+  contentSurface ??= buildTheme(CONTENT_SURFACE_BRIGHTNESS);
+  return contentSurface;
+}

@@ -3,4 +3,4 @@ import type { AppInfoPlugin } from './definitions';
 import { WebAppInfo } from './web';
 
 export type { AppInfoPlugin } from './definitions';
-export const AppInfo = registerKind<AppInfoPlugin>('AppInfo', () => new WebAppInfo());
+export const AppInfo = /* @__PURE__ */ registerKind<AppInfoPlugin>('AppInfo', () => new WebAppInfo());

@@ -3,4 +3,4 @@ import type { AssetsPlugin } from './definitions';
 import { WebAssets } from './web';
 
 export type { AssetsPlugin } from './definitions';
-export const Assets = registerKind<AssetsPlugin>('Assets', () => new WebAssets());
+export const Assets = /* @__PURE__ */ registerKind<AssetsPlugin>('Assets', () => new WebAssets());

@@ -3,7 +3,7 @@ import type { AudioExtractorPlugin } from './definitions';
 import { WebAudioExtractor } from './web';
 
 export type { AudioExtractorPlugin } from './definitions';
-export const AudioExtractor = registerKind<AudioExtractorPlugin>(
+export const AudioExtractor = /* @__PURE__ */ registerKind<AudioExtractorPlugin>(
   'AudioExtractor',
   () => new WebAudioExtractor(),
 );

@@ -3,4 +3,4 @@ import type { ClipboardPlugin } from './definitions';
 import { WebClipboard } from './web';
 
 export type { ClipboardPlugin } from './definitions';
-export const Clipboard = registerKind<ClipboardPlugin>('Clipboard', () => new WebClipboard());
+export const Clipboard = /* @__PURE__ */ registerKind<ClipboardPlugin>('Clipboard', () => new WebClipboard());

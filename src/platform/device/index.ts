@@ -3,4 +3,4 @@ import type { DevicePlugin } from './definitions';
 import { WebDevice } from './web';
 
 export type { DevicePlugin } from './definitions';
-export const Device = registerKind<DevicePlugin>('Device', () => new WebDevice());
+export const Device = /* @__PURE__ */ registerKind<DevicePlugin>('Device', () => new WebDevice());

@@ -21,6 +21,8 @@ export interface EngineTask {
   fileName: string;
   /** Milliseconds since the epoch. */
   timeCreated: number;
+  /** Why a failed task failed, in a few words, where the engine knows. */
+  reason?: string;
 }
 
 export interface EnqueueOptions {
@@ -43,12 +45,18 @@ export interface EnqueueOptions {
  * The background download service. It runs transfers outside the user interface, keeps its
  * tasks across restarts of the app and resumes unfinished transfers when it is initialised again.
  *
- * Caveats of the web version: it runs in a dedicated Worker of the page, so transfers stop while
- * the page is closed and continue (with a Range request guarded by If-Range) when the app starts
- * again; the browser drops request headers that pages may not set (Cookie, Referer, Host and the
- * like); cross-origin servers must allow the headers through CORS and expose ETag and
- * Content-Range; only one tab should run the engine at a time. Notifications, storage checks,
- * public storage and network kinds do not apply in a browser and are ignored.
+ * Caveats of the web version: it runs in a dedicated Worker of the page (the app may hand in its
+ * own, see `provideDownloadEngineContext`), so transfers stop while the page is closed and
+ * continue (with Range requests guarded by If-Range) when the app starts again. A large file from
+ * a server that serves ranges comes in up to four ranges at once, keeping at most four
+ * connections to a host of the browser's six. Transient failures (a dropped connection, a short
+ * body, a 5xx, the time-out) are tried again up to five times in all; a 4xx fails at once. One tab
+ * runs the engine: in another, every call rejects with "unavailable" until the first tab goes,
+ * and then that tab takes the downloads over. The browser drops request headers that pages may
+ * not set (Cookie, Referer, Host and the like); cross-origin servers must allow the headers
+ * through CORS and expose ETag, Content-Range and Accept-Ranges. Notifications, storage checks,
+ * public storage and network kinds do not apply in a browser and are ignored; a full quota fails
+ * the download and removes its partial file.
  */
 export interface DownloadEnginePlugin {
   /** Starts the engine and resumes transfers that a previous run left unfinished. */

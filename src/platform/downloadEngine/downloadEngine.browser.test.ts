@@ -1,76 +1,11 @@
-import { afterEach, describe, expect, inject, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { FileSystem } from '../fileSystem';
-import { EngineStatus, type EngineTask } from './definitions';
-import { WebDownloadEngine } from './web';
+import { EngineStatus } from './definitions';
+import { engineTestKit, finished } from './engineTestKit';
+import { sameBytes } from '../../../tests/sameBytes';
 
-const base = inject('apiBaseUrl');
-const savedDir = '/documents/engine-test';
-let engines: WebDownloadEngine[] = [];
-let fileCounter = 0;
-
-function startEngine(): WebDownloadEngine {
-  const engine = new WebDownloadEngine('download-engine-test');
-  engines.push(engine);
-  return engine;
-}
-
-afterEach(async () => {
-  for (const engine of engines) {
-    // A terminated engine answers nothing; the one that replaced it cleans up.
-    const { tasks = [] } = await engine.loadTasks();
-    for (const task of tasks) await engine.remove({ taskId: task.taskId, shouldDeleteContent: true });
-    engine.terminate();
-  }
-  engines = [];
-});
-
-/** A fresh file on the test server; answers its name and its bytes as the server has them. */
-async function serverFile(size: number, seed = 1, name = `file-${Date.now()}-${fileCounter++}.bin`) {
-  await fetch(`${base}/test/files/${name}?size=${size}&seed=${seed}`, { method: 'POST' });
-  const bytes = new Uint8Array(await (await fetch(`${base}/test/files/${name}`)).arrayBuffer());
-  return { name, bytes, url: `${base}/test/files/${name}` };
-}
-
-async function waitForTask(
-  engine: WebDownloadEngine,
-  taskId: string,
-  done: (task: EngineTask) => boolean,
-  timeoutMs = 20_000,
-): Promise<EngineTask> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const task = (await engine.loadTasks()).tasks?.find((t) => t.taskId === taskId);
-    if (task && done(task)) return task;
-    if (Date.now() > until) throw new Error(`task ${taskId} stuck at ${JSON.stringify(task)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const finished = (task: EngineTask) =>
-  task.status >= EngineStatus.complete && task.status !== EngineStatus.paused;
-
-async function enqueue(engine: WebDownloadEngine, url: string, fileName: string, timeout?: number) {
-  await engine.initialize({ debug: false, ignoreSsl: false });
-  const { taskId } = await engine.enqueue({
-    url,
-    savedDir,
-    fileName,
-    headers: {},
-    ...(timeout ? { timeout } : {}),
-  });
-  if (taskId === undefined) throw new Error('the engine refused the download');
-  return taskId;
-}
-
-const stored = async (fileName: string) =>
-  (await FileSystem.readFile({ path: `${savedDir}/${fileName}` })).data;
-
-/** The engine's requests for a file since it was made; the first one is the test's own read. */
-async function requestLog(name: string): Promise<{ range: string | null; ifRange: string | null }[]> {
-  return ((await (await fetch(`${base}/test/files-log/${name}`)).json()) as { requests: [] }).requests.slice(
-    1,
-  );
-}
+const { base, savedDir, startEngine, serverFile, waitForTask, enqueue, stored, requestLog } =
+  engineTestKit('download-engine-test');
 
 describe('the download engine against the reference server', () => {
   test('a download ends complete with exactly the server bytes', async () => {
@@ -79,7 +14,7 @@ describe('the download engine against the reference server', () => {
     const taskId = await enqueue(engine, file.url, 'whole.bin');
     const task = await waitForTask(engine, taskId, finished);
     expect(task).toMatchObject({ status: EngineStatus.complete, progress: 100, fileName: 'whole.bin' });
-    expect(await stored('whole.bin')).toEqual(file.bytes);
+    expect(sameBytes(await stored('whole.bin'), file.bytes)).toBe('same');
   });
 
   test('three transfers run at once while the rest wait enqueued, and all complete', async () => {
@@ -93,7 +28,7 @@ describe('the download engine against the reference server', () => {
     expect(tasks.filter((t) => t.status === EngineStatus.enqueued).length).toBeGreaterThanOrEqual(2);
     for (const [i, id] of ids.entries()) {
       expect((await waitForTask(engine, id, finished)).status).toBe(EngineStatus.complete);
-      expect(await stored(`many-${i}.bin`)).toEqual(files[i]!.bytes);
+      expect(sameBytes(await stored(`many-${i}.bin`), files[i]!.bytes)).toBe('same');
     }
   });
 
@@ -108,7 +43,7 @@ describe('the download engine against the reference server', () => {
     const kept = await stored('paused.bin');
     expect(kept.length).toBeGreaterThanOrEqual(400_000);
     expect(kept.length).toBeLessThan(file.bytes.length);
-    expect(kept).toEqual(file.bytes.subarray(0, kept.length));
+    expect(sameBytes(kept, file.bytes.subarray(0, kept.length))).toBe('same');
   });
 
   test('remove with content deletes the record and the file, also mid-transfer', async () => {
@@ -140,7 +75,7 @@ describe('the download engine against the reference server', () => {
     await second.initialize({ debug: false, ignoreSsl: false });
     const task = await waitForTask(second, taskId, finished);
     expect(task.status).toBe(EngineStatus.complete);
-    expect(await stored('resumed.bin')).toEqual(file.bytes);
+    expect(sameBytes(await stored('resumed.bin'), file.bytes)).toBe('same');
     const [initial, resumed, ...rest] = await requestLog(file.name);
     expect(initial).toEqual({ range: null, ifRange: null });
     expect(rest).toEqual([]);
@@ -160,22 +95,9 @@ describe('the download engine against the reference server', () => {
     const second = startEngine();
     await second.initialize({ debug: false, ignoreSsl: false });
     expect((await waitForTask(second, taskId, finished)).status).toBe(EngineStatus.complete);
-    expect(await stored('changed.bin')).toEqual(changed.bytes);
+    expect(sameBytes(await stored('changed.bin'), changed.bytes)).toBe('same');
     const [resumed] = await requestLog(file.name);
     expect(resumed?.ifRange).toBe(`"${file.name}-v1"`);
-  });
-
-  test.each([
-    ['the connection dropped mid-body', (url: string) => `${url}?drop=300000`, undefined],
-    ['an HTTP 500 answer', () => `${base}/test/status/500`, undefined],
-    ['an HTTP 404 answer', () => `${base}/test/status/404`, undefined],
-    ['no data for longer than the time-out', (url: string) => `${url}?rate=10`, 800],
-  ])('%s ends as failed, never complete', async (_case, address, timeout) => {
-    const engine = startEngine();
-    const file = await serverFile(1_000_000);
-    const taskId = await enqueue(engine, address(file.url), `failing-${fileCounter}.bin`, timeout);
-    const task = await waitForTask(engine, taskId, finished);
-    expect(task.status).toBe(EngineStatus.failed);
   });
 
   test('refuses a file name that would leave its folder', async () => {

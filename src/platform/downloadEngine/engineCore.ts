@@ -2,36 +2,32 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { PlatformError } from '../errors';
 import { splitPath } from '../fileSystem/paths';
 import { removeFileAt } from '../opfs';
+import { ConnectionLimiter } from './connections';
 import { EngineStatus, type EngineStatusValue, type EngineTask, type EnqueueOptions } from './definitions';
 import { WorkerFileWriter, type FileWriter } from './fileWriter';
-
-/** What the engine keeps of a task between runs, beside the fields it shows. */
-interface StoredTask extends EngineTask {
-  headers: Record<string, string>;
-  timeoutMs: number;
-  /**
-   * Bytes at the start of the file that were written when the record was saved. Writes are not
-   * flushed to the disk as they go (a flush costs as much as the transfer); a closed app keeps
-   * them anyway, and a resume never trusts more than the file's own size.
-   */
-  downloadedBytes: number;
-  totalBytes?: number;
-  etag?: string;
-  lastModified?: string;
-}
+import { fetchFile, TransferFailure, type StoredTask } from './transfer';
 
 export type EngineCallback = (taskId: string, status: EngineStatusValue, progress: number) => void;
 
+export interface EngineOptions {
+  /** The engine's name: its records and its lock. The app has one engine, "download-engine". */
+  name?: string;
+  /** Transfers at once. */
+  maxParallel?: number;
+  /** Connections to one host at once, below the browser's own limit of 6. */
+  connectionsPerHost?: number;
+  /** Pauses before the retries of a transient failure; a transfer gets one try more than pauses. */
+  retryPausesMs?: readonly number[];
+  /** How long a context that is still closing may hold the engine before another tab is assumed. */
+  lockGraceMs?: number;
+}
+
 const STORE = 'tasks';
 const DEFAULT_TIMEOUT_MS = 15_000;
-/** Progress reaches the records at most this often, so a cut transfer loses little. */
-const SAVE_INTERVAL_MS = 500;
+export const RETRY_PAUSES_MS = [1000, 2000, 4000, 8000] as const;
+export const ELSEWHERE_MESSAGE = 'Downloads run in another tab of the app';
 
-type StopReason = 'pause' | 'remove' | 'timeout';
-
-class TransferFailure extends Error {
-  override name = 'TransferFailure';
-}
+type StopReason = 'pause' | 'remove';
 
 interface Running {
   controller: AbortController;
@@ -42,23 +38,12 @@ function isSingleName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
-function parseContentRange(value: string | null): { start: number; total?: number } | undefined {
-  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value?.trim() ?? '');
-  if (!match) return undefined;
-  return { start: Number(match[1]), ...(match[3] === '*' ? {} : { total: Number(match[3]) }) };
-}
-
-/** Announced length of a body that arrives as it was sent; a compressed body announces none. */
-function announcedLength(response: Response): number | undefined {
-  const encoding = response.headers.get('Content-Encoding');
-  if (encoding !== null && encoding !== 'identity') return undefined;
-  const length = response.headers.get('Content-Length');
-  return length !== null && /^\d+$/.test(length) ? Number(length) : undefined;
-}
+const isQuotaError = (error: unknown): boolean =>
+  error instanceof Error && error.name === 'QuotaExceededError';
 
 function publicView(task: StoredTask): EngineTask {
-  const { taskId, status, progress, url, savedDir, fileName, timeCreated } = task;
-  return { taskId, status, progress, url, savedDir, fileName, timeCreated };
+  const { taskId, status, progress, url, savedDir, fileName, timeCreated, reason } = task;
+  return { taskId, status, progress, url, savedDir, fileName, timeCreated, ...(reason ? { reason } : {}) };
 }
 
 /**
@@ -67,17 +52,29 @@ function publicView(task: StoredTask): EngineTask {
  */
 export class EngineCore {
   private database: Promise<IDBPDatabase> | undefined;
-  private loaded: Promise<void> | undefined;
+  private started: Promise<void> | undefined;
+  /** This context holds the engine's lock; until then another one runs the downloads. */
+  private held = false;
+  private initialized = false;
   private readonly tasks = new Map<string, StoredTask>();
   private readonly running = new Map<string, Running>();
   private callbackStep: number | undefined;
+  private readonly name: string;
+  private readonly maxParallel: number;
+  private readonly retryPausesMs: readonly number[];
+  private readonly lockGraceMs: number;
+  private readonly connections: ConnectionLimiter;
 
-  /** `name` names the engine's records and its lock; the app has one engine, named "download-engine". */
   constructor(
     private readonly onCallback: EngineCallback,
-    private readonly name = 'download-engine',
-    private readonly maxParallel = 3,
-  ) {}
+    options: EngineOptions = {},
+  ) {
+    this.name = options.name ?? 'download-engine';
+    this.maxParallel = options.maxParallel ?? 3;
+    this.retryPausesMs = options.retryPausesMs ?? RETRY_PAUSES_MS;
+    this.lockGraceMs = options.lockGraceMs ?? 1500;
+    this.connections = new ConnectionLimiter(options.connectionsPerHost ?? 4);
+  }
 
   private db(): Promise<IDBPDatabase> {
     this.database ??= openDB(this.name, 1, {
@@ -88,25 +85,42 @@ export class EngineCore {
     return this.database;
   }
 
-  private load(): Promise<void> {
-    this.loaded ??= (async () => {
-      await this.holdEngineLock();
-      const records = (await (await this.db()).getAll(STORE)) as StoredTask[];
-      for (const record of records) this.tasks.set(record.taskId, record);
-    })();
-    return this.loaded;
+  /** Resolves once this context runs the engine; rejects at once while another one does. */
+  private async load(): Promise<void> {
+    this.started ??= this.holdEngineLock();
+    await this.started;
+    if (!this.held) throw new PlatformError('unavailable', ELSEWHERE_MESSAGE);
+  }
+
+  private async loadRecords(): Promise<void> {
+    const records = (await (await this.db()).getAll(STORE)) as StoredTask[];
+    for (const record of records) this.tasks.set(record.taskId, record);
   }
 
   /**
-   * One engine at a time per origin (another tab, or a context that is still closing): two would
-   * resume the same transfers into the same files. The lock goes when this context ends.
+   * One engine at a time per origin: two would resume the same transfers into the same files. The
+   * lock goes when its context ends. A context that is still closing (a reload) lets go within
+   * moments; one that holds on longer is another tab, and this one takes over when it goes.
    */
   private holdEngineLock(): Promise<void> {
     const locks = (navigator as Navigator & { locks?: LockManager }).locks;
-    if (!locks) return Promise.resolve();
-    return new Promise((held) => {
-      void locks.request(this.name, () => {
-        held();
+    if (!locks) {
+      this.held = true;
+      return this.loadRecords();
+    }
+    return new Promise((settled, failed) => {
+      const grace = setTimeout(settled, this.lockGraceMs);
+      void locks.request(this.name, async () => {
+        clearTimeout(grace);
+        try {
+          await this.loadRecords();
+          this.held = true;
+          settled();
+          // Taking over from another tab: the downloads this one asked for go on now.
+          if (this.initialized) await this.resumeUnfinished();
+        } catch (error) {
+          failed(error);
+        }
         return new Promise<never>(() => {});
       });
     });
@@ -127,8 +141,13 @@ export class EngineCore {
   }
 
   async initialize(): Promise<void> {
+    this.initialized = true;
     await this.load();
-    // Transfers that were under way or waiting when the last run ended go on now.
+    await this.resumeUnfinished();
+  }
+
+  /** Transfers that were under way or waiting when the last run ended go on now. */
+  private async resumeUnfinished(): Promise<void> {
     for (const task of this.tasks.values()) {
       if (
         !this.running.has(task.taskId) &&
@@ -224,112 +243,69 @@ export class EngineCore {
     }
   }
 
+  /**
+   * One download from its start (or where a cut left it) to its end, on one connection or, for a
+   * large file from a server that serves ranges, on several.
+   */
   private async transfer(task: StoredTask, controller: AbortController): Promise<void> {
     const { signal } = controller;
     let writer: FileWriter | undefined;
-    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-    let idleTimer: ReturnType<typeof setTimeout> | undefined;
-    const armIdleTimer = (): void => {
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => controller.abort('timeout' satisfies StopReason), task.timeoutMs);
-    };
     let outcome: EngineStatusValue | undefined;
-    let lastSave = 0;
-    const persistProgress = async (force: boolean): Promise<void> => {
-      if (!force && Date.now() - lastSave < SAVE_INTERVAL_MS) return;
-      lastSave = Date.now();
-      await this.save(task);
-    };
-
+    let quotaFull = false;
     try {
       task.status = EngineStatus.running;
+      delete task.reason;
       this.notify(task);
       await this.save(task);
       writer = await WorkerFileWriter.open(`${task.savedDir}/${task.fileName}`);
-
-      let offset = Math.min(task.downloadedBytes, await writer.size());
-      const validator = task.etag ?? task.lastModified;
-      const headers = new Headers(task.headers);
-      if (offset > 0 && validator !== undefined) {
-        headers.set('Range', `bytes=${offset}-`);
-        headers.set('If-Range', validator);
-      } else {
-        offset = 0;
-      }
-
-      armIdleTimer();
-      const response = await fetch(task.url, { headers, signal, cache: 'no-store' });
-      if (!response.ok) throw new TransferFailure(`HTTP status ${response.status}`);
-      let total: number | undefined;
-      if (response.status === 206) {
-        const range = parseContentRange(response.headers.get('Content-Range'));
-        if (range?.start !== offset)
-          throw new TransferFailure('The server sent another range than asked for');
-        total = range.total;
-      } else {
-        // A whole body: the file changed since the cut, or the server ignores ranges.
-        offset = 0;
-        total = announcedLength(response);
-      }
-      await writer.truncate(offset);
-      task.etag = response.headers.get('ETag') ?? undefined;
-      task.lastModified = response.headers.get('Last-Modified') ?? undefined;
-      task.totalBytes = total;
-      task.downloadedBytes = offset;
-      await persistProgress(true);
-
-      if (!response.body) throw new TransferFailure('The answer has no body');
-      reader = response.body.getReader();
-      let position = offset;
-      const step = this.callbackStep ?? 100;
-      for (;;) {
-        armIdleTimer();
-        const { done, value } = await reader.read();
-        // The time-out is the server's silence; a wait for the disk below is not counted.
-        clearTimeout(idleTimer);
-        if (done) break;
-        if (total !== undefined && position + value.byteLength > total) {
-          throw new TransferFailure(`More bytes than the ${total} announced`);
-        }
-        const length = value.byteLength;
-        await writer.write(value, position);
-        position += length;
-        task.downloadedBytes = position;
-        if (total !== undefined && total > 0) {
-          const progress = Math.min(99, Math.floor((position / total) * 100));
-          if (Math.floor(progress / step) > Math.floor(task.progress / step)) {
-            task.progress = progress;
-            this.notify(task);
-          } else {
-            task.progress = progress;
-          }
-        }
-        await persistProgress(false);
-      }
-      if (total !== undefined && position < total) {
-        throw new TransferFailure(`Only ${position} of the ${total} announced bytes arrived`);
-      }
-      // Complete only once every byte is in the file.
+      await fetchFile(task, writer, signal, {
+        connections: this.connections,
+        retryPausesMs: this.retryPausesMs,
+        callbackStep: () => this.callbackStep ?? 100,
+        save: (record) => this.save(record),
+        notify: (record) => this.notify(record),
+      });
+      // Complete only once every byte is in the file, and nothing else.
+      const total = task.totalBytes ?? task.downloadedBytes;
+      if ((await writer.size()) > total) await writer.truncate(total);
+      const size = await writer.size();
+      if (size !== total) throw new TransferFailure(`The file holds ${size} of ${total} bytes`, false);
       const closing = writer;
       writer = undefined;
       await closing.close();
-      task.totalBytes = position;
+      task.totalBytes = total;
+      task.downloadedBytes = total;
       task.progress = 100;
       outcome = EngineStatus.complete;
-    } catch {
+    } catch (error) {
       const reason: unknown = signal.aborted ? signal.reason : undefined;
-      outcome =
-        reason === 'remove' ? undefined : reason === 'pause' ? EngineStatus.paused : EngineStatus.failed;
+      if (reason === 'remove') outcome = undefined;
+      else if (reason === 'pause') outcome = EngineStatus.paused;
+      else {
+        outcome = EngineStatus.failed;
+        quotaFull = isQuotaError(error) || (error instanceof Error && isQuotaError(error.cause));
+        task.reason = quotaFull
+          ? 'The storage is full'
+          : error instanceof Error
+            ? error.message
+            : String(error);
+      }
     } finally {
-      clearTimeout(idleTimer);
-      await reader?.cancel().catch(() => {});
       await writer?.close().catch(() => {});
+    }
+    if (quotaFull) {
+      // What arrived cannot become a file; it only takes the space others need.
+      await removeFileAt(`${task.savedDir}/${task.fileName}`).catch(() => {});
+      task.downloadedBytes = 0;
+      delete task.ranges;
+      task.progress = 0;
     }
     // Only a closed file is told about: whoever acts on the status (a rename, a merge, a reader)
     // then finds the whole file and no lock on it.
+    // The record goes first: a context that ends the moment the status is seen keeps it too.
     if (outcome !== undefined) {
+      await this.save({ ...task, status: outcome }).catch(() => {});
       this.setStatus(task, outcome);
-      await this.save(task).catch(() => {});
     }
   }
 }

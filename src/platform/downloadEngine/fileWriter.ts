@@ -1,25 +1,37 @@
 import { openSyncHandle, type SyncAccessHandle } from '../opfs';
+import type { FromWriterPort, ToWriterPort } from './connectionProtocol';
 
-/** Where a transfer's bytes go: a file written at positions. */
+/**
+ * The file a transfer writes into. Its bytes come straight from the connections, each through a
+ * port of its own; the engine itself only sizes, truncates and closes the file.
+ */
 export interface FileWriter {
   size(): Promise<number>;
   truncate(size: number): Promise<void>;
-  /** Resolves when the writer can take more; the bytes may still be on their way to the file. */
-  write(chunk: Uint8Array, at: number): Promise<void>;
-  /** Resolves once every byte is in the file and the file is closed, or rejects with a write's failure. */
+  /** Resolves once the file is closed (its lock gone), or rejects with the writer's failure. */
   close(): Promise<void>;
+  /**
+   * A port for a connection's Worker to write through directly ({at, data} in, {written} or
+   * {failed} back). Size, truncate and close wait for nothing on these ports: call them only when
+   * no connection is writing.
+   */
+  connect(): Promise<MessagePort>;
 }
 
 export type WriterRequest =
   | { op: 'open'; path: string }
   | { op: 'size' }
   | { op: 'truncate'; size: number }
-  | { op: 'write'; data: ArrayBuffer; at: number }
-  | { op: 'close' };
-export type WriterReply = { ok: true; size?: number; written?: number } | { ok: false; message: string };
+  | { op: 'close' }
+  | { op: 'attach'; port: MessagePort };
+export type WriterReply = { ok: true; size?: number } | { ok: false; name: string; message: string };
 
-/** Bytes that may be on their way to the writer at once. */
-const IN_FLIGHT_LIMIT = 16 << 20;
+/** A failure of the writer's side, with the name the browser gave it (QuotaExceededError, ...). */
+function writerError(reply: { name: string; message: string }): Error {
+  const error = new Error(reply.message);
+  error.name = reply.name;
+  return error;
+}
 
 /**
  * Writes in a Worker of its own, so the network keeps flowing while the disk takes the last
@@ -30,15 +42,17 @@ export class WorkerFileWriter implements FileWriter {
     type: 'module',
   });
   private readonly waiting: ((reply: WriterReply) => void)[] = [];
-  private inFlight = 0;
   private failure: Error | undefined;
-  private room: (() => void) | undefined;
 
   private constructor() {
     this.worker.onmessage = (event: MessageEvent<WriterReply>) => this.waiting.shift()?.(event.data);
     this.worker.onerror = (event) => {
       event.preventDefault();
-      this.fail(new Error(`The file writer failed: ${event.message}`));
+      const error = new Error(`The file writer failed: ${event.message}`);
+      this.failure ??= error;
+      // A writer that crashed answers nothing more.
+      for (const answer of this.waiting.splice(0))
+        answer({ ok: false, name: error.name, message: error.message });
     };
   }
 
@@ -53,12 +67,6 @@ export class WorkerFileWriter implements FileWriter {
     }
   }
 
-  private fail(error: Error): void {
-    this.failure ??= error;
-    for (const answer of this.waiting.splice(0)) answer({ ok: false, message: error.message });
-    this.room?.();
-  }
-
   private send(request: WriterRequest, transfer: Transferable[] = []): Promise<WriterReply> {
     return new Promise((resolve) => {
       this.waiting.push(resolve);
@@ -66,10 +74,13 @@ export class WorkerFileWriter implements FileWriter {
     });
   }
 
-  private async ask(request: WriterRequest): Promise<WriterReply & { ok: true }> {
+  private async ask(
+    request: WriterRequest,
+    transfer: Transferable[] = [],
+  ): Promise<WriterReply & { ok: true }> {
     if (this.failure) throw this.failure;
-    const reply = await this.send(request);
-    if (!reply.ok) throw new Error(reply.message);
+    const reply = await this.send(request, transfer);
+    if (!reply.ok) throw writerError(reply);
     return reply;
   }
 
@@ -81,26 +92,18 @@ export class WorkerFileWriter implements FileWriter {
     await this.ask({ op: 'truncate', size });
   }
 
-  async write(chunk: Uint8Array, at: number): Promise<void> {
-    if (this.failure) throw this.failure;
-    const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
-    const data = (whole ? chunk.buffer : chunk.slice().buffer) as ArrayBuffer;
-    const length = data.byteLength;
-    this.inFlight += length;
-    void this.send({ op: 'write', data, at }, [data]).then((reply) => {
-      this.inFlight -= length;
-      if (!reply.ok) this.fail(new Error(reply.message));
-      if (this.inFlight < IN_FLIGHT_LIMIT) this.room?.();
-    });
-    while (this.inFlight >= IN_FLIGHT_LIMIT && !this.failure) {
-      await new Promise<void>((resolve) => (this.room = resolve));
-    }
-    if (this.failure) throw this.failure;
+  async connect(): Promise<MessagePort> {
+    const channel = new MessageChannel();
+    await this.ask({ op: 'attach', port: channel.port2 }, [channel.port2]);
+    return channel.port1;
   }
 
+  /** Closes the file also after a failure, so that its lock is gone when this settles. */
   async close(): Promise<void> {
     try {
-      await this.ask({ op: 'close' });
+      const reply = await this.send({ op: 'close' });
+      if (this.failure) throw this.failure;
+      if (!reply.ok) throw writerError(reply);
     } finally {
       this.worker.terminate();
     }
@@ -114,6 +117,34 @@ export function serveFileWriter(scope: {
 }): void {
   let handle: SyncAccessHandle | undefined;
   let opening: Promise<void> | undefined;
+  const write = (bytes: Uint8Array, at: number): number => {
+    let written = 0;
+    while (written < bytes.length) {
+      const count = handle!.write(bytes.subarray(written), { at: at + written });
+      // A full quota shows as a write that took nothing, or as a count no write can have.
+      if (!(count > 0 && count <= bytes.length - written))
+        throw new DOMException('The storage is full', 'QuotaExceededError');
+      written += count;
+    }
+    return written;
+  };
+  const serveConnection = (port: MessagePort): void => {
+    port.onmessage = (event: MessageEvent<ToWriterPort>) => {
+      try {
+        if (!handle) throw new Error('No file is open');
+        port.postMessage({
+          written: write(new Uint8Array(event.data.data), event.data.at),
+        } satisfies FromWriterPort);
+      } catch (error) {
+        port.postMessage({
+          failed: {
+            name: error instanceof Error ? error.name : 'Error',
+            message: error instanceof Error ? error.message : String(error),
+          },
+        } satisfies FromWriterPort);
+      }
+    };
+  };
   scope.onmessage = async (event) => {
     const request = event.data;
     try {
@@ -130,20 +161,20 @@ export function serveFileWriter(scope: {
         case 'truncate':
           handle.truncate(request.size);
           return scope.postMessage({ ok: true });
-        case 'write': {
-          const bytes = new Uint8Array(request.data);
-          let written = 0;
-          while (written < bytes.length)
-            written += handle.write(bytes.subarray(written), { at: request.at + written });
-          return scope.postMessage({ ok: true, written });
-        }
+        case 'attach':
+          serveConnection(request.port);
+          return scope.postMessage({ ok: true });
         case 'close':
           handle.close();
           handle = undefined;
           return scope.postMessage({ ok: true });
       }
     } catch (error) {
-      scope.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
+      scope.postMessage({
+        ok: false,
+        name: error instanceof Error ? error.name : 'Error',
+        message: error instanceof Error ? error.message : String(error),
+      });
     }
   };
 }

@@ -9,7 +9,8 @@ export {
   type EngineTask,
   type EnqueueOptions,
 } from './definitions';
-export const DownloadEngine = registerKind<DownloadEnginePlugin>(
+export { provideDownloadEngineContext, type EngineContextFactory } from './context';
+export const DownloadEngine = /* @__PURE__ */ registerKind<DownloadEnginePlugin>(
   'DownloadEngine',
   () => new WebDownloadEngine(),
 );

@@ -1,8 +1,10 @@
 import type { PlatformErrorCode } from '../errors';
 import type { EnqueueOptions } from './definitions';
+import type { EngineOptions } from './engineCore';
 
 /** Calls from the page to the engine's Worker, answered by id. */
 export type EngineRequest = { id: number } & (
+  | { op: 'configure'; options: Omit<EngineOptions, 'name'> }
   | { op: 'initialize'; options: { debug: boolean; ignoreSsl: boolean } }
   | { op: 'registerCallback'; options: { step: number } }
   | { op: 'enqueue'; options: EnqueueOptions }

@@ -1,5 +1,7 @@
 import { PlatformError } from '../errors';
+import { startEngineContext } from './context';
 import type { DownloadEnginePlugin, EngineTask, EnqueueOptions } from './definitions';
+import type { EngineOptions } from './engineCore';
 import type { EngineReply, EngineRequest } from './messages';
 
 type Op = EngineRequest['op'];
@@ -7,8 +9,14 @@ type OptionsOf<O extends Op> = Extract<EngineRequest, { op: O }>['options'];
 
 /** The engine's Worker, started at the first call and kept for the run. */
 export class WebDownloadEngine implements DownloadEnginePlugin {
-  /** `name` keeps engines apart that must not share records (tests); the app uses the default. */
-  constructor(private readonly name = 'download-engine') {}
+  /**
+   * `name` keeps engines apart that must not share records (tests, benchmarks); the app uses the
+   * default. `tuning` changes the engine's limits and pauses, for tests.
+   */
+  constructor(
+    private readonly name = 'download-engine',
+    private readonly tuning?: Omit<EngineOptions, 'name'>,
+  ) {}
 
   private worker: Worker | undefined;
   private ended = false;
@@ -18,10 +26,7 @@ export class WebDownloadEngine implements DownloadEnginePlugin {
   private context(): Worker {
     if (this.worker) return this.worker;
     if (this.ended) throw new PlatformError('cancelled', 'The download engine was stopped');
-    const worker = new Worker(new URL('./engine.worker.ts', import.meta.url), {
-      type: 'module',
-      name: this.name,
-    });
+    const worker = startEngineContext(this.name);
     worker.onmessage = (event: MessageEvent<EngineReply>) => {
       const reply = event.data;
       const call = this.pending.get(reply.id);
@@ -35,6 +40,7 @@ export class WebDownloadEngine implements DownloadEnginePlugin {
       this.stop(new PlatformError('unavailable', `The download engine failed: ${event.message}`));
     };
     this.worker = worker;
+    if (this.tuning) worker.postMessage({ id: 0, op: 'configure', options: this.tuning } as EngineRequest);
     return worker;
   }
 
@@ -73,7 +79,20 @@ export class WebDownloadEngine implements DownloadEnginePlugin {
   }
 
   async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
+    this.askForLastingStorage();
     await this.call('initialize', options);
+  }
+
+  private askedForStorage = false;
+
+  /**
+   * Without it the browser may evict the downloads folder and the task list under storage
+   * pressure. The answer changes nothing here: the browser decides, and may ask the user.
+   */
+  private askForLastingStorage(): void {
+    if (this.askedForStorage) return;
+    this.askedForStorage = true;
+    void navigator.storage?.persist?.().catch(() => false);
   }
 
   async registerCallback(options: { step: number }): Promise<void> {

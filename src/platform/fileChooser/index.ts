@@ -3,4 +3,7 @@ import type { FileChooserPlugin } from './definitions';
 import { WebFileChooser } from './web';
 
 export type { ChosenFile, FileChooserPlugin, PickFilesOptions } from './definitions';
-export const FileChooser = registerKind<FileChooserPlugin>('FileChooser', () => new WebFileChooser());
+export const FileChooser = /* @__PURE__ */ registerKind<FileChooserPlugin>(
+  'FileChooser',
+  () => new WebFileChooser(),
+);

@@ -2,9 +2,9 @@ import { browserDownload } from '../browserDownload';
 import { PlatformError, toPlatformError } from '../errors';
 import { FileSystem } from '../fileSystem';
 import { isPassiveType, mimeTypeOf } from '../fileSystem/mimeTypes';
-import { baseName } from '../fileSystem/paths';
+import { baseName, handedOverName } from '../fileSystem/paths';
 import { fileHandleAt } from '../opfs';
-import type { FileOpenerPlugin } from './definitions';
+import type { FileOpenerPlugin, OpenFileOptions } from './definitions';
 
 export class WebFileOpener implements FileOpenerPlugin {
   async canOpen(options: { path: string }): Promise<{ value: boolean }> {
@@ -19,11 +19,11 @@ export class WebFileOpener implements FileOpenerPlugin {
   /**
    * A tab of a blob address is a page of the app's own origin, with the app's storage, whatever
    * "noopener" says: so only types that cannot run are shown, with the type the app's own table
-   * gives the file's name (never the caller's, nor a guess from the bytes). Everything else is saved.
+   * gives the file's stored name (never the caller's, nor a guess from the bytes). Everything else
+   * is saved, under the name the user knows it by.
    */
-  async open(options: { path: string; mimeType?: string }): Promise<void> {
-    const name = baseName(options.path);
-    const type = mimeTypeOf(name);
+  async open(options: OpenFileOptions): Promise<void> {
+    const type = mimeTypeOf(baseName(options.path));
     let file: File;
     try {
       file = await (await fileHandleAt(options.path, false)).getFile();
@@ -35,7 +35,7 @@ export class WebFileOpener implements FileOpenerPlugin {
     // The file's bytes stay where they are; the blob only gives them their type.
     const blob = new Blob([file], { type });
     if (!isPassiveType(type)) {
-      browserDownload(blob, name);
+      browserDownload(blob, handedOverName(options.path, options.displayName));
       return;
     }
     const url = URL.createObjectURL(blob);

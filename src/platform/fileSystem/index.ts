@@ -3,4 +3,7 @@ import type { FileSystemPlugin } from './definitions';
 import { WebFileSystem } from './web';
 
 export { DOCUMENTS_FOLDER, TEMPORARY_FOLDER, type FileEntry, type FileSystemPlugin } from './definitions';
-export const FileSystem = registerKind<FileSystemPlugin>('FileSystem', () => new WebFileSystem());
+export const FileSystem = /* @__PURE__ */ registerKind<FileSystemPlugin>(
+  'FileSystem',
+  () => new WebFileSystem(),
+);

@@ -35,3 +35,13 @@ export function baseName(path: string): string {
       .at(-1) ?? ''
   );
 }
+
+/**
+ * The name a file is handed over under (saved, shared): the name the user knows it by, made a plain
+ * name (separators and control characters become "_"), or the file's own name when there is none.
+ */
+export function handedOverName(path: string, displayName: string | undefined): string {
+  // eslint-disable-next-line no-control-regex
+  const name = (displayName ?? '').replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
+  return name === '' || name === '.' || name === '..' ? baseName(path) : name;
+}

@@ -3,4 +3,7 @@ import type { KeyValueStorePlugin } from './definitions';
 import { WebKeyValueStore } from './web';
 
 export type { KeyValueStorePlugin } from './definitions';
-export const KeyValueStore = registerKind<KeyValueStorePlugin>('KeyValueStore', () => new WebKeyValueStore());
+export const KeyValueStore = /* @__PURE__ */ registerKind<KeyValueStorePlugin>(
+  'KeyValueStore',
+  () => new WebKeyValueStore(),
+);

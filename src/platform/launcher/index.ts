@@ -3,4 +3,4 @@ import type { LauncherPlugin } from './definitions';
 import { WebLauncher } from './web';
 
 export type { LauncherPlugin } from './definitions';
-export const Launcher = registerKind<LauncherPlugin>('Launcher', () => new WebLauncher());
+export const Launcher = /* @__PURE__ */ registerKind<LauncherPlugin>('Launcher', () => new WebLauncher());

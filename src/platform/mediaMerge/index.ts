@@ -3,7 +3,7 @@ import type { MediaMergeServicePlugin } from './definitions';
 import { WebMediaMergeService } from './web';
 
 export type { MediaMergeServicePlugin } from './definitions';
-export const MediaMergeService = registerKind<MediaMergeServicePlugin>(
+export const MediaMergeService = /* @__PURE__ */ registerKind<MediaMergeServicePlugin>(
   'MediaMergeService',
   () => new WebMediaMergeService(),
 );

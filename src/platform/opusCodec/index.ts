@@ -11,4 +11,4 @@ export {
 } from './definitions';
 
 /** The codec hands out live encoders and decoders, so it is an in-page module, not a plugin. */
-export const OpusCodec = new WebOpusCodec();
+export const OpusCodec = /* @__PURE__ */ new WebOpusCodec();

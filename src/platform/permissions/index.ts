@@ -3,4 +3,7 @@ import type { PermissionsPlugin } from './definitions';
 import { WebPermissions } from './web';
 
 export type { PermissionName, PermissionState, PermissionsPlugin } from './definitions';
-export const Permissions = registerKind<PermissionsPlugin>('Permissions', () => new WebPermissions());
+export const Permissions = /* @__PURE__ */ registerKind<PermissionsPlugin>(
+  'Permissions',
+  () => new WebPermissions(),
+);

@@ -8,4 +8,6 @@ export class WebPermissions implements PermissionsPlugin {
   async request(_options: { permission: PermissionName }): Promise<{ state: PermissionState }> {
     return { state: 'granted' };
   }
+
+  async openSettings(): Promise<void> {}
 }

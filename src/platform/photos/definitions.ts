@@ -3,10 +3,10 @@ export interface PhotosPlugin {
   /** Asks for access to add images; on the web there is nothing to ask and it is granted. */
   requestAccess(): Promise<{ granted: boolean }>;
   /**
-   * Adds the image file at `path` (a path of the app's folders) to the album, or to the named
-   * album. On the web the image goes to the browser's downloads under its own name, shortly
-   * after the call has resolved; since browsers block a burst of downloads after the first,
-   * images saved one right after another (one press of "save all") go together as one ZIP.
+   * Adds the image files at `paths` (paths of the app's folders) to the album, or to the named
+   * album, one after another, and answers for each path whether it was added. On the web the
+   * images go to the browser's downloads: one image under its own name, several as one ZIP,
+   * since browsers let a page start one download and block the burst that would follow.
    */
-  saveImage(options: { path: string; album?: string }): Promise<void>;
+  saveImages(options: { paths: string[]; album?: string }): Promise<{ saved: boolean[] }>;
 }

@@ -3,4 +3,4 @@ import type { PhotosPlugin } from './definitions';
 import { WebPhotos } from './web';
 
 export type { PhotosPlugin } from './definitions';
-export const Photos = registerKind<PhotosPlugin>('Photos', () => new WebPhotos());
+export const Photos = /* @__PURE__ */ registerKind<PhotosPlugin>('Photos', () => new WebPhotos());

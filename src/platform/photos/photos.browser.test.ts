@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { FileSystem } from '../fileSystem';
-import { SAVE_GATHER_MS, WebPhotos } from './web';
+import { WebPhotos } from './web';
 
 const folder = '/tmp/photos-test';
 
@@ -15,11 +15,8 @@ const catchDownload = (event: MouseEvent) => {
 beforeEach(() => {
   downloads = [];
   document.addEventListener('click', catchDownload, true);
-  // The album's gathering wait runs on the test's clock, so a slow machine cannot split a batch.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 afterEach(() => {
-  vi.useRealTimers();
   document.removeEventListener('click', catchDownload, true);
 });
 
@@ -33,17 +30,11 @@ async function images(count: number): Promise<string[]> {
   return paths;
 }
 
-/** The gathering wait passes; the download follows once the ZIP is made. */
-async function settled(count: number) {
-  vi.advanceTimersByTime(SAVE_GATHER_MS);
-  await expect.poll(() => downloads.length).toBe(count);
-}
-
-it('saves images added one after another as one ZIP download, and a lone image as itself', async () => {
+it('saves the images of one call as one ZIP download, and a lone image as itself', async () => {
   const photos = new WebPhotos();
-  for (const path of await images(3)) await photos.saveImage({ path });
-  expect(downloads).toEqual([]);
-  await settled(1);
+  const paths = await images(3);
+  expect(await photos.saveImages({ paths })).toEqual({ saved: [true, true, true] });
+  await expect.poll(() => downloads.length).toBe(1);
   expect(downloads[0]!.name).toMatch(/^images-\d{8}-\d{6}\.zip$/);
   const zip = new Uint8Array(await (await downloads[0]!.blob).arrayBuffer());
   // Each page's bytes, stored whole after its name.
@@ -51,14 +42,15 @@ it('saves images added one after another as one ZIP download, and a lone image a
   for (const n of [1, 2, 3]) expect(text).toContain(`page-${n}.jpg${String.fromCharCode(n).repeat(100 * n)}`);
 
   downloads = [];
-  await photos.saveImage({ path: `${folder}/page-2.jpg` });
-  await settled(1);
+  expect(await photos.saveImages({ paths: [`${folder}/page-2.jpg`] })).toEqual({ saved: [true] });
+  await expect.poll(() => downloads.length).toBe(1);
   expect(downloads.map((d) => d.name)).toEqual(['page-2.jpg']);
   expect((await downloads[0]!.blob).size).toBe(200);
 });
 
-it('refuses a missing image at once', async () => {
-  await expect(new WebPhotos().saveImage({ path: `${folder}/none.jpg` })).rejects.toMatchObject({
-    code: 'not-found',
-  });
+it('answers no for a missing image and saves the others', async () => {
+  const [first] = await images(1);
+  const outcome = await new WebPhotos().saveImages({ paths: [`${folder}/none.jpg`, first!] });
+  expect(outcome).toEqual({ saved: [false, true] });
+  await expect.poll(() => downloads.map((d) => d.name)).toEqual(['page-1.jpg']);
 });

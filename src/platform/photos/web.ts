@@ -6,12 +6,6 @@ import { fileHandleAt } from '../opfs';
 import type { PhotosPlugin } from './definitions';
 import { storedZip, type ZipEntry } from './storedZip';
 
-/**
- * How long the album waits after an image for the next one before it hands over what it has.
- * One press of "save all" adds its images one right after another, far closer than this.
- */
-export const SAVE_GATHER_MS = 750;
-
 /** The image as a file reference: its bytes are read only when the browser saves them. */
 async function imageFile(path: string): Promise<File> {
   try {
@@ -23,32 +17,30 @@ async function imageFile(path: string): Promise<File> {
 }
 
 /**
- * Browsers let a page start one download and block the burst that follows, so images saved in
- * quick succession go to the browser's downloads together: one image as itself, several as one ZIP.
+ * Browsers let a page start one download and block the burst that follows, so the images of one
+ * call go to the browser's downloads together: one image as itself, several as one ZIP.
  */
 export class WebPhotos implements PhotosPlugin {
-  private gathered: ZipEntry[] = [];
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(private readonly gatherMs = SAVE_GATHER_MS) {}
-
   async requestAccess(): Promise<{ granted: boolean }> {
     return { granted: true };
   }
 
-  async saveImage(options: { path: string; album?: string }): Promise<void> {
-    const file = await imageFile(options.path);
-    const name = baseName(options.path);
-    this.gathered.push({ name, data: new Blob([file], { type: mimeTypeOf(name) }) });
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.handOver(), this.gatherMs);
-  }
-
-  private async handOver(): Promise<void> {
-    const entries = this.gathered;
-    this.gathered = [];
+  async saveImages(options: { paths: string[]; album?: string }): Promise<{ saved: boolean[] }> {
+    const entries: ZipEntry[] = [];
+    const saved: boolean[] = [];
+    for (const path of options.paths) {
+      try {
+        const file = await imageFile(path);
+        const name = baseName(path);
+        entries.push({ name, data: new Blob([file], { type: mimeTypeOf(name) }) });
+        saved.push(true);
+      } catch {
+        saved.push(false);
+      }
+    }
     if (entries.length === 1) browserDownload(entries[0]!.data, entries[0]!.name);
     else if (entries.length > 1) browserDownload(await storedZip(uniqueNames(entries)), zipName(new Date()));
+    return { saved };
   }
 }
 

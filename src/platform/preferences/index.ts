@@ -2,4 +2,4 @@ import type { PreferencesPlugin } from './definitions';
 import { WebPreferences } from './web';
 
 export type { PreferencesPlugin } from './definitions';
-export const Preferences: PreferencesPlugin = new WebPreferences();
+export const Preferences: PreferencesPlugin = /* @__PURE__ */ new WebPreferences();

@@ -38,7 +38,9 @@ export class WebSystemAudioCapture implements SystemAudioCaptureKind {
         ?.getAudioTracks()
         .find((candidate) => candidate.readyState === 'live');
       if (!track || typeof AudioWorkletNode !== 'function') return { started: false };
-      const context = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 'interactive' });
+      // The smallest buffer the browser offers: the device's usual one would add its length to the
+      // sound's delay behind the picture.
+      const context = new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: 0 });
       try {
         await context.audioWorklet.addModule(chunkerUrl);
         const source = context.createMediaStreamSource(new MediaStream([track]));

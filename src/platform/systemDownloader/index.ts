@@ -3,7 +3,7 @@ import type { SystemDownloaderPlugin } from './definitions';
 import { WebSystemDownloader } from './web';
 
 export type { SystemDownloaderPlugin } from './definitions';
-export const SystemDownloader = registerKind<SystemDownloaderPlugin>(
+export const SystemDownloader = /* @__PURE__ */ registerKind<SystemDownloaderPlugin>(
   'SystemDownloader',
   () => new WebSystemDownloader(),
 );

@@ -3,4 +3,7 @@ import type { WavConverterPlugin } from './definitions';
 import { WebWavConverter } from './web';
 
 export type { WavConverterPlugin } from './definitions';
-export const WavConverter = registerKind<WavConverterPlugin>('WavConverter', () => new WebWavConverter());
+export const WavConverter = /* @__PURE__ */ registerKind<WavConverterPlugin>(
+  'WavConverter',
+  () => new WebWavConverter(),
+);

@@ -1,0 +1,240 @@
+/**
+ * What the two mirroring benchmarks share: one run of the app's session and, as the anchor, of a
+ * bare pair of RTCPeerConnections, over loopback with the same 1280x720 source painting its own
+ * time code at 60 frames a second. Each side is measured where its frames are shown: the app's in
+ * the real receiver page, the bare pair's in a page of its own. The sides take turns, twice.
+ */
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
+import { build } from 'vite';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, readServerSettings } from '../server/app';
+import { aesDecryptBase64 } from '../server/protocol';
+import type { Shown } from './mirrorMeasure';
+import type { ReceiverProbe } from './receiverProbe';
+import { NETWORK_RECEIVER_HOST, root, type Setup } from './support';
+
+type MirrorBench = {
+  startApp(signallingBase: string, receiverId: string, sound?: boolean): Promise<void>;
+  stopApp(): void;
+  clickTimes(): number[];
+  bareOffer(): Promise<RTCSessionDescriptionInit>;
+  bareAccept(answer: RTCSessionDescriptionInit): Promise<void>;
+  bareAnswer(offer: RTCSessionDescriptionInit): Promise<RTCSessionDescriptionInit>;
+  closeBare(): void;
+  measureOwn(seconds: number): Promise<Shown>;
+};
+type BenchPage = { mirrorBench: MirrorBench };
+type ProbedPage = { receiverProbe: ReceiverProbe };
+
+/** The bit rate and frame rate ramp up after a connection starts; frames before this are not counted. */
+const WARM_UP_MS = 3000;
+
+export interface SideFigures {
+  latencies: number[];
+  frames: number;
+  seconds: number;
+  unreadable: number;
+}
+
+export interface MirrorRun {
+  app: SideFigures;
+  bare: SideFigures;
+}
+
+function viteBase(setup: Setup): string {
+  const address = setup.vite.resolvedUrls?.local[0];
+  if (!address) throw new Error('the page server has no address');
+  return address;
+}
+
+export async function benchPage(setup: Setup): Promise<Page> {
+  const page = await setup.browser.newPage();
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(`${viteBase(setup)}bench/mirror.html`);
+  await page.waitForFunction(() => (window as unknown as { mirrorBenchReady?: boolean }).mirrorBenchReady);
+  return page;
+}
+
+function add(into: SideFigures, shown: Shown): void {
+  into.latencies.push(...shown.latencies);
+  into.frames += shown.frames;
+  into.seconds += shown.seconds;
+  into.unreadable += shown.unreadable;
+}
+
+async function bareTurn(setup: Setup, source: Page, seconds: number): Promise<Shown> {
+  const receiving = await benchPage(setup);
+  try {
+    const offer = await source.evaluate(() => (window as unknown as BenchPage).mirrorBench.bareOffer());
+    const answer = await receiving.evaluate(
+      (offer) => (window as unknown as BenchPage).mirrorBench.bareAnswer(offer),
+      offer,
+    );
+    await source.evaluate(
+      (answer) => (window as unknown as BenchPage).mirrorBench.bareAccept(answer),
+      answer,
+    );
+    await receiving.waitForFunction(
+      () => (document.getElementById('remote') as HTMLVideoElement).videoWidth > 0,
+    );
+    await receiving.waitForTimeout(WARM_UP_MS);
+    return await receiving.evaluate(
+      (seconds) => (window as unknown as BenchPage).mirrorBench.measureOwn(seconds),
+      seconds,
+    );
+  } finally {
+    await source.evaluate(() => (window as unknown as BenchPage).mirrorBench.closeBare());
+    await receiving.close();
+  }
+}
+
+/** Where the app's turn opens its receiver, and whether its display has sound. */
+export interface AppTurnOptions {
+  /** As a second device opens it: by a name on the network, over plain http, not a secure context. */
+  overNetwork?: boolean;
+  sound?: boolean;
+}
+
+/** What the receiver showed and played in one of the app's turns. */
+export interface AppTurn {
+  shown: Shown;
+  /** When each click was played into the display's sound, and when the receiver played it. */
+  clicks: number[];
+  played: number[];
+  soundMode: string;
+  /** Times the receiver's jitter buffer ran dry, counted from the start of the session. */
+  underruns: number;
+}
+
+/** The receiver's probe as one script, built once for the run. */
+async function probeScript(setup: Setup): Promise<string> {
+  const outDir = join(setup.work, 'receiver-probe');
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry: join(root, 'bench', 'receiverProbe.ts'), formats: ['iife'], name: 'receiverProbe' },
+      rolldownOptions: { output: { entryFileNames: 'probe.js' } },
+    },
+  });
+  return readFile(join(outDir, 'probe.js'), 'utf8');
+}
+
+export async function appTurn(
+  setup: Setup,
+  mirror: MirrorServer,
+  source: Page,
+  seconds: number,
+  options: AppTurnOptions = {},
+): Promise<AppTurn> {
+  const settings = readServerSettings(process.env);
+  const receiver = await setup.browser.newPage();
+  await receiver.setViewportSize({ width: 1280, height: 720 });
+  await receiver.addInitScript({ content: mirror.probe });
+  const dataset = () => receiver.evaluate(() => ({ ...document.getElementById('receiver')?.dataset }));
+  const base = options.overNetwork ? mirror.base.replace('127.0.0.1', NETWORK_RECEIVER_HOST) : mirror.base;
+  try {
+    await receiver.goto(`${base}/receiver/`);
+    if (options.overNetwork && (await receiver.evaluate(() => isSecureContext))) {
+      throw new Error('the receiver over the network name is a secure context');
+    }
+    await receiver.waitForFunction(() => document.getElementById('receiver')?.dataset.state === 'waiting');
+    const code = (await dataset()).code!;
+    const receiverId = aesDecryptBase64(code.replace('pelmix-', ''), settings.signingSalt);
+    await source.evaluate(
+      ([base, id, sound]) => (window as unknown as BenchPage).mirrorBench.startApp(base, id, sound),
+      [mirror.base, receiverId, options.sound === true] as const,
+    );
+    await receiver.waitForFunction(
+      () => document.getElementById('receiver')?.dataset.state === 'connected',
+      null,
+      { timeout: 30_000 },
+    );
+    if (options.sound) {
+      // The browser holds a page's sound until the user taps it, as a user would once it shows.
+      await receiver.mouse.click(640, 400);
+      await receiver.waitForFunction(() => document.getElementById('sound-button')?.hidden === true);
+    }
+    await receiver.waitForTimeout(WARM_UP_MS);
+    const [shown, played] = await receiver.evaluate(
+      ([seconds, sound]) => {
+        const probe = (window as unknown as ProbedPage).receiverProbe;
+        const video = document.getElementById('remote-video') as HTMLVideoElement;
+        return Promise.all([
+          probe.measureVideo(video, seconds),
+          sound ? probe.listenForClicks(seconds) : Promise.resolve([]),
+        ]);
+      },
+      [seconds, options.sound === true] as const,
+    );
+    const state = await dataset();
+    const underruns = await receiver.evaluate(() =>
+      Number(document.getElementById('figures')?.dataset.underruns),
+    );
+    if (state.state !== 'connected') throw new Error('the session ended while it was measured');
+    const clicks = await source.evaluate(() => (window as unknown as BenchPage).mirrorBench.clickTimes());
+    return {
+      shown,
+      clicks,
+      played,
+      soundMode: `${state.soundDecoder} decoder, ${state.soundPlayout} playout`,
+      underruns,
+    };
+  } finally {
+    await source.evaluate(() => (window as unknown as BenchPage).mirrorBench.stopApp());
+    await receiver.close();
+  }
+}
+
+/** The reference server with the receiver built, and the receiver's probe. */
+export interface MirrorServer {
+  server: FastifyInstance;
+  base: string;
+  probe: string;
+}
+
+export async function startMirrorServer(setup: Setup): Promise<MirrorServer> {
+  const distDir = join(setup.work, 'mirror-dist');
+  await build({
+    configFile: join(root, 'receiver', 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: join(distDir, 'receiver'), emptyOutDir: true },
+  });
+  const probe = await probeScript(setup);
+  const server = await buildServer({ distDir });
+  const base = await server.listen({ host: '127.0.0.1', port: 0 });
+  return { server, base, probe };
+}
+
+/** Both sides, `seconds` each, in turns: bare, app, app, bare. */
+export async function runMirror(setup: Setup, seconds: number): Promise<MirrorRun> {
+  const mirror = await startMirrorServer(setup);
+  const source = await benchPage(setup);
+  const run: MirrorRun = {
+    app: { latencies: [], frames: 0, seconds: 0, unreadable: 0 },
+    bare: { latencies: [], frames: 0, seconds: 0, unreadable: 0 },
+  };
+  try {
+    const half = seconds / 2;
+    add(run.bare, await bareTurn(setup, source, half));
+    add(run.app, (await appTurn(setup, mirror, source, half)).shown);
+    add(run.app, (await appTurn(setup, mirror, source, half)).shown);
+    add(run.bare, await bareTurn(setup, source, half));
+  } finally {
+    await source.close();
+    await mirror.server.close();
+  }
+  return run;
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))]!;
+}

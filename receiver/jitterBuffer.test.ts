@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { FRAME_SAMPLES, JITTER_SETTINGS, JitterPolicy } from './jitterBuffer';
+
+const { initialLead, step, maxLead, window, slack } = JITTER_SETTINGS;
+const FRAME = FRAME_SAMPLES;
+
+/** How much of each frame, arriving while `aheads[i]` samples wait, is left out. */
+const skipped = (policy: JitterPolicy, aheads: number[]) => aheads.map((ahead) => policy.skip(ahead));
+
+describe('the receiver’s jitter buffer policy', () => {
+  it('plays every frame of steady arrivals that keep about the lead waiting, however long', () => {
+    const policy = new JitterPolicy();
+    // Arrivals a little early and a little late, never a whole frame over the lead for long.
+    const aheads = Array.from({ length: 10 * window }, (_, at) => initialLead + ((at * 37) % FRAME));
+    expect(skipped(policy, aheads).every((skip) => skip === 0)).toBe(true);
+  });
+
+  it('drops a burst that piled up until the buffer is back near its lead, then plays again', () => {
+    const policy = new JitterPolicy();
+    // A stall, then six frames at once: each waits behind the ones before it.
+    const burst = [0, 1, 2, 3, 4, 5].map((n) => initialLead + n * FRAME);
+    // Dropped frames add nothing, so what waits shrinks as it plays; then arrivals are steady.
+    const after = [initialLead + 2 * FRAME, initialLead + FRAME, initialLead + FRAME / 2, initialLead];
+    expect(skipped(policy, [...burst, ...after])).toEqual([0, 0, 0, FRAME, FRAME, FRAME, FRAME, FRAME, 0, 0]);
+  });
+
+  it.each([
+    { over: FRAME + 100, cut: FRAME },
+    { over: 300, cut: 300 },
+    { over: slack - 1, cut: 0 },
+  ])(
+    'while even the least that waited was $over samples over the lead, each window cuts $cut',
+    ({ over, cut }) => {
+      const policy = new JitterPolicy();
+      const results = skipped(
+        policy,
+        Array.from({ length: 3 * window }, () => initialLead + over),
+      );
+      const cuts = results.flatMap((skip, at) => (skip === 0 ? [] : [[at, skip]]));
+      expect(cuts).toEqual(cut === 0 ? [] : [1, 2, 3].map((n) => [n * window - 1, cut]));
+    },
+  );
+
+  it('cuts nothing in a window where the buffer once came close to running dry', () => {
+    const policy = new JitterPolicy();
+    const aheads = Array.from({ length: window }, (_, at) => initialLead + (at === 7 ? 0 : FRAME + 100));
+    expect(skipped(policy, aheads).every((skip) => skip === 0)).toBe(true);
+  });
+
+  it('starts with a short lead and lengthens it with each underrun, up to its limit', () => {
+    const policy = new JitterPolicy();
+    const leads = [policy.lead];
+    for (let run = 0; run < 6; run++) {
+      policy.underrun();
+      leads.push(policy.lead);
+    }
+    expect(leads).toEqual([initialLead, ...[1, 2, 3, 3, 3, 3].map((n) => initialLead + n * step)]);
+    expect(leads.at(-1)).toBe(maxLead);
+  });
+
+  it('a new run of frames is not dropped for the burst before it', () => {
+    const policy = new JitterPolicy();
+    expect(policy.skip(initialLead + 4 * FRAME)).toBe(FRAME);
+    policy.restart();
+    expect(policy.skip(initialLead)).toBe(0);
+  });
+});

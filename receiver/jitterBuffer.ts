@@ -1,0 +1,94 @@
+/**
+ * The receiver's jitter buffer policy, shared by both ways of playing (the AudioWorklet and the
+ * scheduled buffers). Playback of a run of frames starts a short lead after its first frame
+ * arrived, so that a frame a little late still plays in time; a run that runs dry (an underrun)
+ * lengthens the lead for the rest of the session, up to a limit. Sound that piles up ahead of the
+ * play position (a burst after a stall) is dropped until the buffer is back near its lead, so that
+ * a hiccup never turns into lasting delay behind the picture; and when even the least sound that
+ * waited in the last second was more than the lead, the start of the next frame is cut by that
+ * much (at most the whole frame), so that the buffer holds about its lead and no more.
+ */
+export const SAMPLE_RATE = 48_000;
+export const FRAME_SAMPLES = 960;
+
+/** What the worklet tells the page after each frame and each underrun. */
+export interface PlayoutReport {
+  underruns: number;
+  /** Samples waiting to be played. */
+  buffered: number;
+}
+
+export interface JitterSettings {
+  /** The lead a session starts with, in samples. */
+  initialLead: number;
+  /** How much each underrun adds to the lead. */
+  step: number;
+  maxLead: number;
+  /** Sound ahead of the play position beyond the lead that starts the dropping. */
+  excess: number;
+  /** Frames over which the least sound waiting is watched. */
+  window: number;
+  /** Less than this over the lead is not worth a cut in the sound. */
+  slack: number;
+}
+
+export const JITTER_SETTINGS: JitterSettings = {
+  initialLead: 480,
+  step: 480,
+  maxLead: 1920,
+  excess: 2 * FRAME_SAMPLES,
+  window: 50,
+  slack: 120,
+};
+
+export class JitterPolicy {
+  private leadSamples: number;
+  private draining = false;
+  private least = Infinity;
+  private watched = 0;
+
+  constructor(private readonly settings: JitterSettings = JITTER_SETTINGS) {
+    this.leadSamples = settings.initialLead;
+  }
+
+  /** How long after its first frame arrived a run of frames starts to play, in samples. */
+  get lead(): number {
+    return this.leadSamples;
+  }
+
+  /** The buffer ran dry while playing. */
+  underrun(): void {
+    this.leadSamples = Math.min(this.settings.maxLead, this.leadSamples + this.settings.step);
+  }
+
+  /**
+   * How many samples to leave out from the start of a frame that arrives while `ahead` samples
+   * wait to be played (the frame itself not counted): 0 plays it whole, FRAME_SAMPLES or more
+   * drops it.
+   */
+  skip(ahead: number): number {
+    if (ahead > this.leadSamples + this.settings.excess) this.draining = true;
+    else if (ahead <= this.leadSamples + FRAME_SAMPLES / 2) this.draining = false;
+    if (this.draining) {
+      this.forget();
+      return FRAME_SAMPLES;
+    }
+    this.least = Math.min(this.least, ahead);
+    if (++this.watched < this.settings.window) return 0;
+    // Even at its closest to running dry in the window, the buffer held this much over its lead.
+    const over = this.least - this.leadSamples;
+    this.forget();
+    return over >= this.settings.slack ? Math.min(FRAME_SAMPLES, Math.floor(over)) : 0;
+  }
+
+  /** A new run of frames starts: nothing is being dropped. */
+  restart(): void {
+    this.draining = false;
+    this.forget();
+  }
+
+  private forget(): void {
+    this.least = Infinity;
+    this.watched = 0;
+  }
+}

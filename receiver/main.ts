@@ -1,0 +1,293 @@
+/**
+ * The screen mirroring receiver: a page on another device of the network. It registers a fresh
+ * peer id, shows its pairing code, answers the phone's call, shows the screen and plays the sound
+ * of the audio connection, and after a session shows a new code. It runs in any modern browser,
+ * also over plain http on a network address, where the page is not a secure context.
+ */
+import './style.css';
+import { Peer, type DataConnection, type MediaConnection } from 'peerjs';
+import QRCode from 'qrcode';
+import { Admission } from './admission';
+import { bitRateText, readInboundVideo, videoFigures, type InboundVideoReading } from './figures';
+import { createReceiverAudio } from './receiverAudio';
+
+type ReceiverState = 'starting' | 'waiting' | 'connected' | 'ended';
+type ReceiverAudio = ReturnType<typeof createReceiverAudio>;
+
+const RETRY_MS = 3000;
+const FIGURES_MS = 1000;
+const SIGNALLING = { path: '/myapp', key: 'peerjs' };
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`the receiver page has no #${id}`);
+  return found as T;
+}
+
+const root = element<HTMLElement>('receiver');
+const pairing = element<HTMLElement>('pairing');
+const stage = element<HTMLElement>('stage');
+const codeImage = element<HTMLCanvasElement>('code-image');
+const codeText = element<HTMLElement>('code-text');
+const status = element<HTMLElement>('status');
+const stageStatus = element<HTMLElement>('stage-status');
+const figuresText = element<HTMLElement>('figures');
+const video = element<HTMLVideoElement>('remote-video');
+const soundButton = element<HTMLButtonElement>('sound-button');
+const muteButton = element<HTMLButtonElement>('mute-button');
+const volume = element<HTMLInputElement>('volume');
+const fullscreenButton = element<HTMLButtonElement>('fullscreen-button');
+
+function signallingOptions() {
+  const secure = location.protocol === 'https:';
+  return {
+    host: location.hostname,
+    port: location.port !== '' ? Number(location.port) : secure ? 443 : 80,
+    secure,
+    ...SIGNALLING,
+    config: { iceServers: [] },
+    debug: 0,
+  };
+}
+
+async function fetchPairing(): Promise<{ id: string; code: string }> {
+  const answer = await fetch(`${import.meta.env.BASE_URL}pairing`, { cache: 'no-store' });
+  if (!answer.ok) throw new Error(`the server answered ${answer.status}`);
+  const body = (await answer.json()) as { id?: unknown; code?: unknown };
+  if (typeof body.id !== 'string' || typeof body.code !== 'string') throw new Error('no pairing code');
+  return { id: body.id, code: body.code };
+}
+
+class Receiver {
+  private generation = 0;
+  private peer: Peer | undefined;
+  private admission: Admission | undefined;
+  private call: MediaConnection | undefined;
+  private audioConnection: DataConnection | undefined;
+  private audio: ReceiverAudio;
+  private stopWatchingGesture: () => void = () => {};
+  private muted = false;
+  private figuresTimer: ReturnType<typeof setInterval> | undefined;
+  private lastReading: InboundVideoReading | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    this.audio = this.newAudio();
+    soundButton.addEventListener('click', () => this.resumeSound());
+    // Any tap on the page counts as the one the browser waits for, the full-screen button's too.
+    for (const gesture of ['pointerup', 'keydown'] as const) {
+      document.addEventListener(gesture, () => this.resumeSound(), { capture: true });
+    }
+    muteButton.addEventListener('click', () => {
+      this.muted = !this.muted;
+      this.audio.setMuted(this.muted);
+      muteButton.textContent = this.muted ? 'Unmute' : 'Mute';
+      muteButton.setAttribute('aria-pressed', String(this.muted));
+    });
+    volume.addEventListener('input', () => this.audio.setVolume(Number(volume.value)));
+    fullscreenButton.addEventListener('click', () => {
+      if (document.fullscreenElement) void document.exitFullscreen();
+      else void stage.requestFullscreen?.();
+    });
+    document.addEventListener('fullscreenchange', () => {
+      fullscreenButton.textContent = document.fullscreenElement ? 'Exit full screen' : 'Full screen';
+    });
+  }
+
+  private setState(state: ReceiverState, text: string): void {
+    root.dataset.state = state;
+    const showing = state === 'connected';
+    stage.hidden = !showing;
+    pairing.hidden = showing;
+    status.textContent = text;
+    stageStatus.textContent = showing ? text : '';
+  }
+
+  private isCurrent(generation: number): boolean {
+    return generation === this.generation;
+  }
+
+  /** A fresh id and code; `afterEnd` says the last session just ended. */
+  async newSession(afterEnd = false): Promise<void> {
+    const generation = ++this.generation;
+    clearTimeout(this.retryTimer);
+    this.peer?.destroy();
+    this.peer = undefined;
+    this.admission = undefined;
+    codeText.textContent = '';
+    root.dataset.code = '';
+    if (!afterEnd) this.setState('starting', 'Getting a pairing code…');
+
+    let code: { id: string; code: string };
+    try {
+      code = await fetchPairing();
+    } catch {
+      if (!this.isCurrent(generation)) return;
+      this.setState(afterEnd ? 'ended' : 'starting', 'The server cannot be reached. Trying again…');
+      this.retryTimer = setTimeout(() => void this.newSession(afterEnd), RETRY_MS);
+      return;
+    }
+    if (!this.isCurrent(generation)) return;
+
+    const peer = new Peer(code.id, signallingOptions());
+    this.peer = peer;
+    this.admission = new Admission(code.id);
+    peer.on('open', () => {
+      if (!this.isCurrent(generation)) return;
+      void QRCode.toCanvas(codeImage, code.code, { errorCorrectionLevel: 'M', margin: 4, width: 420 });
+      codeText.textContent = code.code;
+      root.dataset.code = code.code;
+      this.setState(
+        'waiting',
+        afterEnd ? 'The session ended. Scan this new code to mirror again.' : 'Waiting for the phone…',
+      );
+    });
+    peer.on('call', (call) => this.takeCall(generation, call));
+    peer.on('connection', (connection) => this.takeAudio(generation, connection));
+    const lost = () => {
+      if (!this.isCurrent(generation) || this.call) return;
+      this.setState(afterEnd ? 'ended' : 'starting', 'The connection to the server was lost. Trying again…');
+      clearTimeout(this.retryTimer);
+      this.retryTimer = setTimeout(() => void this.newSession(afterEnd), RETRY_MS);
+    };
+    // A session under way keeps its media; without one, a new id and code are needed.
+    peer.on('error', lost);
+    peer.on('disconnected', lost);
+  }
+
+  private takeCall(generation: number, call: MediaConnection): void {
+    if (!this.isCurrent(generation) || !this.admission?.admitCall(call.peer)) {
+      call.close();
+      return;
+    }
+    this.call = call;
+    call.on('stream', (stream) => {
+      if (!this.isCurrent(generation) || video.srcObject === stream) return;
+      video.srcObject = stream;
+      video.play().catch(() => {});
+      this.setState('connected', 'Connected');
+      this.showSoundButton();
+      this.startFigures(call);
+    });
+    call.on('close', () => this.endSession(generation));
+    call.on('error', () => this.endSession(generation));
+    // Nothing is sent back: the receiver only watches and listens.
+    call.answer();
+  }
+
+  private takeAudio(generation: number, connection: DataConnection): void {
+    if (!this.isCurrent(generation) || !this.admission?.admitAudio(connection.peer)) {
+      connection.close();
+      return;
+    }
+    this.audioConnection = connection;
+    connection.on('data', (data) => {
+      if (data instanceof ArrayBuffer || data instanceof Uint8Array) this.audio.push(data);
+    });
+    connection.on('close', () => {
+      if (this.audioConnection === connection) this.audioConnection = undefined;
+    });
+  }
+
+  /** A player for one session, with this page's volume and mute. */
+  private newAudio(): ReceiverAudio {
+    const audio = createReceiverAudio();
+    audio.setMuted(this.muted);
+    audio.setVolume(Number(volume.value));
+    this.stopWatchingGesture();
+    this.stopWatchingGesture = audio.onGestureChange(() => this.showSoundButton());
+    this.showSoundMode(audio);
+    return audio;
+  }
+
+  /** Which decoder and playback the sound uses (a worklet that does not load falls back to buffers). */
+  private showSoundMode(audio: ReceiverAudio): void {
+    root.dataset.soundDecoder = audio.mode.decoder;
+    root.dataset.soundPlayout = audio.mode.playout;
+  }
+
+  private resumeSound(): void {
+    if (!this.audio.needsGesture) return;
+    this.audio.resume().then(
+      () => this.showSoundButton(),
+      () => {},
+    );
+  }
+
+  /** Only while the screen shows, and only where the browser holds the sound until a tap. */
+  private showSoundButton(): void {
+    soundButton.hidden = !this.call || !this.audio.needsGesture;
+  }
+
+  private startFigures(call: MediaConnection): void {
+    clearInterval(this.figuresTimer);
+    this.lastReading = undefined;
+    this.figuresTimer = setInterval(() => {
+      const connection = call.peerConnection;
+      if (!connection) return;
+      void connection.getStats().then((report) => {
+        const reading = readInboundVideo(report);
+        const before = this.lastReading;
+        this.lastReading = reading;
+        const sound = this.audio.figures();
+        this.showSoundButton();
+        this.showSoundMode(this.audio);
+        Object.assign(figuresText.dataset, {
+          packetsPerSecond: String(sound.packetsPerSecond),
+          soundLevel: sound.level.toFixed(4),
+          underruns: String(sound.underruns),
+          bufferedMs: sound.bufferedMs.toFixed(1),
+          meanGapMs: sound.meanGapMs.toFixed(1),
+          maxGapMs: sound.maxGapMs.toFixed(1),
+        });
+        if (!reading || !before) return;
+        const figures = videoFigures(before, reading);
+        figuresText.dataset.width = String(figures.width);
+        figuresText.dataset.height = String(figures.height);
+        figuresText.dataset.fps = figures.framesPerSecond.toFixed(1);
+        figuresText.dataset.bitRate = String(Math.round(figures.bitRate));
+        figuresText.textContent =
+          `${figures.width}×${figures.height} · ${figures.framesPerSecond.toFixed(0)} fps · ` +
+          `${bitRateText(figures.bitRate)} · sound ${sound.packetsPerSecond} packets/s, ` +
+          `gaps ${sound.meanGapMs.toFixed(0)}/${sound.maxGapMs.toFixed(0)} ms, ` +
+          `buffer ${sound.bufferedMs.toFixed(0)} ms, ${sound.underruns} underruns`;
+      });
+    }, FIGURES_MS);
+  }
+
+  leave(): void {
+    this.generation++;
+    this.call?.close();
+    this.audioConnection?.close();
+    this.peer?.destroy();
+  }
+
+  private endSession(generation: number): void {
+    if (!this.isCurrent(generation) || !this.call) return;
+    clearInterval(this.figuresTimer);
+    const call = this.call;
+    this.call = undefined;
+    call.close();
+    this.audioConnection?.close();
+    this.audioConnection = undefined;
+    video.srcObject = null;
+    figuresText.textContent = '';
+    // The figures go; the element's own test id stays.
+    for (const key of Object.keys(figuresText.dataset)) if (key !== 'testid') delete figuresText.dataset[key];
+    this.audio.close();
+    this.audio = this.newAudio();
+    this.showSoundButton();
+    this.setState('ended', 'The session ended. Getting a new code…');
+    void this.newSession(true);
+  }
+}
+
+const receiver = new Receiver();
+// A receiver that goes away ends its session at once, instead of the sender's finding out
+// only when the connection times out.
+window.addEventListener('pagehide', () => receiver.leave());
+// A page the browser kept and shows again needs a new id and code.
+window.addEventListener('pageshow', (event) => {
+  if (event.persisted) void receiver.newSession();
+});
+void receiver.newSession();

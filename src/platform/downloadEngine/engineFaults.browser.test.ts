@@ -1,0 +1,128 @@
+import { describe, expect, test } from 'vitest';
+import { cdp } from 'vitest/browser';
+import { FileSystem } from '../fileSystem';
+import { EngineStatus } from './definitions';
+import { engineTestKit, finished } from './engineTestKit';
+import { sameBytes } from '../../../tests/sameBytes';
+
+const { savedDir, startEngine, serverFile, waitForTask, enqueue, stored, requestLog } =
+  engineTestKit('download-engine-faults');
+
+describe('the download engine under faults', () => {
+  test.each([
+    ['an HTTP 404 answer', 1, '?failFirst=9&failStatus=404'],
+    ['503 answers on every try', 5, '?failFirst=9'],
+    ['a connection dropped before any byte on every try', 5, '?drop=0'],
+    ['no data for longer than the time-out on every try', 5, '?rate=10'],
+  ])('%s ends as failed, never complete, after %i tries', async (_case, tries, query) => {
+    const engine = startEngine();
+    const file = await serverFile(300_000);
+    const timeout = query.includes('rate') ? 800 : undefined;
+    const taskId = await enqueue(engine, `${file.url}${query}`, `failing-${file.name}`, timeout);
+    const task = await waitForTask(engine, taskId, finished);
+    expect(task.status).toBe(EngineStatus.failed);
+    // Chromium itself sends a request once more when a kept-alive connection it reused closes
+    // before any answer, so a dropped connection may reach the server one time beyond the tries.
+    const requests = (await requestLog(file.name)).length;
+    expect(requests).toBeGreaterThanOrEqual(tries);
+    expect(requests).toBeLessThanOrEqual(query.includes('drop') ? tries + 1 : tries);
+  });
+
+  test.each([
+    ['a dropped connection', '?drop=300000&dropFirst=1'],
+    ['a chunked body cut short', '?framing=chunked&drop=300000&dropFirst=1'],
+    ['two 503 answers', '?failFirst=2'],
+    ['a stalled answer', '?rate=10&rateFirst=1'],
+  ])('%s is retried, resuming where it can, and ends with exact bytes', async (_case, query) => {
+    const engine = startEngine();
+    const file = await serverFile(1_000_000);
+    const timeout = query.includes('rate') ? 800 : undefined;
+    const taskId = await enqueue(engine, `${file.url}${query}`, `retried-${file.name}`, timeout);
+    expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored(`retried-${file.name}`), file.bytes)).toBe('same');
+    if (query.includes('drop')) {
+      const [, resumed] = await requestLog(file.name);
+      expect(resumed).toEqual({ range: 'bytes=300000-', ifRange: `"${file.name}-v1"` });
+    }
+  });
+
+  test('a body without a length that ends early is completed from where it stopped', async () => {
+    const engine = startEngine();
+    const file = await serverFile(1_000_000);
+    const taskId = await enqueue(engine, `${file.url}?framing=close&drop=300000&dropFirst=1`, 'unsized.bin');
+    expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored('unsized.bin'), file.bytes)).toBe('same');
+    const log = await requestLog(file.name);
+    expect(log[1]).toEqual({ range: 'bytes=300000-', ifRange: `"${file.name}-v1"` });
+  });
+
+  test('a whole body without a length is checked for more before it counts as complete', async () => {
+    const engine = startEngine();
+    const file = await serverFile(400_000);
+    const taskId = await enqueue(engine, `${file.url}?framing=close`, 'unsized-whole.bin');
+    expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored('unsized-whole.bin'), file.bytes)).toBe('same');
+    expect((await requestLog(file.name)).map((r) => r.range)).toEqual([null, 'bytes=400000-']);
+  });
+
+  test('a resumed answer of another version is not appended, even from a server that ignores If-Range', async () => {
+    const file = await serverFile(2_000_000, 1);
+    const first = startEngine();
+    const taskId = await enqueue(first, `${file.url}?rate=600000&ignoreIfRange=1`, 'mixed.bin');
+    await waitForTask(first, taskId, (t) => t.progress >= 30);
+    first.terminate();
+    const changed = await serverFile(2_000_000, 42, file.name);
+
+    const second = startEngine();
+    await second.initialize({ debug: false, ignoreSsl: false });
+    expect((await waitForTask(second, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored('mixed.bin'), changed.bytes)).toBe('same');
+  });
+
+  test('a weak ETag is never sent as If-Range; the date guards the resume instead', async () => {
+    const file = await serverFile(2_000_000);
+    const first = startEngine();
+    const taskId = await enqueue(first, `${file.url}?rate=600000&etag=weak`, 'weak.bin');
+    await waitForTask(first, taskId, (t) => t.progress >= 30);
+    first.terminate();
+    const second = startEngine();
+    await second.initialize({ debug: false, ignoreSsl: false });
+    expect((await waitForTask(second, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored('weak.bin'), file.bytes)).toBe('same');
+    const [, resumed] = await requestLog(file.name);
+    expect(resumed?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(resumed?.ifRange).toMatch(/GMT$/);
+  });
+
+  test('a full disk fails the transfer with that reason and removes its partial file', async () => {
+    const session = cdp();
+    await session.send('Storage.overrideQuotaForOrigin', { origin: location.origin, quotaSize: 1_500_000 });
+    try {
+      const engine = startEngine();
+      const file = await serverFile(3_000_000);
+      const taskId = await enqueue(engine, file.url, 'too-big.bin');
+      const task = await waitForTask(engine, taskId, finished);
+      expect(task.status).toBe(EngineStatus.failed);
+      expect(task.reason).toMatch(/storage is full/i);
+      expect((await FileSystem.exists({ path: `${savedDir}/too-big.bin` })).exists).toBe(false);
+    } finally {
+      await session.send('Storage.overrideQuotaForOrigin', { origin: location.origin });
+    }
+  });
+
+  test('a second engine while another one runs answers at once, and takes over when that one ends', async () => {
+    const file = await serverFile(1_500_000);
+    const first = startEngine();
+    const taskId = await enqueue(first, `${file.url}?rate=500000`, 'taken-over.bin');
+    await waitForTask(first, taskId, (t) => t.progress >= 10);
+
+    const second = startEngine();
+    await expect(second.initialize({ debug: false, ignoreSsl: false })).rejects.toThrow(/another tab/);
+    await expect(second.enqueue({ url: file.url, savedDir, fileName: 'refused.bin' })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    first.terminate();
+    expect((await waitForTask(second, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored('taken-over.bin'), file.bytes)).toBe('same');
+  });
+});

@@ -1,0 +1,138 @@
+import { describe, expect, test } from 'vitest';
+import { FileSystem } from '../fileSystem';
+import { EngineStatus } from './definitions';
+import { engineTestKit, finished } from './engineTestKit';
+import { sameBytes } from '../../../tests/sameBytes';
+
+const { base, savedDir, startEngine, serverFile, waitForTask, putEngineRecord, enqueue, stored, requestLog } =
+  engineTestKit('download-engine-ranges');
+
+describe('the download engine with large files, in several ranges at once', () => {
+  const LARGE = 24 << 20;
+  const startOf = (range: string | null) => Number(/^bytes=(\d+)-/.exec(range ?? '')?.[1] ?? 0);
+
+  test('a cut in the middle of several ranges resumes each of them and ends with exact bytes', async () => {
+    const file = await serverFile(LARGE, 3);
+    const first = startEngine();
+    const taskId = await enqueue(first, `${file.url}?rate=3000000`, 'ranged.bin');
+    await waitForTask(first, taskId, (t) => t.progress >= 40);
+    first.terminate();
+    const cut = await requestLog(file.name);
+    expect(cut[0]).toEqual({ range: null, ifRange: null });
+    expect(cut.filter((r) => r.range !== null).length).toBeGreaterThanOrEqual(3);
+
+    const second = startEngine();
+    await second.initialize({ debug: false, ignoreSsl: false });
+    expect((await waitForTask(second, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored('ranged.bin'), file.bytes)).toBe('same');
+    const resumed = (await requestLog(file.name)).slice(cut.length);
+    expect(resumed.length).toBeGreaterThanOrEqual(2);
+    for (const request of resumed) expect(request.ifRange).toBe(`"${file.name}-v1"`);
+    // Ranges pick up where the cut left them, not at their start; one whose first bytes the writer
+    // had not yet confirmed when the cut came (a loaded machine) may start again from its start.
+    const cutStarts = cut.map((r) => startOf(r.range));
+    const inside = resumed.filter((request) => !cutStarts.includes(startOf(request.range)));
+    expect(inside.length).toBeGreaterThanOrEqual(1);
+  });
+
+  test('pause keeps only the bytes from the start that all arrived, never a file with gaps', async () => {
+    const engine = startEngine();
+    const file = await serverFile(LARGE, 11);
+    const taskId = await enqueue(engine, `${file.url}?rate=3000000`, 'paused-ranges.bin');
+    await waitForTask(engine, taskId, (t) => t.progress >= 30);
+    await engine.pause({ taskId });
+    expect((await waitForTask(engine, taskId, (t) => t.status !== EngineStatus.running)).status).toBe(
+      EngineStatus.paused,
+    );
+    const kept = await stored('paused-ranges.bin');
+    // The first of the four ranges was well under way: at least that much of it stays.
+    expect(kept.length).toBeGreaterThan(LARGE * 0.05);
+    expect(kept.length).toBeLessThan(LARGE);
+    expect(sameBytes(kept, file.bytes.subarray(0, kept.length))).toBe('same');
+  });
+
+  test('a server that answers a Range with the whole file still gives exact bytes, on one connection', async () => {
+    const engine = startEngine();
+    const file = await serverFile(LARGE, 4);
+    const taskId = await enqueue(engine, `${file.url}?ignoreRanges=1`, 'whole-only.bin');
+    expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored('whole-only.bin'), file.bytes)).toBe('same');
+    const log = await requestLog(file.name);
+    // It tried ranges, was sent the whole file, and started over with one request.
+    expect(log.some((r) => r.range !== null)).toBe(true);
+    expect(log.at(-1)).toEqual({ range: null, ifRange: null });
+  });
+
+  test('ranges that come back short are tried again, and the bytes are exact', async () => {
+    const engine = startEngine();
+    const file = await serverFile(LARGE, 5);
+    const taskId = await enqueue(engine, `${file.url}?drop=2000000&dropFirst=3`, 'short-ranges.bin');
+    expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored('short-ranges.bin'), file.bytes)).toBe('same');
+  });
+
+  test('a range that keeps failing fails the task once its tries are used up', async () => {
+    const engine = startEngine();
+    const file = await serverFile(LARGE, 6);
+    const taskId = await enqueue(engine, `${file.url}?failAfter=1&rate=3000000`, 'failing-range.bin');
+    expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.failed);
+    const tries = new Map<string, number>();
+    for (const { range } of await requestLog(file.name))
+      if (range) tries.set(range, (tries.get(range) ?? 0) + 1);
+    expect(Math.max(...tries.values())).toBe(5);
+  });
+
+  test('while large downloads fill the engine, the page still gets a connection to their host', async () => {
+    const engine = startEngine();
+    const files = await Promise.all([8, 9, 10].map((seed) => serverFile(LARGE, seed)));
+    const ids: string[] = [];
+    for (const [i, file] of files.entries())
+      ids.push(await enqueue(engine, `${file.url}?rate=1000000`, `busy-${i}.bin`));
+    await waitForTask(engine, ids[0]!, (t) => t.progress >= 5);
+    const answer = await fetch(`${base}/test/status/204`);
+    expect(answer.status).toBe(204);
+    const { tasks = [] } = await engine.loadTasks();
+    expect(tasks.filter((t) => ids.includes(t.taskId) && t.status === EngineStatus.running).length).toBe(3);
+    for (const id of ids) await engine.remove({ taskId: id, shouldDeleteContent: true });
+
+    // The browser opens 6 connections to a host; the engine's answers never overlapped more than 4.
+    const spans: (readonly [number, number])[] = [];
+    for (const file of files) {
+      const { answers } = (await (await fetch(`${base}/test/files-times/${file.name}`)).json()) as {
+        answers: { opened: number; closed?: number }[];
+      };
+      spans.push(...answers.slice(1).map(({ opened, closed }) => [opened, closed ?? Infinity] as const));
+    }
+    const overlap = (at: number) => spans.filter(([opened, closed]) => opened <= at && at < closed).length;
+    expect(Math.max(...spans.map(([opened]) => overlap(opened)))).toBeLessThanOrEqual(4);
+    expect(Math.max(...spans.map(([opened]) => overlap(opened)))).toBeGreaterThanOrEqual(3);
+  });
+
+  test('an engine record from before ranges is read as one range and resumes as before', async () => {
+    const file = await serverFile(3_000_000, 7);
+    await FileSystem.writeFile({
+      path: `${savedDir}/legacy.bin`,
+      data: file.bytes.subarray(0, 1_000_000),
+      recursive: true,
+    });
+    await putEngineRecord({
+      taskId: 'legacy-task',
+      status: EngineStatus.running,
+      progress: 33,
+      url: file.url,
+      savedDir,
+      fileName: 'legacy.bin',
+      timeCreated: Date.now(),
+      headers: {},
+      timeoutMs: 15_000,
+      downloadedBytes: 1_000_000,
+      totalBytes: 3_000_000,
+      etag: `"${file.name}-v1"`,
+    });
+    const engine = startEngine();
+    await engine.initialize({ debug: false, ignoreSsl: false });
+    expect((await waitForTask(engine, 'legacy-task', finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored('legacy.bin'), file.bytes)).toBe('same');
+    expect(await requestLog(file.name)).toEqual([{ range: 'bytes=1000000-', ifRange: `"${file.name}-v1"` }]);
+  });
+});

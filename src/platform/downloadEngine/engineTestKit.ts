@@ -1,0 +1,114 @@
+import { afterEach, inject } from 'vitest';
+import { FileSystem } from '../fileSystem';
+import { EngineStatus, type EngineTask } from './definitions';
+import { WebDownloadEngine } from './web';
+
+/** Retries pause briefly in tests; the engine's own pauses are 1, 2, 4 and 8 s. */
+const QUICK_RETRIES = { retryPausesMs: [20, 20, 20, 20] };
+
+/**
+ * What the engine's browser tests share: engines of one name (its records and its lock, so test
+ * files that run at once never meet), files on the reference server, and ways to watch them.
+ */
+export function engineTestKit(name: string) {
+  const base = inject('apiBaseUrl');
+  const savedDir = `/documents/${name}`;
+  let engines: WebDownloadEngine[] = [];
+  let fileCounter = 0;
+
+  afterEach(async () => {
+    for (const engine of engines) {
+      // A terminated engine answers nothing; the one that replaced it cleans up.
+      const { tasks = [] } = await engine.loadTasks();
+      for (const task of tasks) await engine.remove({ taskId: task.taskId, shouldDeleteContent: true });
+      engine.terminate();
+    }
+    engines = [];
+  });
+
+  function startEngine(): WebDownloadEngine {
+    const engine = new WebDownloadEngine(name, QUICK_RETRIES);
+    engines.push(engine);
+    return engine;
+  }
+
+  /** A fresh file on the test server; answers its name and its bytes as the server has them. */
+  async function serverFile(size: number, seed = 1, fileName = `${name}-${Date.now()}-${fileCounter++}.bin`) {
+    await fetch(`${base}/test/files/${fileName}?size=${size}&seed=${seed}`, { method: 'POST' });
+    const bytes = new Uint8Array(await (await fetch(`${base}/test/files/${fileName}`)).arrayBuffer());
+    return { name: fileName, bytes, url: `${base}/test/files/${fileName}` };
+  }
+
+  async function waitForTask(
+    engine: WebDownloadEngine,
+    taskId: string,
+    done: (task: EngineTask) => boolean,
+    timeoutMs = 20_000,
+  ): Promise<EngineTask> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const task = (await engine.loadTasks()).tasks?.find((t) => t.taskId === taskId);
+      if (task && done(task)) return task;
+      if (Date.now() > until) throw new Error(`task ${taskId} stuck at ${JSON.stringify(task)}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Writes a record into the engine's own store, as an earlier version of the engine left it. */
+  function putEngineRecord(record: Record<string, unknown>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const open = indexedDB.open(name, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('tasks', { keyPath: 'taskId' });
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const transaction = open.result.transaction('tasks', 'readwrite');
+        transaction.objectStore('tasks').put(record);
+        transaction.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        transaction.onerror = () => reject(transaction.error);
+      };
+    });
+  }
+
+  async function enqueue(engine: WebDownloadEngine, url: string, fileName: string, timeout?: number) {
+    await engine.initialize({ debug: false, ignoreSsl: false });
+    const { taskId } = await engine.enqueue({
+      url,
+      savedDir,
+      fileName,
+      headers: {},
+      ...(timeout ? { timeout } : {}),
+    });
+    if (taskId === undefined) throw new Error('the engine refused the download');
+    return taskId;
+  }
+
+  const stored = async (fileName: string) =>
+    (await FileSystem.readFile({ path: `${savedDir}/${fileName}` })).data;
+
+  /** The engine's requests for a file since it was made; the first one is the test's own read. */
+  async function requestLog(fileName: string): Promise<{ range: string | null; ifRange: string | null }[]> {
+    const { requests } = (await (await fetch(`${base}/test/files-log/${fileName}`)).json()) as {
+      requests: { range: string | null; ifRange: string | null }[];
+    };
+    return requests.slice(1);
+  }
+
+  return {
+    base,
+    savedDir,
+    startEngine,
+    serverFile,
+    waitForTask,
+    putEngineRecord,
+    enqueue,
+    stored,
+    requestLog,
+  };
+}
+
+/** Ended one way or the other: complete, failed or cancelled. */
+export const finished = (task: EngineTask) =>
+  task.status >= EngineStatus.complete && task.status !== EngineStatus.paused;

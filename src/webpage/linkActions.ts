@@ -1,0 +1,126 @@
+import { logLine } from '../core/diagnosticLog';
+import { showNotice } from '../core/notices';
+import type { PageContext } from '../core/pageContext';
+import type { LauncherPlugin, NavigationDecision } from '../platform';
+import {
+  checkWhitelist,
+  cleanPhoneNumber,
+  failureText,
+  isWebAddress,
+  LinkPolicyException,
+  parseBlankLinkMessage,
+  SHORTEST_PHONE_NUMBER,
+  TELEPHONE_PREFIX,
+} from './linkPolicy';
+
+/** What the link policy needs of the web page it acts for. */
+export interface LinkContext {
+  readonly page: PageContext;
+  readonly launcher: LauncherPlugin;
+  /** The app's own domains, in lower case. */
+  readonly whitelist: readonly string[];
+  /** Opens a further web page with the address and title on top of this one. */
+  openInApp(address: string, title: string): void;
+}
+
+const DIAL_FAILURE_NOTICE_MS = 3000;
+const OPEN_FAILURE_NOTICE_MS = 2000;
+
+/** Addresses that are not http or https never open: not in a page, not in the browser; each is logged. */
+export function refuseUnsafeAddress(address: string): void {
+  logLine(`已拒绝打开非 http(s) 地址：${address}`);
+}
+
+/**
+ * The answer to a document that is about to go to an address: "tel:" addresses are dialled
+ * instead, web addresses load, and every other kind (javascript:, data:, blob:, file:, ...) stays
+ * out. The dialling goes on after the answer.
+ */
+export function navigationDecision(url: string, context: LinkContext): NavigationDecision {
+  logLine(`WebView导航请求: ${url}`);
+  if (url.startsWith(TELEPHONE_PREFIX)) {
+    void dialTelephone(url, context);
+    return 'prevent';
+  }
+  if (!isWebAddress(url)) {
+    refuseUnsafeAddress(url);
+    return 'prevent';
+  }
+  return 'navigate';
+}
+
+/** Asks the dialler to call the number of a "tel:" address; a failure shows a notice for 3 s. */
+export async function dialTelephone(url: string, context: LinkContext): Promise<void> {
+  try {
+    const number = url.slice(TELEPHONE_PREFIX.length);
+    logLine(`原始电话号码: ${number}`);
+    const cleaned = cleanPhoneNumber(number);
+    logLine(`清理后电话号码: ${cleaned}`);
+    if (cleaned.length < SHORTEST_PHONE_NUMBER) throw new LinkPolicyException('电话号码格式无效');
+    const uri = `${TELEPHONE_PREFIX}${cleaned}`;
+    logLine(`构造的tel URI: ${uri}`);
+    try {
+      await context.launcher.openUrl({ url: uri });
+      logLine('成功通过launchUrl拨号');
+      return;
+    } catch (error) {
+      logLine(`launchUrl方式失败: ${failureText(error)}`);
+    }
+    try {
+      await context.launcher.openUrl({ url: `tel:${cleaned}` });
+      logLine('成功通过alternative URI拨号');
+      return;
+    } catch (error) {
+      logLine(`alternative URI方式失败: ${failureText(error)}`);
+    }
+    throw new LinkPolicyException('所有拨号方式都失败了');
+  } catch (error) {
+    const text = `拨打电话失败: ${failureText(error)}`;
+    logLine(text);
+    showNotice(context.page, text, undefined, DIAL_FAILURE_NOTICE_MS);
+  }
+}
+
+/** Opens a web address in the external browser, with a notice when that cannot be done. */
+export async function openExternally(address: string, context: LinkContext): Promise<void> {
+  try {
+    new URL(address);
+    if (!isWebAddress(address)) {
+      refuseUnsafeAddress(address);
+      showNotice(context.page, '无法打开链接', undefined, OPEN_FAILURE_NOTICE_MS);
+      return;
+    }
+    const { value } = await context.launcher.canOpenUrl({ url: address });
+    if (value) await context.launcher.openUrl({ url: address });
+    else showNotice(context.page, '无法打开链接', undefined, OPEN_FAILURE_NOTICE_MS);
+  } catch (error) {
+    logLine(`在外部浏览器打开失败：${failureText(error)}`);
+    showNotice(context.page, `打开失败：${failureText(error)}`, undefined, OPEN_FAILURE_NOTICE_MS);
+  }
+}
+
+/**
+ * A message from the page's LinkChannel. "open_blank_url|" messages open their address: in a
+ * further web page when its host is one of the app's own domains, else in the external browser.
+ * Any other message is only logged.
+ */
+export async function handleChannelMessage(message: string, context: LinkContext): Promise<void> {
+  logLine(`收到 JavaScript 消息：${message}`);
+  const request = parseBlankLinkMessage(message);
+  if (!request) return;
+  const { address, title } = request;
+  if (!isWebAddress(address)) {
+    refuseUnsafeAddress(address);
+    showNotice(context.page, '无法打开链接', undefined, OPEN_FAILURE_NOTICE_MS);
+    return;
+  }
+  const answer = checkWhitelist(address, context.whitelist);
+  if ('failure' in answer) logLine(`解析 URL 失败：${failureText(answer.failure)}`);
+  if (answer.inside) {
+    logLine(`域名在白名单中，在当前 WebView 打开：${address}`);
+    if (context.page.alive) context.openInApp(address, title);
+    return;
+  }
+  logLine(`域名不在白名单中，在外部浏览器打开：${address}`);
+  await openExternally(address, context);
+}
