@@ -192,17 +192,21 @@ async function browserProcesses(): Promise<string[]> {
   return pids;
 }
 
+/** Linux's page size: /proc/PID/statm counts pages. */
+const PAGE_BYTES = 4096;
+
 async function residentMemory(pids: readonly string[]): Promise<number> {
-  let total = 0;
-  for (const pid of pids) {
-    try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(await readFile(`/proc/${pid}/status`, 'utf8'));
-      if (rss) total += Number(rss[1]) * 1024;
-    } catch {
-      // The process ended while being read.
-    }
-  }
-  return total;
+  const sizes = await Promise.all(
+    pids.map((pid) =>
+      // statm is one short line, cheaper to make and read than status; its second field is the resident set.
+      readFile(`/proc/${pid}/statm`, 'utf8').then(
+        (line) => Number(line.split(' ')[1]) * PAGE_BYTES,
+        // The process ended while being read.
+        () => 0,
+      ),
+    ),
+  );
+  return sizes.reduce((sum, size) => sum + size, 0);
 }
 
 /** Total resident memory of the browser's processes (those of the bench's profile), in bytes. */
@@ -213,8 +217,9 @@ export async function browserMemory(): Promise<number> {
 /**
  * Runs `work` while sampling the browser's memory; answers its result and the peak above the start.
  * Finding the browser's processes means reading every process's command line (tens of
- * milliseconds), so that list is refreshed beside the sampling, which reads only their memory
- * (every few milliseconds: a short conversion is over in a tenth of a second).
+ * milliseconds on a busy machine), so that list is refreshed twice a second beside the sampling,
+ * which reads only their memory every 5 ms: a short conversion is over in a tenth of a second,
+ * and sampling faster kept most of a core busy, competing with what it measures.
  */
 export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
   let pids = await browserProcesses();
@@ -224,13 +229,13 @@ export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ resul
   const finder = (async () => {
     while (sampling) {
       pids = await browserProcesses();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
   })();
   const sampler = (async () => {
     while (sampling) {
       peak = Math.max(peak, await residentMemory(pids));
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
   })();
   let result: T;

@@ -84,6 +84,20 @@ describe('the quality-100 JPEG encoder', () => {
     expect(mean).toBeLessThan(0.6);
   });
 
+  it('loses about what the browser’s own encoder (libjpeg, as pdftoppm uses) does at its best quality', async () => {
+    const [width, height] = [301, 203];
+    const rgba = pageLike(width, height);
+    const canvas = new OffscreenCanvas(width, height);
+    canvas.getContext('2d')!.putImageData(new ImageData(rgba, width, height), 0, 0);
+    const theirs = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
+    const theirError = difference((await decode(new Uint8Array(await theirs.arrayBuffer()))).data, rgba);
+    const ours = inStrips(rgba, width, height, stripRows(width, height, 8), 'rgba');
+    const ourError = difference((await decode(ours)).data, rgba);
+    // libjpeg's integer transform rounds a little closer than the float one here (0.24 against 0.26).
+    expect(ourError.max).toBeLessThanOrEqual(theirError.max + 1);
+    expect(ourError.mean).toBeLessThanOrEqual(theirError.mean * 1.15);
+  });
+
   it('reads blue-first pixels as well as red-first ones', async () => {
     const rgba = pageLike(40, 24);
     const bgra = rgba.slice();
@@ -103,6 +117,21 @@ describe('the quality-100 JPEG encoder', () => {
   });
 });
 
+/** A canvas holding `pageLike`, and the pixels it holds as read back. */
+function canvasOf(width: number, height: number) {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { alpha: false })!;
+  context.putImageData(new ImageData(pageLike(width, height), width, height), 0, 0);
+  return { canvas, source: context.getImageData(0, 0, width, height).data };
+}
+
+/** A Worker made of this script: stand-ins for the encoder's Worker, for the pool's own logic. */
+function workerOf(script: string): Worker {
+  return new Worker(URL.createObjectURL(new Blob([script], { type: 'text/javascript' })));
+}
+
+const realWorker = () => new Worker(new URL('./stripEncoder.worker.ts', import.meta.url), { type: 'module' });
+
 describe('StripEncoderPool', () => {
   const pool = new StripEncoderPool(3);
   afterAll(() => pool.close());
@@ -112,11 +141,7 @@ describe('StripEncoderPool', () => {
       [1190, 1684],
       [333, 100],
     ] as const) {
-      const canvas = new OffscreenCanvas(width, height);
-      const context = canvas.getContext('2d', { alpha: false })!;
-      const image = new ImageData(pageLike(width, height), width, height);
-      context.putImageData(image, 0, 0);
-      const source = context.getImageData(0, 0, width, height).data;
+      const { canvas, source } = canvasOf(width, height);
       const jpeg = await pool.encode(canvas);
       const decoded = await decode(jpeg);
       expect([decoded.width, decoded.height]).toEqual([width, height]);
@@ -125,4 +150,33 @@ describe('StripEncoderPool', () => {
       expect(mean).toBeLessThan(0.6);
     }
   });
+
+  it.each([
+    ['throws', 'self.onmessage = () => { throw new Error("broken"); };', /stopped: .*broken/],
+    [
+      'answers a failure',
+      'self.onmessage = (e) => { e.data.frame.close(); postMessage({ index: e.data.strip.index, ok: false, message: "no memory" }); };',
+      /failed: no memory/,
+    ],
+    ['never answers', 'self.onmessage = () => {};', /no strip came back/],
+    ['does not load', 'this is not JavaScript', /stopped/],
+  ])(
+    'fails the image when a Worker %s, and encodes the next one right on fresh Workers',
+    async (_name, script, message) => {
+      // One broken Worker among working ones: the strips it takes never come back right.
+      let started = 0;
+      const broken = new StripEncoderPool(3, () => (started++ === 1 ? workerOf(script) : realWorker()), 300);
+      try {
+        await expect(broken.encode(canvasOf(400, 300).canvas)).rejects.toThrow(message);
+        expect(started).toBe(3);
+        // The Workers of the failed image are gone: no strip of it can turn up in the next one.
+        const { canvas, source } = canvasOf(333, 100);
+        const decoded = await decode(await broken.encode(canvas));
+        expect(started).toBe(6);
+        expect(difference(decoded.data, source).max).toBeLessThanOrEqual(4);
+      } finally {
+        broken.close();
+      }
+    },
+  );
 });

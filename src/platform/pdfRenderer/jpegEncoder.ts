@@ -329,8 +329,8 @@ export function encodeStrip(
     const top = mcuRow * MCU_SIZE;
     for (let mcuColumn = 0; mcuColumn < mcuColumns; mcuColumn++) {
       const left = mcuColumn * MCU_SIZE;
-      // An MCU of three full blocks stays far below 3 * 64 * 4 bytes, stuffing included.
-      out.reserve(1024);
+      // A block codes to at most 20 + 63 * 27 bits, 216 bytes, twice that if every byte is 0xFF.
+      out.reserve(3 * 2 * 216);
       const inside = left + MCU_SIZE <= width && top + MCU_SIZE <= height;
       let same = true;
       let first: number;

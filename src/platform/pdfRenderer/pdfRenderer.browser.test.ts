@@ -193,6 +193,33 @@ describe('PdfPageRenderer', () => {
     }
   });
 
+  it('ends a renderer that stops answering: the page fails, and closing it does not wait', async () => {
+    // A stand-in that speaks the renderer's messages and never finishes a page.
+    const script = `self.onmessage = ({ data: { id, request } }) => {
+      const answers = { open: { pageCount: 2 }, getPage: { width: 300, height: 200 }, closePage: {}, close: {} };
+      if (request.op in answers) postMessage({ id, ok: true, result: answers[request.op] });
+    };`;
+    const renderer = new WebPdfPageRenderer(
+      false,
+      () => new Worker(URL.createObjectURL(new Blob([script], { type: 'text/javascript' }))),
+      300,
+    );
+    const { documentId, pageCount } = await renderer.open({ path: `${folder}/any.pdf` });
+    expect(pageCount).toBe(2);
+    const page = await renderer.getPage({ documentId, pageNumber: 1 });
+    await expect(
+      renderer.renderToFile({
+        pageId: page.pageId,
+        width: 600,
+        height: 400,
+        ...jpeg,
+        path: `${folder}/stuck.jpg`,
+      }),
+    ).rejects.toMatchObject({ code: 'failed', message: expect.stringMatching(/did not answer/) });
+    await expect(renderer.closePage({ pageId: page.pageId })).rejects.toMatchObject({ code: 'failed' });
+    await renderer.closeDocument({ documentId });
+  });
+
   it('finds pdf.js’s character maps and standard fonts where the app ships them', async () => {
     const urls = pdfjsAssetUrls(location.href);
     for (const url of [

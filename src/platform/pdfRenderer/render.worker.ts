@@ -35,7 +35,13 @@ let document: PdfDocument | undefined;
 
 function writeFully(handle: SyncAccessHandle, data: Uint8Array): void {
   let written = 0;
-  while (written < data.byteLength) written += handle.write(data.subarray(written), { at: written });
+  while (written < data.byteLength) {
+    const count = handle.write(data.subarray(written), { at: written });
+    // Nothing written and no error: the disk has no room, and trying again would never end.
+    if (count <= 0)
+      throw new PlatformError('failed', `The image file took ${written} of ${data.byteLength} bytes`);
+    written += count;
+  }
 }
 
 type RenderRequest = Extract<RendererRequest, { op: 'render' }>;
@@ -62,6 +68,44 @@ async function openImageFile(path: string): Promise<SyncAccessHandle> {
   }
 }
 
+/**
+ * How long a page's file may take to open: it takes milliseconds, and Chromium has been seen to
+ * leave one opening unanswered for good after some hundreds of pages.
+ */
+export const OPEN_LIMIT_MS = 20_000;
+
+/** An opening given up: the file is removed once it opens, if it ever does, not waited for now. */
+class OpenLimitPassed extends PlatformError {}
+
+/** The file's handle, or a failure once the limit has passed; a handle that comes later is closed and its file removed. */
+function openedWithin(opening: Promise<SyncAccessHandle>, path: string): Promise<SyncAccessHandle> {
+  let late = false;
+  return Promise.race([
+    opening,
+    new Promise<never>((_, reject) => {
+      const timer = setTimeout(() => {
+        late = true;
+        opening
+          .then(
+            (handle) => {
+              handle.close();
+              return removeFileAt(path);
+            },
+            () => {},
+          )
+          .catch(() => {});
+        reject(
+          new OpenLimitPassed('failed', `The image file ${path} did not open in ${OPEN_LIMIT_MS / 1000} s`),
+        );
+      }, OPEN_LIMIT_MS);
+      opening.then(
+        () => !late && clearTimeout(timer),
+        () => clearTimeout(timer),
+      );
+    }),
+  ]);
+}
+
 /** Renders a page and writes its JPEG here, so that the bytes never travel back to the page. */
 async function renderToFile(
   doc: PdfDocument,
@@ -69,7 +113,7 @@ async function renderToFile(
 ): Promise<RendererResult> {
   const { pageNumber, width, height, backgroundColor, quality, path } = request;
   // Opening a file takes several round trips to the browser: they run while the page renders.
-  const opening = canvasCanHold(width, height) ? openImageFile(path) : undefined;
+  const opening = canvasCanHold(width, height) ? openedWithin(openImageFile(path), path) : undefined;
   opening?.catch(() => {});
   let handle: SyncAccessHandle | undefined;
   let written = false;
@@ -83,9 +127,14 @@ async function renderToFile(
     written = true;
     return { written: { width: image.width, height: image.height, fileSize } };
   } finally {
-    handle ??= await opening?.catch(() => undefined);
+    // Bounded: `opening` settles by its limit at the latest.
+    let givenUp = false;
+    handle ??= await opening?.catch((error: unknown) => {
+      givenUp = error instanceof OpenLimitPassed;
+      return undefined;
+    });
     handle?.close();
-    if (opening && !written) await removeFileAt(path).catch(() => {});
+    if (opening && !written && !givenUp) await removeFileAt(path).catch(() => {});
   }
 }
 

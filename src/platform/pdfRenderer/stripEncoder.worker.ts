@@ -31,21 +31,20 @@ async function stripOf(image: VideoFrame, top: number, rows: number) {
   return { data, width, order: stored ?? ('rgba' as const) };
 }
 
-scope.onmessage = (event) => {
+// Every request is answered, whatever fails: the pool waits for each strip it handed out.
+scope.onmessage = async (event) => {
   const { frame, strip } = event.data;
   const { index, rows } = strip;
-  stripOf(frame, strip.top, rows)
-    .finally(() => frame.close())
-    .then(
-      ({ data, width, order }) => {
-        const scan = encodeStrip(data, width, rows, order);
-        scope.postMessage({ index, ok: true, scan }, [scan.buffer]);
-      },
-      (error: unknown) =>
-        scope.postMessage({
-          index,
-          ok: false,
-          message: error instanceof Error ? error.message : String(error),
-        }),
-    );
+  try {
+    let copied;
+    try {
+      copied = await stripOf(frame, strip.top, rows);
+    } finally {
+      frame.close();
+    }
+    const scan = encodeStrip(copied.data, copied.width, rows, copied.order);
+    scope.postMessage({ index, ok: true, scan }, [scan.buffer]);
+  } catch (error) {
+    scope.postMessage({ index, ok: false, message: error instanceof Error ? error.message : String(error) });
+  }
 };

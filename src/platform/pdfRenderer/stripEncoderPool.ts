@@ -30,6 +30,18 @@ export function canEncodeInStrips(): boolean {
   return typeof VideoFrame === 'function' && typeof Worker === 'function';
 }
 
+/** How the pool starts a Worker: the encoder's own, or a stand-in in tests of the pool's logic. */
+export type StripWorkerFactory = () => Worker;
+
+const stripWorker: StripWorkerFactory = () =>
+  new Worker(new URL('./stripEncoder.worker.ts', import.meta.url), { type: 'module', name: 'jpeg-strips' });
+
+/**
+ * How long the strips may go without one coming back before the encoding is given up: a strip
+ * takes milliseconds, so this long means a Worker that will never answer.
+ */
+export const STRIP_STALL_MS = 20_000;
+
 /**
  * Encodes a canvas as one JPEG at quality 100 by cutting it into horizontal strips that Workers
  * of its own encode at once, each taking the next strip when it is done with one; the strips are
@@ -37,6 +49,10 @@ export function canEncodeInStrips(): boolean {
  * shares the canvas's memory), from which each copies its strip's rows. The Workers start with
  * `warmUp` or the first image and end with `close`; images are encoded one at a time, and once
  * `encode` has answered nothing holds the canvas's pixels any more.
+ *
+ * A Worker that fails, or strips that stop coming back for `stallMs`, fail the image, and every
+ * Worker is ended with it: none is left holding a frame, and none answers a later image with a
+ * strip of this one. The next image starts fresh Workers.
  */
 export class StripEncoderPool {
   private workers: Worker[] = [];
@@ -47,12 +63,17 @@ export class StripEncoderPool {
         pending: Strip[];
         scans: Uint8Array[];
         left: number;
+        stall: ReturnType<typeof setTimeout> | undefined;
         resolve(): void;
         reject(error: Error): void;
       }
     | undefined;
 
-  constructor(private readonly threads = stripThreads()) {}
+  constructor(
+    private readonly threads = stripThreads(),
+    private readonly startWorker: StripWorkerFactory = stripWorker,
+    private readonly stallMs = STRIP_STALL_MS,
+  ) {}
 
   /** Starts the Workers before the first image, so that the first page does not wait for them. */
   warmUp(): void {
@@ -69,15 +90,16 @@ export class StripEncoderPool {
     const scans: Uint8Array[] = [];
     const frame = new VideoFrame(canvas, { timestamp: 0 });
     const done = new Promise<void>((resolve, reject) => {
-      this.run = { frame, pending, scans, left: pending.length, resolve, reject };
+      this.run = { frame, pending, scans, left: pending.length, stall: undefined, resolve, reject };
     });
+    this.watch();
     for (let thread = 0; thread < this.threads && this.run; thread++) this.next(this.workerAt(thread));
     await done;
     return joinStrips(width, height, rows, scans);
   }
 
   close(): void {
-    for (const worker of this.workers.splice(0)) worker.terminate();
+    this.stopWorkers();
     this.end(new Error('The JPEG encoder was closed'));
   }
 
@@ -90,7 +112,7 @@ export class StripEncoderPool {
       const frame = run.frame.clone();
       worker.postMessage({ frame, strip } satisfies StripRequest, [frame]);
     } catch (error) {
-      this.end(error instanceof Error ? error : new Error(String(error)));
+      this.fail(error instanceof Error ? error : new Error(String(error)));
       return;
     }
     if (run.pending.length === 0) run.frame.close();
@@ -98,20 +120,46 @@ export class StripEncoderPool {
 
   private answered(worker: Worker, reply: StripReply): void {
     const run = this.run;
-    if (!run) return;
+    if (!run || !this.workers.includes(worker)) return;
     if (!reply.ok) {
-      this.end(new Error(`JPEG encoding failed: ${reply.message}`));
+      this.fail(new Error(`JPEG encoding failed: ${reply.message}`));
       return;
     }
     run.scans[reply.index] = reply.scan;
     if (--run.left === 0) this.end();
-    else this.next(worker);
+    else {
+      this.watch();
+      this.next(worker);
+    }
+  }
+
+  /** (Re)starts the wait for the next strip to come back. */
+  private watch(): void {
+    const run = this.run;
+    if (!run) return;
+    clearTimeout(run.stall);
+    run.stall = setTimeout(
+      () => this.fail(new Error(`JPEG encoding stopped: no strip came back in ${this.stallMs / 1000} s`)),
+      this.stallMs,
+    );
+  }
+
+  /** Ends the image with an error and the Workers with it. */
+  private fail(error: Error): void {
+    if (!this.run) return;
+    this.stopWorkers();
+    this.end(error);
+  }
+
+  private stopWorkers(): void {
+    for (const worker of this.workers.splice(0)) worker.terminate();
   }
 
   private end(error?: Error): void {
     const run = this.run;
     this.run = undefined;
     if (!run) return;
+    clearTimeout(run.stall);
     run.frame.close();
     if (error) run.reject(error);
     else run.resolve();
@@ -119,14 +167,13 @@ export class StripEncoderPool {
 
   private workerAt(thread: number): Worker {
     while (this.workers.length <= thread) {
-      const worker = new Worker(new URL('./stripEncoder.worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'jpeg-strips',
-      });
+      const worker = this.startWorker();
       worker.onmessage = (event: MessageEvent<StripReply>) => this.answered(worker, event.data);
+      worker.onmessageerror = () =>
+        this.fail(new Error('The JPEG encoder sent a strip that could not be read'));
       worker.onerror = (event) => {
         event.preventDefault();
-        this.end(new Error(`The JPEG encoder stopped: ${event.message}`));
+        this.fail(new Error(`The JPEG encoder stopped: ${event.message || 'the Worker failed to start'}`));
       };
       this.workers.push(worker);
     }

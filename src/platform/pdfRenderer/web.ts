@@ -23,6 +23,19 @@ function rejectionOf(reply: Extract<RendererReply, { ok: false }>): PlatformErro
   return new PlatformError(reply.code, reply.message);
 }
 
+/** How the renderer's Worker is started: its own, or a stand-in in tests of this side's logic. */
+export type RendererWorkerFactory = () => Worker;
+
+const rendererWorker: RendererWorkerFactory = () =>
+  new Worker(new URL('./render.worker.ts', import.meta.url), { type: 'module', name: 'pdf-renderer' });
+
+/**
+ * How long the renderer may leave a request unanswered before it is taken for stuck and ended. Its
+ * own steps give up far sooner (a file that does not open, strips that stop coming back); this is
+ * for what they cannot see, such as a page pdf.js never finishes drawing.
+ */
+export const RENDERER_ANSWER_LIMIT_MS = 120_000;
+
 /** The document's Worker, asked one request at a time; ending it frees everything it held. */
 class WorkerDocument implements OpenDocument {
   private nextId = 1;
@@ -30,45 +43,78 @@ class WorkerDocument implements OpenDocument {
     number,
     { resolve(result: RendererResult): void; reject(error: Error): void }
   >();
+  /** Why the Worker is gone, once it is: every later request fails with it at once. */
+  private stopped: PlatformError | undefined;
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    private readonly limitMs: number,
+  ) {
     worker.onmessage = (event: MessageEvent<RendererReply>) => {
       const reply = event.data;
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
+      this.watch();
       if (reply.ok) waiter?.resolve(reply.result);
       else waiter?.reject(rejectionOf(reply));
     };
+    worker.onmessageerror = () =>
+      this.stop(new PlatformError('failed', 'The PDF renderer sent an answer that could not be read'));
     worker.onerror = (event) => {
       event.preventDefault();
-      this.failAll(new PlatformError('unavailable', `The PDF renderer stopped: ${event.message}`));
+      this.stop(new PlatformError('unavailable', `The PDF renderer stopped: ${event.message}`));
     };
   }
 
-  static async open(path: string): Promise<{ document: WorkerDocument; pageCount: number }> {
-    const worker = new Worker(new URL('./render.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'pdf-renderer',
-    });
-    const document = new WorkerDocument(worker);
+  static async open(
+    path: string,
+    startWorker: RendererWorkerFactory,
+    limitMs: number,
+  ): Promise<{ document: WorkerDocument; pageCount: number }> {
+    const document = new WorkerDocument(startWorker(), limitMs);
     try {
       const result = await document.ask({ op: 'open', path });
       return { document, pageCount: (result as { pageCount: number }).pageCount };
     } catch (error) {
-      worker.terminate();
+      document.stop(new PlatformError('failed', 'The document did not open'));
       throw error;
     }
   }
 
   private ask(request: RendererRequest): Promise<RendererResult> {
+    if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.worker.postMessage({ id, request });
+      this.watch();
     });
   }
 
-  private failAll(error: Error): void {
+  /** (Re)starts the wait for the oldest request's answer; nothing waits while nothing is asked. */
+  private watch(): void {
+    clearTimeout(this.watchdog);
+    this.watchdog = undefined;
+    if (this.waiting.size === 0 || this.stopped) return;
+    this.watchdog = setTimeout(
+      () =>
+        this.stop(
+          new PlatformError(
+            'failed',
+            `The PDF renderer did not answer in ${Math.round(this.limitMs / 1000)} s`,
+          ),
+        ),
+      this.limitMs,
+    );
+  }
+
+  /** Ends the Worker (and with it every file handle and encoder it held) and fails what waits. */
+  private stop(error: PlatformError): void {
+    if (this.stopped) return;
+    this.stopped = error;
+    clearTimeout(this.watchdog);
+    this.worker.terminate();
     for (const waiter of this.waiting.values()) waiter.reject(error);
     this.waiting.clear();
   }
@@ -85,16 +131,22 @@ class WorkerDocument implements OpenDocument {
 
   async renderToFile(pageNumber: number, options: RenderPageOptions, path: string) {
     const { width, height, backgroundColor, quality } = options;
-    const result = await this.ask({
-      op: 'render',
-      pageNumber,
-      width,
-      height,
-      backgroundColor,
-      quality,
-      path,
-    });
-    return (result as { written?: WrittenPageImage }).written;
+    try {
+      const result = await this.ask({
+        op: 'render',
+        pageNumber,
+        width,
+        height,
+        backgroundColor,
+        quality,
+        path,
+      });
+      return (result as { written?: WrittenPageImage }).written;
+    } catch (error) {
+      // A Worker ended mid-write leaves what it had written: no file stays after a failure.
+      if (this.stopped) void FileSystem.deleteFile({ path }).catch(() => {});
+      throw error;
+    }
   }
 
   async closePage(pageNumber: number) {
@@ -107,8 +159,7 @@ class WorkerDocument implements OpenDocument {
     } catch {
       // The Worker ends either way, and with it all it held.
     } finally {
-      this.worker.terminate();
-      this.failAll(new PlatformError('failed', 'The document was closed'));
+      this.stop(new PlatformError('failed', 'The document was closed'));
     }
   }
 }
@@ -199,14 +250,21 @@ function pageIdOf(documentId: string, pageNumber: number): string {
 export class WebPdfPageRenderer implements PdfPageRendererPlugin {
   private readonly documents = new Map<string, OpenDocument>();
 
-  /** `onThisThread` renders on the page's main thread even where a Worker could. */
-  constructor(private readonly onThisThread = !workersCanRender()) {}
+  /**
+   * `onThisThread` renders on the page's main thread even where a Worker could; `startWorker` and
+   * `answerLimitMs` stand in for the renderer's Worker and its time limit in tests.
+   */
+  constructor(
+    private readonly onThisThread = !workersCanRender(),
+    private readonly startWorker: RendererWorkerFactory = rendererWorker,
+    private readonly answerLimitMs = RENDERER_ANSWER_LIMIT_MS,
+  ) {}
 
   async open(options: { path: string }): Promise<{ documentId: string; pageCount: number }> {
     splitPath(options.path);
     const { document, pageCount } = this.onThisThread
       ? await MainThreadDocument.open(options.path)
-      : await WorkerDocument.open(options.path);
+      : await WorkerDocument.open(options.path, this.startWorker, this.answerLimitMs);
     const documentId = crypto.randomUUID();
     this.documents.set(documentId, document);
     return { documentId, pageCount };
