@@ -40,6 +40,21 @@ export interface ConvertRequest {
  */
 const SEGMENT_SECONDS = 15;
 
+/**
+ * How long a decoder's Worker may send nothing before it is taken for stuck and the conversion
+ * fails: it sends a block of sound every few milliseconds while it works.
+ */
+const DECODER_STALL_MS = 30_000;
+
+/** Writes all of `data` at `at`; a write that takes nothing means no room, and would never end. */
+function writeAllAt(handle: SyncAccessHandle, data: Uint8Array, at: number): void {
+  for (let written = 0; written < data.byteLength;) {
+    const count = handle.write(data.subarray(written), { at: at + written });
+    if (count <= 0) throw new PlatformError('failed', 'The WAV file has no room to grow: the disk is full');
+    written += count;
+  }
+}
+
 /** Decoders at work at once, each in a Worker of its own: enough to matter, few enough for a phone. */
 function decoderThreads(): number {
   return Math.max(2, Math.min(6, Math.floor((navigator.hardwareConcurrency || 4) / 2)));
@@ -193,9 +208,7 @@ class WavWriter {
     const room = this.limit - first;
     if (room <= 0 || data.byteLength === 0) return;
     if (data.byteLength > room * blockAlign) data = data.subarray(0, room * blockAlign);
-    const at = dataOffset(layout) + first * blockAlign;
-    for (let written = 0; written < data.byteLength;)
-      written += this.handle.write(data.subarray(written), { at: at + written });
+    writeAllAt(this.handle, data, dataOffset(layout) + first * blockAlign);
     this.frames = Math.max(this.frames, first + data.byteLength / blockAlign);
   }
 
@@ -206,8 +219,7 @@ class WavWriter {
       this.layout ?? this.layoutFor({ sampleRate: config.sampleRate, channels: config.numberOfChannels });
     const bytes = this.frames * layout.channels * 2;
     const header = wavHeader(layout, bytes);
-    for (let written = 0; written < header.byteLength;)
-      written += this.handle.write(header.subarray(written), { at: written });
+    writeAllAt(this.handle, header, 0);
     this.handle.truncate(header.byteLength + bytes);
   }
 
@@ -245,8 +257,18 @@ function decodeInWorker(
   packetsPerChunk: number,
   writer: WavWriter,
 ): Promise<void> {
+  let stall: ReturnType<typeof setTimeout> | undefined;
   return new Promise<void>((resolve, reject) => {
+    const watch = () => {
+      clearTimeout(stall);
+      stall = setTimeout(
+        () => reject(new Error(`An audio decoder sent nothing for ${DECODER_STALL_MS / 1000} s`)),
+        DECODER_STALL_MS,
+      );
+    };
+    watch();
     worker.onmessage = (event: MessageEvent<DecodeReply>) => {
+      watch();
       const reply = event.data;
       if (reply.kind === 'failed') reject(new Error(reply.message));
       else if (reply.kind === 'done') resolve();
@@ -260,12 +282,16 @@ function decodeInWorker(
         }
       }
     };
+    worker.onmessageerror = () => reject(new Error('An audio decoder sent sound that could not be read'));
     worker.onerror = (event) => {
       event.preventDefault();
-      reject(new Error(`An audio decoder stopped: ${event.message}`));
+      reject(new Error(`An audio decoder stopped: ${event.message || 'it did not start'}`));
     };
     worker.postMessage({ file, config, segments: [segment], packetsPerChunk } satisfies DecodeRequest);
-  }).finally(() => worker.terminate());
+  }).finally(() => {
+    clearTimeout(stall);
+    worker.terminate();
+  });
 }
 
 /**

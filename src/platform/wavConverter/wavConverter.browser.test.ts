@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import silentVideoUrl from '../../../tests/fixtures/bili-video.mp4?url';
 import clipMovUrl from '../../../tests/fixtures/clip.mov?url';
 import clipMp4Url from '../../../tests/fixtures/clip.mp4?url';
+import toneNoiseUrl from '../../../tests/fixtures/tone-noise.mp4?url';
 import { AudioExtractor } from '../audioExtractor';
 import { FileSystem } from '../fileSystem';
 import { fileHandleAt } from '../opfs';
@@ -69,7 +70,37 @@ describe('the audio kinds carry the sound over', () => {
     }
   });
 
-  it('decodes a track cut into runs on several decoders at once to the samples of one decoder', async () => {
+  it('decodes a track cut into runs on several decoders at once to exactly the bytes of one decoder', async () => {
+    // A tone over pink noise, encoded without noise substitution (ffmpeg -aac_pns 0): nothing in
+    // its decoding depends on more than the packets before it.
+    const { path } = await AudioExtractor.extractAudio({ videoPath: await place(toneNoiseUrl, 'tone.mp4') });
+    try {
+      const outputs: Uint8Array[] = [];
+      for (const [name, options] of [
+        ['one', {}],
+        ['runs of 0.3 s', { segmentSeconds: 0.3 }],
+        ['runs of one packet each', { segmentSeconds: 0.02 }],
+      ] as const) {
+        const outputPath = `${folder}/${name}.wav`;
+        await new WebWavConverter(options).convertToWav({ inputPath: path!, outputPath });
+        outputs.push((await FileSystem.readFile({ path: outputPath })).data);
+        await FileSystem.deleteFile({ path: outputPath });
+      }
+      // 2 s of 48 kHz stereo, the encoder's priming cut, after a 44-byte header that says so.
+      const view = new DataView(outputs[0]!.buffer, outputs[0]!.byteOffset);
+      expect(outputs[0]!.byteLength).toBe(44 + 2 * 48000 * 4);
+      expect([view.getUint32(4, true), view.getUint32(40, true)]).toEqual([
+        36 + 2 * 48000 * 4,
+        2 * 48000 * 4,
+      ]);
+      expect(outputs[1]).toEqual(outputs[0]);
+      expect(outputs[2]).toEqual(outputs[0]);
+    } finally {
+      await FileSystem.deleteFile({ path: path! });
+    }
+  });
+
+  it('decodes a track with noise substitution in runs to within the noise of one decoder', async () => {
     const { path } = await AudioExtractor.extractAudio({ videoPath: await place(clipMp4Url, 'clip.mp4') });
     try {
       const one = `${folder}/one.wav`;
