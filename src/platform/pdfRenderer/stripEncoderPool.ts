@@ -108,10 +108,13 @@ export class StripEncoderPool {
     const run = this.run;
     const strip = run?.pending.shift();
     if (!run || !strip) return;
+    let frame: VideoFrame | undefined;
     try {
-      const frame = run.frame.clone();
+      frame = run.frame.clone();
       worker.postMessage({ frame, strip } satisfies StripRequest, [frame]);
     } catch (error) {
+      // A clone that did not go is this thread's to close.
+      frame?.close();
       this.fail(error instanceof Error ? error : new Error(String(error)));
       return;
     }
