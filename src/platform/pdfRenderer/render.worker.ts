@@ -49,6 +49,13 @@ type RenderRequest = Extract<RendererRequest, { op: 'render' }>;
 /** The folder the pages of a document go to, kept: finding it again costs a round trip per folder level. */
 let outputFolder: { path: string; handle: Promise<FileSystemDirectoryHandle> } | undefined;
 
+/**
+ * The file handles whose sync access handle is being opened, held until it is: nothing else holds a
+ * page's file handle, and a handle the collector takes may take its pending request with it. Without
+ * this, about one opening in some hundreds never settled here (Chromium 156); with it, none did.
+ */
+const filesOpening = new Set<FileSystemFileHandle>();
+
 /** A new file's sync access handle, through the folder of the file before it when that is the same. */
 async function openImageFile(path: string): Promise<SyncAccessHandle> {
   const folderPath = path.slice(0, path.lastIndexOf('/'));
@@ -56,8 +63,10 @@ async function openImageFile(path: string): Promise<SyncAccessHandle> {
   if (outputFolder?.path !== folderPath)
     outputFolder = { path: folderPath, handle: parentFolder(path, false).then(({ parent }) => parent) };
   const folder = outputFolder;
+  let file: FileSystemFileHandle | undefined;
   try {
-    const file = await (await folder.handle).getFileHandle(name, { create: true });
+    file = await (await folder.handle).getFileHandle(name, { create: true });
+    filesOpening.add(file);
     return await (
       file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
     ).createSyncAccessHandle();
@@ -65,6 +74,8 @@ async function openImageFile(path: string): Promise<SyncAccessHandle> {
     // A folder removed meanwhile, or one that was never there: found afresh next time.
     if (outputFolder === folder) outputFolder = undefined;
     throw error;
+  } finally {
+    if (file) filesOpening.delete(file);
   }
 }
 
