@@ -43,6 +43,10 @@ export interface RenderPageOptions {
  *   failure rejects.
  * - JPEG at quality 100 is encoded by the app's own encoder, in strips on several Workers at once
  *   (4:4:4 chroma, every quantiser 1, the standard Huffman tables); other qualities by the browser.
+ * - Nothing waits for good: an encoder Worker that fails or whose strips stop coming back for 20 s,
+ *   an image file that does not open in 20 s, and a renderer that leaves a request unanswered for
+ *   2 minutes (its Worker is then ended) each fail the request with "failed" or "unavailable", and
+ *   every later request of an ended renderer fails at once.
  */
 export interface PdfPageRendererPlugin {
   /** Rejects with "failed" for a file that is not a readable PDF, "not-found" for no file. */
