@@ -137,8 +137,11 @@ async function opus(
   return { ms, packets, bytes, backend: encoder.backend };
 }
 
-/** The PDF tool's whole conversion, as a press of its button runs it; answers ms and the page count. */
-async function pdfToImages(fileName: string): Promise<{ ms: number; pages: number }> {
+/**
+ * The PDF tool's whole conversion, as a press of its button runs it: answers its time, the part of
+ * it before the first page (starting pdf.js and opening the document), and the page count.
+ */
+async function pdfToImages(fileName: string): Promise<{ ms: number; openMs: number; pages: number }> {
   const path = `${folder}/${fileName}`;
   const chooser: FileChooserPlugin = {
     pickFiles: async () => ({ files: [{ name: fileName, path }] }),
@@ -149,12 +152,17 @@ async function pdfToImages(fileName: string): Promise<{ ms: number; pages: numbe
     { chooser, renderer: PdfPageRenderer, fileSystem: FileSystem },
   );
   await model.choose();
+  let firstPageAt = 0;
+  const stop = model.subscribe((state) => {
+    if (state.currentPage === 1 && firstPageAt === 0) firstPageAt = performance.now();
+  });
   const started = performance.now();
   await model.convert();
   const ms = performance.now() - started;
+  stop();
   const { results } = model.current;
   for (const result of results) await FileSystem.deleteFile({ path: result.filePath });
-  return { ms, pages: results.length };
+  return { ms, openMs: firstPageAt - started, pages: results.length };
 }
 
 /** The video tool's task on a video already in the app's folders; the WAV is removed after. */

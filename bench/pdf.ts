@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { makeSampleDocument } from './pdfSample';
 import {
+  builtBenchPage,
   ffmpeg,
   INPUT_CACHE,
   median,
@@ -17,6 +18,7 @@ import {
 } from './support';
 
 const PAGES = 50;
+const RUNS = 5;
 
 export async function benchPdf(setup: Setup): Promise<void> {
   requireTool('pdftoppm', 'poppler-utils');
@@ -28,14 +30,17 @@ export async function benchPdf(setup: Setup): Promise<void> {
     ffmpeg(['-f', 'lavfi', '-i', 'mandelbrot=size=1200x800', '-frames:v', '1', '-q:v', '3', photo]);
     writeFileSync(document, await makeSampleDocument(PAGES, readFileSync(photo)));
   }
+  // What users run: the app's build, not the development server.
+  const page = await builtBenchPage(setup);
   writeFileSync(join(setup.work, 'document.pdf'), readFileSync(document));
-  await uploadToPage(setup, 'document.pdf');
+  await uploadToPage(setup, 'document.pdf', page);
 
   const out = join(setup.work, 'pdftoppm');
   const theirs: number[] = [];
   const ours: number[] = [];
+  const opening: number[] = [];
   let peak = 0;
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < RUNS; run++) {
     rmSync(out, { recursive: true, force: true });
     mkdirSync(out);
     theirs.push(
@@ -50,21 +55,19 @@ export async function benchPdf(setup: Setup): Promise<void> {
       ]),
     );
     const measured = await withPeakMemory(() =>
-      setup.page.evaluate(
-        (name) => (window as unknown as BenchWindow).bench.pdfToImages(name),
-        'document.pdf',
-      ),
+      page.evaluate((name) => (window as unknown as BenchWindow).bench.pdfToImages(name), 'document.pdf'),
     );
     if (measured.result.pages !== PAGES) throw new Error(`only ${measured.result.pages} pages were written`);
     if (readdirSync(out).length !== PAGES) throw new Error('pdftoppm wrote the wrong number of pages');
     ours.push(measured.result.ms);
+    opening.push(measured.result.openMs);
     peak = Math.max(peak, measured.peak);
   }
   const [a, b] = [median(ours), median(theirs)];
   ratioLine(
     'pdf',
     a / b,
-    `pdftoppm -r 144 -jpeg -jpegopt quality=100, ${PAGES} pages of text, drawings and a photo (ours ${(a / 1000).toFixed(2)} s, pdftoppm ${(b / 1000).toFixed(2)} s; browser peak memory growth ${(peak / MiB).toFixed(1)} MiB)`,
+    `pdftoppm -r 144 -jpeg -jpegopt quality=100, ${PAGES} pages of text, drawings and a photo (ours ${(a / 1000).toFixed(2)} s, of which ${median(opening).toFixed(0)} ms before the first page; pdftoppm ${(b / 1000).toFixed(2)} s; browser peak memory growth ${(peak / MiB).toFixed(1)} MiB)`,
     1.5,
   );
 }

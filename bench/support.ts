@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { build, createServer, type ViteDevServer } from 'vite';
 import type { FastifyInstance } from 'fastify';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 import { buildServer } from '../server/app';
@@ -33,7 +33,7 @@ export interface Bench {
   /** The size of an MP4's movie box, or -1 when it has none. */
   indexSize(fileName: string): Promise<number>;
   remove(fileName: string): Promise<void>;
-  pdfToImages(fileName: string): Promise<{ ms: number; pages: number }>;
+  pdfToImages(fileName: string): Promise<{ ms: number; openMs: number; pages: number }>;
   videoToWav(fileName: string): Promise<number>;
   wavSteps(fileName: string): Promise<{ extract: number; convert: number }>;
   chooseAndCopy(): Promise<{ ms: number; size: number }>;
@@ -47,6 +47,8 @@ export interface Setup {
   vite: ViteDevServer;
   browser: BrowserContext;
   page: Page;
+  /** The bench page as the app's build makes it, once a benchmark has asked for it. */
+  built?: { page: Page; server: FastifyInstance };
 }
 
 export const ratioLine = (name: string, ratio: number, anchor: string, goal: number) =>
@@ -118,8 +120,39 @@ export async function setUp(): Promise<Setup> {
   return { work, files, filesBase, vite, browser, page };
 }
 
+/**
+ * The bench page built as the app is built and served by the reference server, as users run the
+ * app: code bundled and minified, Workers with their imports in one file, nothing transformed on
+ * request. It shares the browser (and its profile) with `setup.page` but not its origin, so it
+ * has private files of its own. Built once a run.
+ */
+export async function builtBenchPage(setup: Setup): Promise<Page> {
+  if (setup.built) return setup.built.page;
+  const distDir = join(setup.work, 'bench-dist');
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: distDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench/page.html') } },
+  });
+  const server = await buildServer({ distDir });
+  const base = await server.listen({ host: '127.0.0.1', port: 0 });
+  const page = await setup.browser.newPage();
+  setup.built = { page, server };
+  await page.goto(`${base}/bench/page.html`);
+  await page.waitForFunction(
+    () => (window as unknown as { benchReady?: boolean }).benchReady === true,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page;
+}
+
 export async function tearDown(setup: Setup): Promise<void> {
   await setup.browser.close();
+  await setup.built?.server.close();
   await setup.vite.close();
   await setup.files.close();
   rmSync(setup.work, { recursive: true, force: true });
@@ -145,47 +178,81 @@ export function requireTool(command: string, packageName: string): void {
     throw new Error(`This benchmark needs ${command} (Debian's ${packageName}); it is not installed`);
 }
 
-/** Total resident memory of the browser's processes (those of the bench's profile), in bytes. */
-export async function browserMemory(): Promise<number> {
-  let total = 0;
+/** The browser's processes: those whose command line names the bench's profile. */
+async function browserProcesses(): Promise<string[]> {
+  const pids: string[] = [];
   for (const pid of await readdir('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     try {
-      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmdline.includes(profileDir)) continue;
-      const rss = /VmRSS:\s+(\d+) kB/.exec(await readFile(`/proc/${pid}/status`, 'utf8'));
-      if (rss) total += Number(rss[1]) * 1024;
+      if ((await readFile(`/proc/${pid}/cmdline`, 'utf8')).includes(profileDir)) pids.push(pid);
     } catch {
       // The process ended while being read.
     }
   }
-  return total;
+  return pids;
 }
 
-/** Runs `work` while sampling the browser's memory; answers its result and the peak above the start. */
+/** Linux's page size: /proc/PID/statm counts pages. */
+const PAGE_BYTES = 4096;
+
+async function residentMemory(pids: readonly string[]): Promise<number> {
+  const sizes = await Promise.all(
+    pids.map((pid) =>
+      // statm is one short line, cheaper to make and read than status; its second field is the resident set.
+      readFile(`/proc/${pid}/statm`, 'utf8').then(
+        (line) => Number(line.split(' ')[1]) * PAGE_BYTES,
+        // The process ended while being read.
+        () => 0,
+      ),
+    ),
+  );
+  return sizes.reduce((sum, size) => sum + size, 0);
+}
+
+/** Total resident memory of the browser's processes (those of the bench's profile), in bytes. */
+export async function browserMemory(): Promise<number> {
+  return residentMemory(await browserProcesses());
+}
+
+/**
+ * Runs `work` while sampling the browser's memory; answers its result and the peak above the start.
+ * Finding the browser's processes means reading every process's command line (tens of
+ * milliseconds on a busy machine), so that list is refreshed twice a second beside the sampling,
+ * which reads only their memory every 5 ms: a short conversion is over in a tenth of a second,
+ * and sampling faster kept most of a core busy, competing with what it measures.
+ */
 export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  const baseline = await browserMemory();
+  let pids = await browserProcesses();
+  const baseline = await residentMemory(pids);
   let peak = baseline;
   let sampling = true;
-  const sampler = (async () => {
+  const finder = (async () => {
     while (sampling) {
-      peak = Math.max(peak, await browserMemory());
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      pids = await browserProcesses();
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
   })();
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await residentMemory(pids));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  let result: T;
   try {
-    return { result: await work(), peak: peak - baseline };
+    result = await work();
   } finally {
     sampling = false;
-    await sampler;
-    peak = Math.max(peak, await browserMemory());
+    await Promise.all([sampler, finder]);
   }
+  peak = Math.max(peak, await residentMemory(pids));
+  return { result, peak: peak - baseline };
 }
 
-export async function uploadToPage(setup: Setup, name: string): Promise<void> {
+export async function uploadToPage(setup: Setup, name: string, page = setup.page): Promise<void> {
   const url = `${setup.filesBase}/bench/files/${name}`;
-  await setup.page.evaluate(
-    ([address, file]) => (window as unknown as BenchWindow).bench.download(address, file),
-    [url, name] as const,
-  );
+  await page.evaluate(([address, file]) => (window as unknown as BenchWindow).bench.download(address, file), [
+    url,
+    name,
+  ] as const);
 }

@@ -2,6 +2,7 @@
 import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  builtBenchPage,
   ffmpeg,
   INPUT_CACHE,
   median,
@@ -50,12 +51,14 @@ function video(minutes: number): string {
 export async function benchWav(setup: Setup): Promise<void> {
   requireTool('ffmpeg', 'ffmpeg');
   mkdirSync(INPUT_CACHE, { recursive: true });
+  // What users run: the app's build, not the development server.
+  const page = await builtBenchPage(setup);
   const figures = new Map<number, { ours: number; ffmpeg: number; peak: number; bytes: number }>();
   for (const minutes of [1, 10]) {
     const source = video(minutes);
     const name = `video-${minutes}min.mp4`;
     copyFileSync(source, join(setup.work, name));
-    await uploadToPage(setup, name);
+    await uploadToPage(setup, name, page);
     const ours: number[] = [];
     const theirs: number[] = [];
     let peak = 0;
@@ -75,13 +78,13 @@ export async function benchWav(setup: Setup): Promise<void> {
         ]),
       );
       const measured = await withPeakMemory(() =>
-        setup.page.evaluate((file) => (window as unknown as BenchWindow).bench.videoToWav(file), name),
+        page.evaluate((file) => (window as unknown as BenchWindow).bench.videoToWav(file), name),
       );
       ours.push(measured.result);
       peak = Math.max(peak, measured.peak);
     }
     if (minutes === 10) {
-      const steps = await setup.page.evaluate(
+      const steps = await page.evaluate(
         (file) => (window as unknown as BenchWindow).bench.wavSteps(file),
         name,
       );
@@ -90,7 +93,7 @@ export async function benchWav(setup: Setup): Promise<void> {
       );
     }
     figures.set(minutes, { ours: median(ours), ffmpeg: median(theirs), peak, bytes: statSync(source).size });
-    await setup.page.evaluate((file) => (window as unknown as BenchWindow).bench.remove(file), name);
+    await page.evaluate((file) => (window as unknown as BenchWindow).bench.remove(file), name);
   }
   const long = figures.get(10)!;
   const short = figures.get(1)!;
@@ -109,8 +112,8 @@ export async function benchWav(setup: Setup): Promise<void> {
   );
 
   // The chooser's copy of the 10-minute video into the temporary folder, from a real file input.
-  const chooser = setup.page.waitForEvent('filechooser');
-  const copied = setup.page.evaluate(() => (window as unknown as BenchWindow).bench.chooseAndCopy());
+  const chooser = page.waitForEvent('filechooser');
+  const copied = page.evaluate(() => (window as unknown as BenchWindow).bench.chooseAndCopy());
   await (await chooser).setFiles(video(10));
   const copy = await copied;
   const cp = await timeCommand('cp', [video(10), join(setup.work, 'copy.mp4')]);

@@ -62,6 +62,7 @@ export {
   type PageImage,
   type PdfPageRendererPlugin,
   type RenderPageOptions,
+  type WrittenPageImage,
 } from './pdfRenderer';
 export { AudioExtractor, type AudioExtractorPlugin } from './audioExtractor';
 export { WavConverter, type WavConverterPlugin } from './wavConverter';

@@ -204,8 +204,9 @@ describe('the PDF tool', () => {
     const renderer: PdfPageRendererPlugin = {
       open: (o) => PdfPageRenderer.open(o),
       getPage: (o) => (calls.push(`page ${o.pageNumber}`), PdfPageRenderer.getPage(o)),
-      render: async (o) => {
-        const answer = await PdfPageRenderer.render(o);
+      render: (o) => PdfPageRenderer.render(o),
+      renderToFile: async (o) => {
+        const answer = await PdfPageRenderer.renderToFile(o);
         if (o.pageId.endsWith('/2')) page.alive = false;
         return answer;
       },

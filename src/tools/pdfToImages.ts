@@ -154,26 +154,31 @@ export class PdfToImagesModel extends StateStore<PdfToImagesState> {
         this.update({ currentPage: pageNumber, pageCount });
         const page = await renderer.getPage({ documentId, pageNumber });
         try {
-          const { image } = await renderer.render({
+          const fileName = `${crypto.randomUUID()}.jpg`;
+          const path = `${PDF_OUTPUT_FOLDER}/${fileName}`;
+          // The renderer writes the JPEG itself and reads back its length: the bytes stay where they were made.
+          const { image } = await renderer.renderToFile({
             pageId: page.pageId,
             width: Math.trunc(page.width * 2),
             height: Math.trunc(page.height * 2),
             format: 'jpeg',
             backgroundColor: '#FFFFFF',
             quality: 100,
+            path,
           });
-          if (!image || !this.page.alive) continue;
-          const fileName = `${crypto.randomUUID()}.jpg`;
-          const path = `${PDF_OUTPUT_FOLDER}/${fileName}`;
-          await fileSystem.writeFile({ path, data: image.data });
-          const fileSize = (await fileSystem.readFile({ path })).data.byteLength;
+          if (!image) continue;
+          // A page that closed while this one rendered keeps nothing of it.
+          if (!this.page.alive) {
+            await fileSystem.deleteFile({ path }).catch(() => {});
+            continue;
+          }
           results.push({
             pageNumber,
             filePath: path,
             fileName,
             width: image.width,
             height: image.height,
-            fileSize,
+            fileSize: image.fileSize,
           });
         } finally {
           await renderer.closePage({ pageId: page.pageId });

@@ -6,9 +6,12 @@
  * that is no readable video rejects with "failed", a missing one with "not-found"; no partial
  * file is left behind. The file is the caller's to delete.
  *
- * Caveats of the web version: it runs in a Worker through mediabunny and streams from file to
- * file. It reads MP4, MOV, WebM, MKV and the other containers mediabunny knows, and writes an
- * M4A under `/tmp/audio/` (a Matroska audio file for codecs an MP4 cannot hold).
+ * Caveats of the web version: it runs in a Worker and streams from file to file, writing under
+ * `/tmp/audio/`. From a plain (not fragmented) MP4 or MOV whose sound description is MP4's own it
+ * copies the sample data in large blocks into an M4A, as the merge copies tracks; everything else
+ * (fragmented files, QuickTime sound descriptions, WebM, MKV and the other containers mediabunny
+ * knows) goes through mediabunny packet by packet, into an MP4 (a Matroska audio file for codecs an
+ * MP4 cannot hold).
  */
 export interface AudioExtractorPlugin {
   extractAudio(options: { videoPath: string }): Promise<{ path?: string }>;

@@ -9,11 +9,15 @@ import {
   Output,
 } from 'mediabunny';
 import { PlatformError } from '../errors';
+import { planMp4Remux, writeMp4Remux, type MergePlan } from '../mediaMerge/mp4Remux';
 import { fileHandleAt, openSyncHandle, removeFileAt, type SyncAccessHandle } from '../opfs';
 import { SyncHandleTarget } from '../syncHandleTarget';
 import { answerWith } from '../workerCall';
 
 export type ExtractRequest = { videoPath: string; folder: string };
+
+/** The one buffer that the sound's packets pass through, however long the video. */
+const COPY_BUFFER_BYTES = 4 << 20;
 
 async function openFile(path: string): Promise<File> {
   try {
@@ -23,7 +27,43 @@ async function openFile(path: string): Promise<File> {
   }
 }
 
-async function extract({ videoPath, folder }: ExtractRequest): Promise<{ path?: string }> {
+/**
+ * The sound track's packets copied in blocks into an M4A of its own, as the merge copies tracks;
+ * nothing for a file that is no plain MP4 or MOV with a sound track the copier takes, which
+ * mediabunny then reads.
+ */
+async function extractByCopy({ videoPath, folder }: ExtractRequest): Promise<{ path?: string } | undefined> {
+  let source: SyncAccessHandle;
+  try {
+    source = await openSyncHandle(videoPath, false);
+  } catch (error) {
+    throw new PlatformError('not-found', `No file at ${videoPath}`, { cause: error });
+  }
+  let output: SyncAccessHandle | undefined;
+  let path: string | undefined;
+  let done = false;
+  try {
+    let plan: MergePlan;
+    try {
+      plan = planMp4Remux([{ input: { file: source, path: videoPath }, handler: 'soun' }]);
+    } catch {
+      return undefined;
+    }
+    path = `${folder}/${crypto.randomUUID()}.m4a`;
+    output = await openSyncHandle(path, true);
+    output.truncate(0);
+    writeMp4Remux(plan, output, new Uint8Array(COPY_BUFFER_BYTES));
+    done = true;
+    return { path };
+  } finally {
+    source.close();
+    output?.close();
+    if (!done && path) await removeFileAt(path).catch(() => {});
+  }
+}
+
+/** Packet by packet through mediabunny: for every container and track the block copy leaves alone. */
+async function extractWithMediabunny({ videoPath, folder }: ExtractRequest): Promise<{ path?: string }> {
   const input = new Input({ source: new BlobSource(await openFile(videoPath)), formats: ALL_FORMATS });
   let handle: SyncAccessHandle | undefined;
   let path: string | undefined;
@@ -58,7 +98,6 @@ async function extract({ videoPath, folder }: ExtractRequest): Promise<{ path?: 
       await output.cancel().catch(() => {});
       throw error;
     }
-    handle.flush();
     done = true;
     return { path };
   } finally {
@@ -66,6 +105,10 @@ async function extract({ videoPath, folder }: ExtractRequest): Promise<{ path?: 
     handle?.close();
     if (!done && path) await removeFileAt(path).catch(() => {});
   }
+}
+
+async function extract(request: ExtractRequest): Promise<{ path?: string }> {
+  return (await extractByCopy(request)) ?? extractWithMediabunny(request);
 }
 
 answerWith(extract);

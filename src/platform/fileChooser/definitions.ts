@@ -19,9 +19,9 @@ export interface PickFilesOptions {
  *
  * Caveats of the web version:
  * - It opens a file input; browsers open it only during a user's tap, so call it from one.
- * - The chosen file is streamed into the temporary folder in chunks (never read whole into
- *   memory), so that it has a path: `/tmp/chosen/ID/NAME`, keeping its own name. That takes a
- *   moment for a large file; `pickFiles` resolves once the copy is complete.
+ * - The chosen file is streamed into the temporary folder by the browser itself (never read whole
+ *   into memory), so that it has a path: `/tmp/chosen/ID/NAME`, keeping its own name. That takes
+ *   a moment for a large file; `pickFiles` resolves once the copy is complete.
  * - The copy belongs to the caller: `discardCopy` removes it (a path that is not such a copy is
  *   left alone), so that the temporary folder does not fill with every file ever chosen.
  */

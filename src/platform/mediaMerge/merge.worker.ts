@@ -1,7 +1,7 @@
 import { openSyncHandle, removeFileAt, type SyncAccessHandle } from '../opfs';
 import { Unremuxable } from './isoBoxes';
 import type { MergeReply, MergeRequest } from './messages';
-import { planMp4Merge, writeMp4Merge, type MergePlan } from './mp4Remux';
+import { planMp4Merge, writeMp4Remux, type MergePlan } from './mp4Remux';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<MergeRequest>) => void) | null;
@@ -35,7 +35,7 @@ async function merge(request: MergeRequest): Promise<void> {
       output.truncate(0);
       // Closing the handle makes the file whole for every reader; a flush would force it to disk
       // at once, which costs more than the copy itself and which no other file write here does.
-      writeMp4Merge(plan, output, new Uint8Array(COPY_BUFFER_BYTES));
+      writeMp4Remux(plan, output, new Uint8Array(COPY_BUFFER_BYTES));
     } else {
       for (const handle of handles.splice(0)) handle.close();
       const { mergeWithMediabunny } = await import('./mediabunnyMerge');

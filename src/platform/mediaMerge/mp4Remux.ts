@@ -1,7 +1,8 @@
 /**
  * Merges the video track of one MP4 and the audio track of another by copying their sample data
  * in large blocks: the two sample tables are read, the samples are laid out in chunks of about a
- * second, alternating between the tracks, and a new index is written in front of them.
+ * second, alternating between the tracks, and a new index is written in front of them. The same
+ * copy takes a single track out of a file (`planMp4Remux` with one track).
  *
  * Every per-sample table (sizes, decode and composition times, sync samples, sample groups) and
  * every codec box is carried over as it stands; only the chunk tables are new. Packets, timing,
@@ -104,7 +105,7 @@ function readIndex({ file, path }: MergeInput): Uint8Array {
 }
 
 /** One input track: its boxes within its file's `moov`, and views of the tables the copy walks. */
-interface TrackTables {
+export interface TrackTables {
   input: MergeInput;
   fileSize: number;
   moov: Uint8Array;
@@ -151,7 +152,7 @@ function timescaleOf(moov: Uint8Array, header: Box): number {
   return timescale;
 }
 
-function readTrack(input: MergeInput, handler: 'vide' | 'soun'): TrackTables {
+export function readTrack(input: MergeInput, handler: 'vide' | 'soun'): TrackTables {
   const moov = readIndex(input);
   const top = boxAt(moov, 0, moov.byteLength);
   const movie = childBoxes(moov, top.body, top.end);
@@ -261,7 +262,7 @@ function readSampleEntry(moov: Uint8Array, stsd: Box, handler: 'vide' | 'soun', 
 }
 
 /** Steps through a track's samples in order: each one's file offset, size and decode time. */
-class SampleWalker {
+export class SampleWalker {
   offset = 0;
   size = 0;
   decodeTime = 0;
@@ -351,18 +352,19 @@ function planTrack(tables: TrackTables): TrackPlan {
   return plan;
 }
 
-/** Which track each output chunk comes from, in file order: by start time, video first on a tie. */
-function interleave(video: TrackPlan, audio: TrackPlan): Uint8Array {
-  const order = new Uint8Array(video.chunkStarts.length + audio.chunkStarts.length);
-  let v = 0;
-  let a = 0;
+/** Which track each output chunk comes from, in file order: by start time, the earlier track first on a tie. */
+function interleave(plans: TrackPlan[]): Uint8Array {
+  const next = plans.map(() => 0);
+  const order = new Uint8Array(plans.reduce((sum, plan) => sum + plan.chunkStarts.length, 0));
   for (let at = 0; at < order.length; at++) {
-    const takeVideo =
-      a >= audio.chunkStarts.length ||
-      (v < video.chunkStarts.length && video.chunkStarts[v]! <= audio.chunkStarts[a]!);
-    order[at] = takeVideo ? 0 : 1;
-    if (takeVideo) v++;
-    else a++;
+    let chosen = -1;
+    plans.forEach((plan, track) => {
+      const start = plan.chunkStarts[next[track]!];
+      if (start === undefined) return;
+      if (chosen < 0 || start < plans[chosen]!.chunkStarts[next[chosen]!]!) chosen = track;
+    });
+    order[at] = chosen;
+    next[chosen]!++;
   }
   return order;
 }
@@ -479,7 +481,7 @@ function trackBox(plan: TrackPlan, header: Uint8Array, movieTimescale: number, o
   return box('trak', ...parts);
 }
 
-function movieHeader(timescale: number, duration: number): BoxPart {
+function movieHeader(timescale: number, duration: number, nextTrackId: number): BoxPart {
   const wide = duration > MAX_U32;
   const [bytes, view] = fullBoxBody(wide ? 1 : 0, 0, wide ? 108 : 96);
   let at = 4 + (wide ? 16 : 8);
@@ -496,7 +498,7 @@ function movieHeader(timescale: number, duration: number): BoxPart {
   view.setUint32(at + 16, 0x0001_0000);
   view.setUint32(at + 32, 0x4000_0000);
   at += 36 + 24;
-  view.setUint32(at, 3); // the next track id
+  view.setUint32(at, nextTrackId);
   return box('mvhd', bytes);
 }
 
@@ -512,16 +514,16 @@ function fileType(videoEntry: string): BoxPart {
 }
 
 export interface MergePlan {
-  video: TrackPlan;
-  audio: TrackPlan;
+  tracks: TrackPlan[];
+  /** The track of each output chunk, in file order. */
   order: Uint8Array;
   /** The file type, the movie box and the media box's header: everything before the first sample. */
   head: Uint8Array;
 }
 
 /** Gives each chunk its place in the output, from `start` on; answers where the media ends. */
-function placeChunks(plans: [TrackPlan, TrackPlan], order: Uint8Array, start: number): number {
-  const next = [0, 0];
+function placeChunks(plans: TrackPlan[], order: Uint8Array, start: number): number {
+  const next = plans.map(() => 0);
   let at = start;
   for (const track of order) {
     const plan = plans[track]!;
@@ -551,21 +553,26 @@ function mediaBoxHeader(dataBytes: number): Uint8Array {
  * leaves to another muxer, and a plain error for inputs that no muxer could merge.
  */
 export function planMp4Merge(video: MergeInput, audio: MergeInput): MergePlan {
-  const plans: [TrackPlan, TrackPlan] = [
-    planTrack(readTrack(video, 'vide')),
-    planTrack(readTrack(audio, 'soun')),
-  ];
-  const order = interleave(plans[0], plans[1]);
-  const movieTimescale = plans[0].tables.movieTimescale;
+  return planMp4Remux([
+    { input: video, handler: 'vide' },
+    { input: audio, handler: 'soun' },
+  ]);
+}
+
+/** Lays out an MP4 of the given tracks, each taken from its input, in this order. */
+export function planMp4Remux(tracks: { input: MergeInput; handler: 'vide' | 'soun' }[]): MergePlan {
+  const plans = tracks.map(({ input, handler }) => planTrack(readTrack(input, handler)));
+  const order = interleave(plans);
+  const movieTimescale = plans[0]!.tables.movieTimescale;
   const headers = plans.map((plan, index) => trackHeader(plan.tables, index + 1, movieTimescale));
   const duration = Math.max(...headers.map((header) => header.duration));
   const dataBytes = plans.reduce((sum, plan) => plan.chunkBytes.reduce((all, bytes) => all + bytes, sum), 0);
   // The index stands in front of the media, so that a player can start before the file is read.
   const head = (offsetWidth: 4 | 8): BoxPart[] => [
-    fileType(plans[0].tables.sampleEntry),
+    fileType(plans[0]!.tables.sampleEntry),
     box(
       'moov',
-      movieHeader(movieTimescale, duration),
+      movieHeader(movieTimescale, duration, plans.length + 1),
       ...plans.map((plan, index) => trackBox(plan, headers[index]!.bytes, movieTimescale, offsetWidth)),
     ),
     mediaBoxHeader(dataBytes),
@@ -578,7 +585,7 @@ export function planMp4Merge(video: MergeInput, audio: MergeInput): MergePlan {
     offsetWidth = 8;
     placeChunks(plans, order, headSize(8));
   }
-  return { video: plans[0], audio: plans[1], order, head: serialise(head(offsetWidth)) };
+  return { tracks: plans, order, head: serialise(head(offsetWidth)) };
 }
 
 /** Gathers sample data from the inputs into one buffer and writes it out whenever it fills. */
@@ -610,13 +617,13 @@ class BlockCopier {
 }
 
 /** Writes the planned file: its head, then every chunk's samples, in runs as long as the inputs allow. */
-export function writeMp4Merge(plan: MergePlan, output: PositionedWriter, buffer: Uint8Array): void {
+export function writeMp4Remux(plan: MergePlan, output: PositionedWriter, buffer: Uint8Array): void {
   writeFully(output, plan.head, 0);
   const copier = new BlockCopier(output, buffer, plan.head.byteLength);
-  const walkers = [new SampleWalker(plan.video.tables), new SampleWalker(plan.audio.tables)];
-  const next = [0, 0];
+  const walkers = plan.tracks.map((trackPlan) => new SampleWalker(trackPlan.tables));
+  const next = plan.tracks.map(() => 0);
   for (const track of plan.order) {
-    const trackPlan = track === 0 ? plan.video : plan.audio;
+    const trackPlan = plan.tracks[track]!;
     const walker = walkers[track]!;
     const input = trackPlan.tables.input;
     let samples = trackPlan.chunkSamples[next[track]!++]!;

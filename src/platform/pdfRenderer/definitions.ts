@@ -5,6 +5,14 @@ export interface PageImage {
   data: Uint8Array;
 }
 
+/** A rendered page written to a file: its pixel size and the file's length as read back. */
+export interface WrittenPageImage {
+  width: number;
+  height: number;
+  /** Bytes. */
+  fileSize: number;
+}
+
 export interface RenderPageOptions {
   pageId: string;
   /** Whole pixels; the page is scaled to fill exactly this size. */
@@ -33,6 +41,12 @@ export interface RenderPageOptions {
  * - A size beyond what the browser's canvas can hold (more than 16384 x 16384 pixels in all, or a
  *   side longer than 32767) renders nothing: `render` answers without an image. Every other
  *   failure rejects.
+ * - JPEG at quality 100 is encoded by the app's own encoder, in strips on several Workers at once
+ *   (4:4:4 chroma, every quantiser 1, the standard Huffman tables); other qualities by the browser.
+ * - Nothing waits for good: an encoder Worker that fails or whose strips stop coming back for 20 s,
+ *   an image file that does not open in 20 s, and a renderer that leaves a request unanswered for
+ *   2 minutes (its Worker is then ended) each fail the request with "failed" or "unavailable", and
+ *   every later request of an ended renderer fails at once.
  */
 export interface PdfPageRendererPlugin {
   /** Rejects with "failed" for a file that is not a readable PDF, "not-found" for no file. */
@@ -43,6 +57,12 @@ export interface PdfPageRendererPlugin {
     pageNumber: number;
   }): Promise<{ pageId: string; width: number; height: number }>;
   render(options: RenderPageOptions): Promise<{ image?: PageImage }>;
+  /**
+   * Renders as `render` does and writes the image to the file at `path` (replacing it, the
+   * folder must exist), answering the file's length as written; the bytes never leave the
+   * renderer. No image, no file; a failure leaves no file behind.
+   */
+  renderToFile(options: RenderPageOptions & { path: string }): Promise<{ image?: WrittenPageImage }>;
   closePage(options: { pageId: string }): Promise<void>;
   /** Closes the document and every page still open in it; an unknown id is no failure. */
   closeDocument(options: { documentId: string }): Promise<void>;

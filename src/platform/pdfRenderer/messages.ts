@@ -1,4 +1,4 @@
-import type { PageImage } from './definitions';
+import type { PageImage, WrittenPageImage } from './definitions';
 
 /** What the page asks the renderer Worker, one document per Worker. */
 export type RendererRequest =
@@ -11,12 +11,18 @@ export type RendererRequest =
       height: number;
       backgroundColor: string;
       quality: number;
+      /** Where to write the image instead of answering its bytes. */
+      path?: string;
     }
   | { op: 'closePage'; pageNumber: number }
   | { op: 'close' };
 
 export type RendererResult =
-  { pageCount: number } | { width: number; height: number } | { image?: PageImage } | Record<string, never>;
+  | { pageCount: number }
+  | { width: number; height: number }
+  | { image?: PageImage }
+  | { written?: WrittenPageImage }
+  | Record<string, never>;
 
 export type RendererReply =
   | { id: number; ok: true; result: RendererResult }

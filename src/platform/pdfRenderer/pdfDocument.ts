@@ -13,6 +13,11 @@ import type { PageImage } from './definitions';
 export const MAX_CANVAS_AREA = 16384 * 16384;
 export const MAX_CANVAS_SIDE = 32767;
 
+/** Whether a canvas of this many whole pixels can be drawn on at all. */
+export function canvasCanHold(width: number, height: number): boolean {
+  return width * height <= MAX_CANVAS_AREA && width <= MAX_CANVAS_SIDE && height <= MAX_CANVAS_SIDE;
+}
+
 /** What pdf.js asks for at a time, and what a range read hands back at once. */
 const RANGE_CHUNK_BYTES = 256 << 10;
 
@@ -35,7 +40,8 @@ export function pdfjsAssetUrls(base: string): {
 /** A canvas and the way to turn it into JPEG bytes, wherever the rendering runs. */
 export interface CanvasKit {
   create(width: number, height: number): OffscreenCanvas | HTMLCanvasElement;
-  toJpeg(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<Blob>;
+  /** `quality` from 1 to 100. */
+  toJpeg(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<Uint8Array>;
 }
 
 /** pdf.js's canvas factory over a CanvasKit, for the scratch canvases it draws masks and patterns on. */
@@ -123,6 +129,7 @@ export interface OpenOptions {
 /** One open document, its open pages by number, and the rendering of one page at a time. */
 export class PdfDocument {
   private readonly pages = new Map<number, PDFPageProxy>();
+  private canvas: OffscreenCanvas | HTMLCanvasElement | undefined;
 
   private constructor(
     private readonly task: PDFDocumentLoadingTask,
@@ -183,11 +190,10 @@ export class PdfDocument {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
       throw new PlatformError('failed', `Not a pixel size: ${width} x ${height}`);
     }
-    if (width * height > MAX_CANVAS_AREA || width > MAX_CANVAS_SIDE || height > MAX_CANVAS_SIDE) {
-      return undefined;
-    }
+    if (!canvasCanHold(width, height)) return undefined;
     const viewport = page.getViewport({ scale: 1 });
-    const canvas = this.kit.create(width, height);
+    const canvas = this.canvasOf(width, height);
+    let drawn = false;
     try {
       const context = canvas.getContext('2d', { alpha: false });
       if (!context) return undefined;
@@ -200,12 +206,30 @@ export class PdfDocument {
         background: backgroundColor,
         intent: 'display',
       }).promise;
-      const blob = await this.kit.toJpeg(canvas, Math.min(1, Math.max(0.01, quality / 100)));
-      return { width, height, data: new Uint8Array(await blob.arrayBuffer()) };
+      const data = await this.kit.toJpeg(canvas, Math.min(100, Math.max(1, quality)));
+      drawn = true;
+      return { width, height, data };
     } finally {
-      // The pixels go now, not whenever the collector comes round.
-      canvas.width = canvas.height = 0;
+      if (!drawn) this.releaseCanvas();
     }
+  }
+
+  /**
+   * The canvas pages are drawn on, kept from page to page while they are the same size: a new one
+   * each time costs its memory's first touch on every page. pdf.js paints the whole background
+   * first, so nothing of the page before shows through.
+   */
+  private canvasOf(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
+    if (this.canvas?.width === width && this.canvas.height === height) return this.canvas;
+    this.releaseCanvas();
+    this.canvas = this.kit.create(width, height);
+    return this.canvas;
+  }
+
+  private releaseCanvas(): void {
+    // The pixels go now, not whenever the collector comes round.
+    if (this.canvas) this.canvas.width = this.canvas.height = 0;
+    this.canvas = undefined;
   }
 
   closePage(pageNumber: number): void {
@@ -215,6 +239,7 @@ export class PdfDocument {
   }
 
   async close(): Promise<void> {
+    this.releaseCanvas();
     for (const pageNumber of [...this.pages.keys()]) this.closePage(pageNumber);
     await this.task.destroy();
   }

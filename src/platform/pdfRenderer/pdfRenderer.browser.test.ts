@@ -118,6 +118,51 @@ describe('PdfPageRenderer', () => {
     expect(probe.darkShare).toBeLessThan(0.03);
   });
 
+  it('writes the page image to a file itself and answers its length as read back, or writes nothing', async () => {
+    const path = await place(
+      'to-file.pdf',
+      await documentOf([
+        [300, 200],
+        [14400, 14400],
+      ]),
+    );
+    const { documentId } = await open(path);
+    const page = await PdfPageRenderer.getPage({ documentId, pageNumber: 1 });
+    const imagePath = `${folder}/page-1.jpg`;
+    const { image } = await PdfPageRenderer.renderToFile({
+      pageId: page.pageId,
+      width: 600,
+      height: 400,
+      ...jpeg,
+      path: imagePath,
+    });
+    const { data } = await FileSystem.readFile({ path: imagePath });
+    expect(image).toEqual({ width: 600, height: 400, fileSize: data.byteLength });
+    const probe = await probeImage(data);
+    expect([probe.width, probe.height]).toEqual([600, 400]);
+    expect(probe.darkShare).toBeGreaterThan(0.002);
+
+    // Into a folder that is not there: the failure is the caller's, and no file stays.
+    const lost = `${folder}/none/page.jpg`;
+    await expect(
+      PdfPageRenderer.renderToFile({ pageId: page.pageId, width: 600, height: 400, ...jpeg, path: lost }),
+    ).rejects.toMatchObject({ code: 'failed' });
+    expect((await FileSystem.exists({ path: lost })).exists).toBe(false);
+
+    const huge = await PdfPageRenderer.getPage({ documentId, pageNumber: 2 });
+    const hugePath = `${folder}/page-2.jpg`;
+    expect(
+      await PdfPageRenderer.renderToFile({
+        pageId: huge.pageId,
+        width: 28800,
+        height: 28800,
+        ...jpeg,
+        path: hugePath,
+      }),
+    ).toEqual({});
+    expect((await FileSystem.exists({ path: hugePath })).exists).toBe(false);
+  });
+
   it.each([
     ['a damaged file', new TextEncoder().encode('%PDF-1.7\nthis is not really a document\n%%EOF')],
     ['an empty file', new Uint8Array(0)],
@@ -146,6 +191,33 @@ describe('PdfPageRenderer', () => {
     } finally {
       await renderer.closeDocument({ documentId });
     }
+  });
+
+  it('ends a renderer that stops answering: the page fails, and closing it does not wait', async () => {
+    // A stand-in that speaks the renderer's messages and never finishes a page.
+    const script = `self.onmessage = ({ data: { id, request } }) => {
+      const answers = { open: { pageCount: 2 }, getPage: { width: 300, height: 200 }, closePage: {}, close: {} };
+      if (request.op in answers) postMessage({ id, ok: true, result: answers[request.op] });
+    };`;
+    const renderer = new WebPdfPageRenderer(
+      false,
+      () => new Worker(URL.createObjectURL(new Blob([script], { type: 'text/javascript' }))),
+      300,
+    );
+    const { documentId, pageCount } = await renderer.open({ path: `${folder}/any.pdf` });
+    expect(pageCount).toBe(2);
+    const page = await renderer.getPage({ documentId, pageNumber: 1 });
+    await expect(
+      renderer.renderToFile({
+        pageId: page.pageId,
+        width: 600,
+        height: 400,
+        ...jpeg,
+        path: `${folder}/stuck.jpg`,
+      }),
+    ).rejects.toMatchObject({ code: 'failed', message: expect.stringMatching(/did not answer/) });
+    await expect(renderer.closePage({ pageId: page.pageId })).rejects.toMatchObject({ code: 'failed' });
+    await renderer.closeDocument({ documentId });
   });
 
   it('finds pdf.js’s character maps and standard fonts where the app ships them', async () => {

@@ -1,7 +1,8 @@
 import { PlatformError } from '../errors';
 import { splitPath } from '../fileSystem/paths';
 import { fileHandleAt } from '../opfs';
-import type { PageImage, PdfPageRendererPlugin, RenderPageOptions } from './definitions';
+import { FileSystem } from '../fileSystem';
+import type { PageImage, PdfPageRendererPlugin, RenderPageOptions, WrittenPageImage } from './definitions';
 import type { RendererReply, RendererRequest, RendererResult } from './messages';
 import type { PdfDocument } from './pdfDocument';
 
@@ -9,6 +10,11 @@ import type { PdfDocument } from './pdfDocument';
 interface OpenDocument {
   getPage(pageNumber: number): Promise<{ width: number; height: number }>;
   render(pageNumber: number, options: RenderPageOptions): Promise<PageImage | undefined>;
+  renderToFile(
+    pageNumber: number,
+    options: RenderPageOptions,
+    path: string,
+  ): Promise<WrittenPageImage | undefined>;
   closePage(pageNumber: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -17,6 +23,19 @@ function rejectionOf(reply: Extract<RendererReply, { ok: false }>): PlatformErro
   return new PlatformError(reply.code, reply.message);
 }
 
+/** How the renderer's Worker is started: its own, or a stand-in in tests of this side's logic. */
+export type RendererWorkerFactory = () => Worker;
+
+const rendererWorker: RendererWorkerFactory = () =>
+  new Worker(new URL('./render.worker.ts', import.meta.url), { type: 'module', name: 'pdf-renderer' });
+
+/**
+ * How long the renderer may leave a request unanswered before it is taken for stuck and ended. Its
+ * own steps give up far sooner (a file that does not open, strips that stop coming back); this is
+ * for what they cannot see, such as a page pdf.js never finishes drawing.
+ */
+export const RENDERER_ANSWER_LIMIT_MS = 120_000;
+
 /** The document's Worker, asked one request at a time; ending it frees everything it held. */
 class WorkerDocument implements OpenDocument {
   private nextId = 1;
@@ -24,45 +43,78 @@ class WorkerDocument implements OpenDocument {
     number,
     { resolve(result: RendererResult): void; reject(error: Error): void }
   >();
+  /** Why the Worker is gone, once it is: every later request fails with it at once. */
+  private stopped: PlatformError | undefined;
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    private readonly limitMs: number,
+  ) {
     worker.onmessage = (event: MessageEvent<RendererReply>) => {
       const reply = event.data;
       const waiter = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
+      this.watch();
       if (reply.ok) waiter?.resolve(reply.result);
       else waiter?.reject(rejectionOf(reply));
     };
+    worker.onmessageerror = () =>
+      this.stop(new PlatformError('failed', 'The PDF renderer sent an answer that could not be read'));
     worker.onerror = (event) => {
       event.preventDefault();
-      this.failAll(new PlatformError('unavailable', `The PDF renderer stopped: ${event.message}`));
+      this.stop(new PlatformError('unavailable', `The PDF renderer stopped: ${event.message}`));
     };
   }
 
-  static async open(path: string): Promise<{ document: WorkerDocument; pageCount: number }> {
-    const worker = new Worker(new URL('./render.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'pdf-renderer',
-    });
-    const document = new WorkerDocument(worker);
+  static async open(
+    path: string,
+    startWorker: RendererWorkerFactory,
+    limitMs: number,
+  ): Promise<{ document: WorkerDocument; pageCount: number }> {
+    const document = new WorkerDocument(startWorker(), limitMs);
     try {
       const result = await document.ask({ op: 'open', path });
       return { document, pageCount: (result as { pageCount: number }).pageCount };
     } catch (error) {
-      worker.terminate();
+      document.stop(new PlatformError('failed', 'The document did not open'));
       throw error;
     }
   }
 
   private ask(request: RendererRequest): Promise<RendererResult> {
+    if (this.stopped) return Promise.reject(this.stopped);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.worker.postMessage({ id, request });
+      this.watch();
     });
   }
 
-  private failAll(error: Error): void {
+  /** (Re)starts the wait for the oldest request's answer; nothing waits while nothing is asked. */
+  private watch(): void {
+    clearTimeout(this.watchdog);
+    this.watchdog = undefined;
+    if (this.waiting.size === 0 || this.stopped) return;
+    this.watchdog = setTimeout(
+      () =>
+        this.stop(
+          new PlatformError(
+            'failed',
+            `The PDF renderer did not answer in ${Math.round(this.limitMs / 1000)} s`,
+          ),
+        ),
+      this.limitMs,
+    );
+  }
+
+  /** Ends the Worker (and with it every file handle and encoder it held) and fails what waits. */
+  private stop(error: PlatformError): void {
+    if (this.stopped) return;
+    this.stopped = error;
+    clearTimeout(this.watchdog);
+    this.worker.terminate();
     for (const waiter of this.waiting.values()) waiter.reject(error);
     this.waiting.clear();
   }
@@ -77,6 +129,26 @@ class WorkerDocument implements OpenDocument {
     return (result as { image?: PageImage }).image;
   }
 
+  async renderToFile(pageNumber: number, options: RenderPageOptions, path: string) {
+    const { width, height, backgroundColor, quality } = options;
+    try {
+      const result = await this.ask({
+        op: 'render',
+        pageNumber,
+        width,
+        height,
+        backgroundColor,
+        quality,
+        path,
+      });
+      return (result as { written?: WrittenPageImage }).written;
+    } catch (error) {
+      // A Worker ended mid-write leaves what it had written: no file stays after a failure.
+      if (this.stopped) void FileSystem.deleteFile({ path }).catch(() => {});
+      throw error;
+    }
+  }
+
   async closePage(pageNumber: number) {
     await this.ask({ op: 'closePage', pageNumber });
   }
@@ -87,8 +159,7 @@ class WorkerDocument implements OpenDocument {
     } catch {
       // The Worker ends either way, and with it all it held.
     } finally {
-      this.worker.terminate();
-      this.failAll(new PlatformError('failed', 'The document was closed'));
+      this.stop(new PlatformError('failed', 'The document was closed'));
     }
   }
 }
@@ -113,13 +184,13 @@ class MainThreadDocument implements OpenDocument {
       kit: {
         create: (width, height) => Object.assign(window.document.createElement('canvas'), { width, height }),
         toJpeg: (canvas, quality) =>
-          new Promise((resolve, reject) =>
+          new Promise<Blob>((resolve, reject) =>
             (canvas as HTMLCanvasElement).toBlob(
               (blob) => (blob ? resolve(blob) : reject(new PlatformError('failed', 'JPEG encoding failed'))),
               'image/jpeg',
-              quality,
+              quality / 100,
             ),
-          ),
+          ).then(async (blob) => new Uint8Array(await blob.arrayBuffer())),
       },
       base: location.href,
       inWorker: false,
@@ -139,6 +210,19 @@ class MainThreadDocument implements OpenDocument {
       options.backgroundColor,
       options.quality,
     );
+  }
+
+  async renderToFile(pageNumber: number, options: RenderPageOptions, path: string) {
+    const image = await this.render(pageNumber, options);
+    if (!image) return undefined;
+    try {
+      await FileSystem.writeFile({ path, data: image.data });
+      const fileSize = (await (await fileHandleAt(path, false)).getFile()).size;
+      return { width: image.width, height: image.height, fileSize };
+    } catch (error) {
+      await FileSystem.deleteFile({ path }).catch(() => {});
+      throw error;
+    }
   }
 
   async closePage(pageNumber: number) {
@@ -166,14 +250,21 @@ function pageIdOf(documentId: string, pageNumber: number): string {
 export class WebPdfPageRenderer implements PdfPageRendererPlugin {
   private readonly documents = new Map<string, OpenDocument>();
 
-  /** `onThisThread` renders on the page's main thread even where a Worker could. */
-  constructor(private readonly onThisThread = !workersCanRender()) {}
+  /**
+   * `onThisThread` renders on the page's main thread even where a Worker could; `startWorker` and
+   * `answerLimitMs` stand in for the renderer's Worker and its time limit in tests.
+   */
+  constructor(
+    private readonly onThisThread = !workersCanRender(),
+    private readonly startWorker: RendererWorkerFactory = rendererWorker,
+    private readonly answerLimitMs = RENDERER_ANSWER_LIMIT_MS,
+  ) {}
 
   async open(options: { path: string }): Promise<{ documentId: string; pageCount: number }> {
     splitPath(options.path);
     const { document, pageCount } = this.onThisThread
       ? await MainThreadDocument.open(options.path)
-      : await WorkerDocument.open(options.path);
+      : await WorkerDocument.open(options.path, this.startWorker, this.answerLimitMs);
     const documentId = crypto.randomUUID();
     this.documents.set(documentId, document);
     return { documentId, pageCount };
@@ -200,6 +291,15 @@ export class WebPdfPageRenderer implements PdfPageRendererPlugin {
       throw new PlatformError('failed', `No such image format: ${options.format}`);
     const { document, pageNumber } = this.pageOf(options.pageId);
     const image = await document.render(pageNumber, options);
+    return image ? { image } : {};
+  }
+
+  async renderToFile(options: RenderPageOptions & { path: string }): Promise<{ image?: WrittenPageImage }> {
+    if (options.format !== 'jpeg')
+      throw new PlatformError('failed', `No such image format: ${options.format}`);
+    splitPath(options.path);
+    const { document, pageNumber } = this.pageOf(options.pageId);
+    const image = await document.renderToFile(pageNumber, options, options.path);
     return image ? { image } : {};
   }
 

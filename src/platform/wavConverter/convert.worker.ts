@@ -1,13 +1,64 @@
-import { ALL_FORMATS, BlobSource, Conversion, Input, Output, WavOutputFormat } from 'mediabunny';
+import {
+  ALL_FORMATS,
+  BlobSource,
+  Conversion,
+  Input,
+  Output,
+  WavOutputFormat,
+  type InputAudioTrack,
+} from 'mediabunny';
 import { PlatformError } from '../errors';
+import { childBoxes, findBox } from '../mediaMerge/isoBoxes';
+import { readTrack, SampleWalker, type RandomAccessFile, type TrackTables } from '../mediaMerge/mp4Remux';
 import { fileHandleAt, openSyncHandle, removeFileAt, type SyncAccessHandle } from '../opfs';
 import { SyncHandleTarget } from '../syncHandleTarget';
 import { answerWith } from '../workerCall';
+import type { DecodeReply, DecodeRequest, ReturnedBuffer } from './decode.worker';
+import {
+  decodeSegment,
+  packetsPerChunkFor,
+  PRIMING_PACKETS,
+  readRange,
+  type PcmFormat,
+  type Segment,
+} from './pcmSegments';
+import { dataOffset, PLAIN_WAV_LIMIT, wavHeader, type WavLayout } from './wavHeader';
 
-export type ConvertRequest = { inputPath: string; outputPath: string };
+export interface ConvertRequest {
+  inputPath: string;
+  outputPath: string;
+  /** The length of sound one decoder takes on, when a track is decoded in parallel. */
+  segmentSeconds?: number;
+  /** Packets handed to a decoder in one chunk; by default as many as a probe shows it takes. */
+  packetsPerChunk?: number;
+}
 
-/** A plain WAV counts its bytes in 32 bits; past that, with room for the header, RF64 it is. */
-const PLAIN_WAV_LIMIT = 0xffff_0000;
+/**
+ * The sound one decoder's Worker takes on before it ends. Decoding leaves objects behind for the
+ * browser's collector with every packet, which it gathers only now and then; they go with their
+ * Worker, so memory stays the same however long the sound.
+ */
+const SEGMENT_SECONDS = 15;
+
+/**
+ * How long a decoder's Worker may send nothing before it is taken for stuck and the conversion
+ * fails: it sends a block of sound every few milliseconds while it works.
+ */
+const DECODER_STALL_MS = 30_000;
+
+/** Writes all of `data` at `at`; a write that takes nothing means no room, and would never end. */
+function writeAllAt(handle: SyncAccessHandle, data: Uint8Array, at: number): void {
+  for (let written = 0; written < data.byteLength;) {
+    const count = handle.write(data.subarray(written), { at: at + written });
+    if (count <= 0) throw new PlatformError('failed', 'The WAV file has no room to grow: the disk is full');
+    written += count;
+  }
+}
+
+/** Decoders at work at once, each in a Worker of its own: enough to matter, few enough for a phone. */
+function decoderThreads(): number {
+  return Math.max(2, Math.min(6, Math.floor((navigator.hardwareConcurrency || 4) / 2)));
+}
 
 async function openFile(path: string): Promise<File> {
   try {
@@ -17,8 +68,313 @@ async function openFile(path: string): Promise<File> {
   }
 }
 
-async function convert({ inputPath, outputPath }: ConvertRequest): Promise<{ path?: string }> {
-  const input = new Input({ source: new BlobSource(await openFile(inputPath)), formats: ALL_FORMATS });
+/** A Blob read at positions, for the box readers. */
+function blobReader(file: Blob): RandomAccessFile {
+  return {
+    getSize: () => file.size,
+    read(into, { at }) {
+      const bytes = readRange(file, at, at + into.byteLength);
+      into.set(bytes);
+      return bytes.byteLength;
+    },
+  };
+}
+
+/** The part of the decoded track that plays: from `skip` on, `duration` long (both in the track's units). */
+interface Edit {
+  skip: number;
+  /** In the movie's units; absent when the edit runs to the end. */
+  duration?: number;
+}
+
+/**
+ * The track's edit list when it is the usual one (a single edit that skips the encoder's priming
+ * and ends where the sound does); `undefined` for none, `null` for any other, which is left to
+ * mediabunny.
+ */
+function plainEdit(tables: TrackTables): Edit | null | undefined {
+  const { moov, trak } = tables;
+  const edts = findBox(childBoxes(moov, trak.body, trak.end), 'edts');
+  if (!edts) return undefined;
+  const elst = findBox(childBoxes(moov, edts.body, edts.end), 'elst');
+  if (!elst) return undefined;
+  const view = new DataView(moov.buffer, moov.byteOffset + elst.body, elst.end - elst.body);
+  const wide = view.getUint8(0) === 1;
+  const count = view.getUint32(4);
+  if (count !== 1 || view.byteLength < 8 + (wide ? 20 : 12)) return null;
+  const duration = wide ? Number(view.getBigUint64(8)) : view.getUint32(8);
+  const skip = wide ? Number(view.getBigInt64(16)) : view.getInt32(12);
+  const rate = view.getInt32(wide ? 24 : 16);
+  if (skip < 0 || rate !== 0x0001_0000) return null;
+  return { skip, duration: duration > 0 ? duration : undefined };
+}
+
+/** What the decoding needs: the codec, the packets, the edit, and how to cut the track. */
+interface DecodePlan {
+  config: AudioDecoderConfig;
+  tables: TrackTables;
+  offsets: Float64Array;
+  sizes: Uint32Array;
+  /** Decode times in the track's units. */
+  times: Float64Array;
+  edit: Edit | undefined;
+  seconds: number;
+}
+
+/** Answers nothing for tracks this path leaves to mediabunny: unusual tables or edits. */
+async function planDecoding(
+  file: File,
+  path: string,
+  track: InputAudioTrack,
+): Promise<DecodePlan | undefined> {
+  const config = await track.getDecoderConfig();
+  if (!config) return undefined;
+  let tables: TrackTables;
+  try {
+    tables = readTrack({ file: blobReader(file), path }, 'soun');
+  } catch {
+    return undefined;
+  }
+  const edit = plainEdit(tables);
+  if (edit === null) return undefined;
+  const count = tables.sampleCount;
+  const offsets = new Float64Array(count);
+  const sizes = new Uint32Array(count);
+  const times = new Float64Array(count);
+  const walker = new SampleWalker(tables);
+  try {
+    for (let i = 0; i < count; i++) {
+      walker.advance();
+      if (walker.offset + walker.size > file.size) throw new Error('cut short');
+      offsets[i] = walker.offset;
+      sizes[i] = walker.size;
+      times[i] = walker.decodeTime;
+    }
+  } catch {
+    return undefined;
+  }
+  return { config, tables, offsets, sizes, times, edit, seconds: await track.computeDuration() };
+}
+
+/**
+ * The runs of packets that decoders take on, a few at once; one run for other codecs than AAC-LC,
+ * whose priming this is known to cover.
+ */
+function segmentsOf(plan: DecodePlan, segmentSeconds: number): Segment[] {
+  const { offsets, sizes, times, tables } = plan;
+  const count = sizes.length;
+  const wanted = plan.config.codec.startsWith('mp4a.40.2') ? Math.ceil(plan.seconds / segmentSeconds) : 1;
+  // Each run has many more packets of its own than it primes with.
+  const segments = Math.max(1, Math.min(wanted, Math.floor(count / (4 * PRIMING_PACKETS))));
+  const microseconds = (time: number) => Math.round((time * 1e6) / tables.timescale);
+  return Array.from({ length: segments }, (_, id) => {
+    const first = Math.floor((id * count) / segments);
+    const end = Math.floor(((id + 1) * count) / segments);
+    const from = Math.max(0, first - PRIMING_PACKETS);
+    const timestamps = new Float64Array(end - from);
+    for (let i = from; i < end; i++) timestamps[i - from] = microseconds(times[i]!);
+    return {
+      id,
+      packets: { offsets: offsets.slice(from, end), sizes: sizes.slice(from, end), timestamps },
+      // A millisecond of slack for the decoder's own rounding of its output's time stamps.
+      keepFrom: first < count ? microseconds(times[first]!) - 1000 : 0,
+      startTime: first < count ? times[first]! : 0,
+      timescale: tables.timescale,
+    };
+  });
+}
+
+/** Writes PCM blocks into their places in the WAV file, the edit applied, and the header last. */
+class WavWriter {
+  private layout: WavLayout | undefined;
+  private skip = 0;
+  private limit = Infinity;
+  private frames = 0;
+
+  constructor(
+    private readonly handle: SyncAccessHandle,
+    private readonly plan: DecodePlan,
+  ) {}
+
+  write(frame: number, pcm: Uint8Array, format: PcmFormat): void {
+    const layout = this.layoutFor(format);
+    const blockAlign = layout.channels * 2;
+    let first = frame - this.skip;
+    let data = pcm;
+    if (first < 0) {
+      data = data.subarray(Math.min(data.byteLength, -first * blockAlign));
+      first = 0;
+    }
+    const room = this.limit - first;
+    if (room <= 0 || data.byteLength === 0) return;
+    if (data.byteLength > room * blockAlign) data = data.subarray(0, room * blockAlign);
+    writeAllAt(this.handle, data, dataOffset(layout) + first * blockAlign);
+    this.frames = Math.max(this.frames, first + data.byteLength / blockAlign);
+  }
+
+  finish(): void {
+    const { config } = this.plan;
+    // With no sound at all, the header tells what the track says of itself.
+    const layout =
+      this.layout ?? this.layoutFor({ sampleRate: config.sampleRate, channels: config.numberOfChannels });
+    const bytes = this.frames * layout.channels * 2;
+    const header = wavHeader(layout, bytes);
+    writeAllAt(this.handle, header, 0);
+    this.handle.truncate(header.byteLength + bytes);
+  }
+
+  /** Fixed by the first block: every later one must agree with it. */
+  private layoutFor(format: PcmFormat): WavLayout {
+    if (this.layout) {
+      if (format.sampleRate !== this.layout.sampleRate || format.channels !== this.layout.channels)
+        throw new Error('The decoders disagree on the sample rate or channels');
+      return this.layout;
+    }
+    const { edit, tables, seconds } = this.plan;
+    const { sampleRate, channels } = format;
+    this.skip = edit ? Math.round((edit.skip * sampleRate) / tables.timescale) : 0;
+    if (edit?.duration !== undefined)
+      this.limit = Math.round((edit.duration * sampleRate) / tables.movieTimescale);
+    const bytes = Math.min(this.limit, Math.ceil(seconds * sampleRate)) * channels * 2;
+    this.layout = { sampleRate, channels, large: bytes > PLAIN_WAV_LIMIT };
+    return this.layout;
+  }
+}
+
+function decoderWorker(): Worker {
+  return new Worker(new URL('./decode.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'audio-decoder',
+  });
+}
+
+/** Decodes one run in the Worker given, which ends with it, writing its PCM as it comes. */
+function decodeInWorker(
+  worker: Worker,
+  file: File,
+  config: AudioDecoderConfig,
+  segment: Segment,
+  packetsPerChunk: number,
+  writer: WavWriter,
+): Promise<void> {
+  let stall: ReturnType<typeof setTimeout> | undefined;
+  return new Promise<void>((resolve, reject) => {
+    const watch = () => {
+      clearTimeout(stall);
+      stall = setTimeout(
+        () => reject(new Error(`An audio decoder sent nothing for ${DECODER_STALL_MS / 1000} s`)),
+        DECODER_STALL_MS,
+      );
+    };
+    watch();
+    worker.onmessage = (event: MessageEvent<DecodeReply>) => {
+      watch();
+      const reply = event.data;
+      if (reply.kind === 'failed') reject(new Error(reply.message));
+      else if (reply.kind === 'done') resolve();
+      else {
+        try {
+          writer.write(reply.frame, reply.pcm, reply.format);
+          const buffer = reply.pcm.buffer as ArrayBuffer;
+          worker.postMessage({ returned: buffer } satisfies ReturnedBuffer, [buffer]);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }
+    };
+    worker.onmessageerror = () => reject(new Error('An audio decoder sent sound that could not be read'));
+    worker.onerror = (event) => {
+      event.preventDefault();
+      reject(new Error(`An audio decoder stopped: ${event.message || 'it did not start'}`));
+    };
+    worker.postMessage({ file, config, segments: [segment], packetsPerChunk } satisfies DecodeRequest);
+  }).finally(() => {
+    clearTimeout(stall);
+    worker.terminate();
+  });
+}
+
+/**
+ * Runs the segments: a single one on this thread; more on a few Workers at once, a new Worker for
+ * each, started while the one before it still decodes so that no decoder waits for its Worker.
+ */
+async function decodeAll(
+  file: File,
+  plan: DecodePlan,
+  segments: Segment[],
+  writer: WavWriter,
+  chunking: number | undefined,
+): Promise<void> {
+  const packetsPerChunk = chunking ?? (await packetsPerChunkFor(file, plan.config, segments[0]!.packets));
+  if (segments.length === 1) {
+    const write = (_segment: number, frame: number, pcm: Uint8Array, format: PcmFormat) => {
+      writer.write(frame, pcm, format);
+      return Promise.resolve(pcm.buffer as ArrayBuffer);
+    };
+    await decodeSegment(file, plan.config, segments[0]!, write, packetsPerChunk);
+    return;
+  }
+  const started: Worker[] = [];
+  const start = () => {
+    const worker = decoderWorker();
+    started.push(worker);
+    return worker;
+  };
+  const threads = Math.min(decoderThreads(), segments.length);
+  let next = 0;
+  // Once one run has failed, the others take no more runs.
+  let stopped = false;
+  try {
+    await Promise.all(
+      Array.from({ length: threads }, async () => {
+        let worker = start();
+        while (!stopped && next < segments.length) {
+          const segment = segments[next++]!;
+          // A Worker for this thread's next segment, if one is left for it once every thread has one.
+          const spare = started.length < segments.length ? start() : undefined;
+          await decodeInWorker(worker, file, plan.config, segment, packetsPerChunk, writer);
+          if (!spare) break;
+          worker = spare;
+        }
+      }),
+    );
+  } finally {
+    stopped = true;
+    for (const worker of started) worker.terminate();
+  }
+}
+
+/** For what the decoding above leaves alone: mediabunny's conversion, packet by packet. */
+async function convertWithMediabunny(
+  input: Input,
+  track: InputAudioTrack,
+  handle: SyncAccessHandle,
+): Promise<void> {
+  const seconds = await track.computeDuration();
+  const large = seconds * track.sampleRate * track.numberOfChannels * 2 > PLAIN_WAV_LIMIT;
+  const output = new Output({ format: new WavOutputFormat({ large }), target: new SyncHandleTarget(handle) });
+  const conversion = await Conversion.init({
+    input,
+    output,
+    tracks: 'primary',
+    video: { discard: true },
+    audio: { codec: 'pcm-s16' },
+  });
+  if (!conversion.isValid) {
+    const reasons = conversion.discardedTracks.map(({ reason }) => reason.replaceAll('_', ' ')).join(', ');
+    throw new PlatformError('failed', `The audio cannot be converted: ${reasons}`);
+  }
+  await conversion.execute();
+}
+
+async function convert({
+  inputPath,
+  outputPath,
+  segmentSeconds,
+  packetsPerChunk,
+}: ConvertRequest): Promise<{ path?: string }> {
+  const file = await openFile(inputPath);
+  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
   let handle: SyncAccessHandle | undefined;
   let done = false;
   try {
@@ -34,27 +390,22 @@ async function convert({ inputPath, outputPath }: ConvertRequest): Promise<{ pat
         `This browser cannot decode the audio codec "${track.codec ?? 'unknown'}"`,
       );
     }
-    const seconds = await track.computeDuration();
-    const large = seconds * track.sampleRate * track.numberOfChannels * 2 > PLAIN_WAV_LIMIT;
+    const plan = await planDecoding(file, inputPath, track);
     handle = await openSyncHandle(outputPath, true);
     handle.truncate(0);
-    const output = new Output({
-      format: new WavOutputFormat({ large }),
-      target: new SyncHandleTarget(handle),
-    });
-    const conversion = await Conversion.init({
-      input,
-      output,
-      tracks: 'primary',
-      video: { discard: true },
-      audio: { codec: 'pcm-s16' },
-    });
-    if (!conversion.isValid) {
-      const reasons = conversion.discardedTracks.map(({ reason }) => reason.replaceAll('_', ' ')).join(', ');
-      throw new PlatformError('failed', `The audio cannot be converted: ${reasons}`);
+    if (plan) {
+      const writer = new WavWriter(handle, plan);
+      // Twice as many runs as decoders at least, so that every length of sound has the same
+      // decoders and Workers alive at once, each with little sound of its own.
+      const length =
+        segmentSeconds ?? Math.min(SEGMENT_SECONDS, Math.max(1, plan.seconds / (2 * decoderThreads())));
+      await decodeAll(file, plan, segmentsOf(plan, length), writer, packetsPerChunk);
+      writer.finish();
+    } else {
+      await convertWithMediabunny(input, track, handle);
     }
-    await conversion.execute();
-    handle.flush();
+    // Closing makes the file whole for every reader; forcing it to disk would cost more than the
+    // conversion, and no other file the app writes does it.
     done = true;
     return { path: outputPath };
   } finally {

@@ -1,8 +1,14 @@
+import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input } from 'mediabunny';
 import { describe, expect, it } from 'vitest';
 import silentVideoUrl from '../../../tests/fixtures/bili-video.mp4?url';
+import clipMovUrl from '../../../tests/fixtures/clip.mov?url';
+import clipMp4Url from '../../../tests/fixtures/clip.mp4?url';
+import toneNoiseUrl from '../../../tests/fixtures/tone-noise.mp4?url';
 import { AudioExtractor } from '../audioExtractor';
 import { FileSystem } from '../fileSystem';
+import { fileHandleAt } from '../opfs';
 import { WavConverter } from './index';
+import { WebWavConverter } from './web';
 
 const folder = '/tmp/wav-converter-test';
 
@@ -29,5 +35,119 @@ describe('the audio kinds refuse what has no sound', () => {
       code: 'failed',
     });
     expect((await FileSystem.exists({ path: outputPath })).exists).toBe(false);
+  });
+});
+
+async function place(url: string, name: string): Promise<string> {
+  const path = `${folder}/${name}`;
+  const data = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  await FileSystem.writeFile({ path, data, recursive: true });
+  return path;
+}
+
+async function packetsOf(path: string) {
+  const file = await (await fileHandleAt(path, false)).getFile();
+  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  const track = (await input.getPrimaryAudioTrack())!;
+  const packets: { timestamp: number; data: number[] }[] = [];
+  for await (const packet of new EncodedPacketSink(track).packets())
+    packets.push({ timestamp: packet.timestamp, data: [...packet.data] });
+  return { codec: track.codec, sampleRate: track.sampleRate, channels: track.numberOfChannels, packets };
+}
+
+describe('the audio kinds carry the sound over', () => {
+  it.each([
+    ['an MP4, copied in blocks', clipMp4Url, 'clip.mp4'],
+    ['a MOV with a QuickTime sound description, through mediabunny', clipMovUrl, 'clip.mov'],
+  ])('the extractor keeps every packet of %s, byte for byte and in time', async (_name, url, name) => {
+    const videoPath = await place(url, name);
+    const { path } = await AudioExtractor.extractAudio({ videoPath });
+    try {
+      expect(path).toMatch(/^\/tmp\/audio\/.+\.(m4a|mp4)$/);
+      expect(await packetsOf(path!)).toEqual(await packetsOf(videoPath));
+    } finally {
+      await FileSystem.deleteFile({ path: path! });
+    }
+  });
+
+  it('decodes a track cut into runs on several decoders at once to exactly the bytes of one decoder', async () => {
+    // A tone over pink noise, encoded without noise substitution (ffmpeg -aac_pns 0): nothing in
+    // its decoding depends on more than the packets before it.
+    const { path } = await AudioExtractor.extractAudio({ videoPath: await place(toneNoiseUrl, 'tone.mp4') });
+    try {
+      const outputs: Uint8Array[] = [];
+      for (const [name, options] of [
+        ['one', {}],
+        ['runs of 0.3 s', { segmentSeconds: 0.3 }],
+        ['runs of one packet each', { segmentSeconds: 0.02 }],
+      ] as const) {
+        const outputPath = `${folder}/${name}.wav`;
+        await new WebWavConverter(options).convertToWav({ inputPath: path!, outputPath });
+        outputs.push((await FileSystem.readFile({ path: outputPath })).data);
+        await FileSystem.deleteFile({ path: outputPath });
+      }
+      // 2 s of 48 kHz stereo, the encoder's priming cut, after a 44-byte header that says so.
+      const view = new DataView(outputs[0]!.buffer, outputs[0]!.byteOffset);
+      expect(outputs[0]!.byteLength).toBe(44 + 2 * 48000 * 4);
+      expect([view.getUint32(4, true), view.getUint32(40, true)]).toEqual([
+        36 + 2 * 48000 * 4,
+        2 * 48000 * 4,
+      ]);
+      expect(outputs[1]).toEqual(outputs[0]);
+      expect(outputs[2]).toEqual(outputs[0]);
+    } finally {
+      await FileSystem.deleteFile({ path: path! });
+    }
+  });
+
+  it('decodes a track with noise substitution in runs to within the noise of one decoder', async () => {
+    const { path } = await AudioExtractor.extractAudio({ videoPath: await place(clipMp4Url, 'clip.mp4') });
+    try {
+      const one = `${folder}/one.wav`;
+      const many = `${folder}/many.wav`;
+      await new WebWavConverter().convertToWav({ inputPath: path!, outputPath: one });
+      // Seven runs of 0.3 s, each primed with the packets before its own.
+      await new WebWavConverter({ segmentSeconds: 0.3 }).convertToWav({ inputPath: path!, outputPath: many });
+      const [a, b] = await Promise.all(
+        [one, many].map(async (p) => (await FileSystem.readFile({ path: p })).data),
+      );
+      // 2 s of 48 kHz stereo, the encoder's priming cut: 4 bytes a frame after a 44-byte header.
+      expect(a!.byteLength).toBe(44 + 2 * 48000 * 4);
+      expect(b!.byteLength).toBe(a!.byteLength);
+      const samplesA = new Int16Array(a!.slice(44).buffer);
+      const samplesB = new Int16Array(b!.slice(44).buffer);
+      let largest = 0;
+      for (let i = 0; i < samplesA.length; i++)
+        largest = Math.max(largest, Math.abs(samplesA[i]! - samplesB[i]!));
+      // Noise the encoder left to the decoder to make up (PNS) is drawn from a generator that runs
+      // on from the stream's start, so a run started later makes up other noise, a few steps of
+      // 32768; a run decoded without its priming is thousands of steps off.
+      expect(largest).toBeLessThanOrEqual(16);
+    } finally {
+      await FileSystem.deleteFile({ path: path! });
+    }
+  });
+});
+
+describe('the WAV converter', () => {
+  it('hands the decoder several packets to a chunk and gets the samples of one packet to a chunk', async () => {
+    const { path } = await AudioExtractor.extractAudio({ videoPath: await place(clipMovUrl, 'clip.mov') });
+    try {
+      const single = `${folder}/single.wav`;
+      const grouped = `${folder}/grouped.wav`;
+      await new WebWavConverter({ packetsPerChunk: 1 }).convertToWav({
+        inputPath: path!,
+        outputPath: single,
+      });
+      await new WebWavConverter().convertToWav({ inputPath: path!, outputPath: grouped });
+      const [a, b] = await Promise.all(
+        [single, grouped].map(async (p) => (await FileSystem.readFile({ path: p })).data),
+      );
+      // 1.5 s of 44.1 kHz mono, the encoder's priming cut.
+      expect(a!.byteLength).toBe(44 + 1.5 * 44100 * 2);
+      expect(b).toEqual(a);
+    } finally {
+      await FileSystem.deleteFile({ path: path! });
+    }
   });
 });

@@ -3,7 +3,22 @@ import { callWorker } from '../workerCall';
 import type { ConvertRequest } from './convert.worker';
 import type { WavConverterPlugin } from './definitions';
 
+export interface WavConverterOptions {
+  /**
+   * AAC sound is cut into runs of this many seconds (10 unless given) that several decoders take
+   * on at once; sound that fits one run, and other codecs, go through one decoder.
+   */
+  segmentSeconds?: number;
+  /**
+   * Packets handed to a decoder in one chunk. Unless given, several when a probe of the first
+   * packets shows that the browser's decoder takes them so, else one.
+   */
+  packetsPerChunk?: number;
+}
+
 export class WebWavConverter implements WavConverterPlugin {
+  constructor(private readonly options: WavConverterOptions = {}) {}
+
   async convertToWav(options: { inputPath: string; outputPath: string }): Promise<{ path?: string }> {
     splitPath(options.inputPath);
     splitPath(options.outputPath);
@@ -11,7 +26,12 @@ export class WebWavConverter implements WavConverterPlugin {
       type: 'module',
       name: 'wav-converter',
     });
-    const request: ConvertRequest = { inputPath: options.inputPath, outputPath: options.outputPath };
+    const request: ConvertRequest = {
+      inputPath: options.inputPath,
+      outputPath: options.outputPath,
+      segmentSeconds: this.options.segmentSeconds,
+      packetsPerChunk: this.options.packetsPerChunk,
+    };
     return callWorker<{ path?: string }>(worker, request, 'The WAV converter');
   }
 }
