@@ -35,7 +35,8 @@ function line(turn: AppTurn, where: string): void {
   const median = percentile(audio, 0.5);
   const videoMedian = percentile(video, 0.5);
   console.log(
-    `audio-latency: median ${ms(median)}, ${ms(median - videoMedian)} more than the video's median ` +
+    `audio-latency: median ${ms(median)}, ${ms(Math.abs(median - videoMedian))} ` +
+      `${median >= videoMedian ? 'more' : 'less'} than the video's median ` +
       `${ms(videoMedian)} in the same session, from a click captured at the sender to it played at the ` +
       `receiver, over loopback, ${where} (${turn.soundMode}; audio p95 ${ms(percentile(audio, 0.95))}, ` +
       `${audio.length} clicks, ${turn.underruns} underruns; video p95 ${ms(percentile(video, 0.95))}, ${video.length} frames) ` +
