@@ -17,7 +17,8 @@ import {
   type Setup,
 } from './support';
 
-const PAGES = 50;
+/** `PDF_PAGES=N` measures another length, to see how memory follows the document's. */
+const PAGES = Number(process.env.PDF_PAGES ?? 50);
 const RUNS = 5;
 
 export async function benchPdf(setup: Setup): Promise<void> {
