@@ -224,73 +224,55 @@ class ScanWriter {
   }
 }
 
+/**
+ * One pass of the float AAN transform (as libjpeg's jfdctflt) over the eight samples of `block`
+ * that start at `at` and lie `step` apart: a row with step 1, a column with step 8.
+ */
+function transform8(block: Float64Array, at: number, step: number): void {
+  const i0 = at;
+  const i1 = at + step;
+  const i2 = at + 2 * step;
+  const i3 = at + 3 * step;
+  const i4 = at + 4 * step;
+  const i5 = at + 5 * step;
+  const i6 = at + 6 * step;
+  const i7 = at + 7 * step;
+  const t0 = block[i0]! + block[i7]!;
+  const t7 = block[i0]! - block[i7]!;
+  const t1 = block[i1]! + block[i6]!;
+  const t6 = block[i1]! - block[i6]!;
+  const t2 = block[i2]! + block[i5]!;
+  const t5 = block[i2]! - block[i5]!;
+  const t3 = block[i3]! + block[i4]!;
+  const t4 = block[i3]! - block[i4]!;
+  const t10 = t0 + t3;
+  const t13 = t0 - t3;
+  const t11 = t1 + t2;
+  const t12 = t1 - t2;
+  block[i0] = t10 + t11;
+  block[i4] = t10 - t11;
+  const z1 = (t12 + t13) * 0.707106781;
+  block[i2] = t13 + z1;
+  block[i6] = t13 - z1;
+  const s10 = t4 + t5;
+  const s11 = t5 + t6;
+  const s12 = t6 + t7;
+  const z5 = (s10 - s12) * 0.382683433;
+  const z2 = 0.5411961 * s10 + z5;
+  const z4 = 1.306562965 * s12 + z5;
+  const z3 = s11 * 0.707106781;
+  const z11 = t7 + z3;
+  const z13 = t7 - z3;
+  block[i5] = z13 + z2;
+  block[i3] = z13 - z2;
+  block[i1] = z11 + z4;
+  block[i7] = z11 - z4;
+}
+
 /** The forward DCT of one 8 x 8 block (level-shifted samples, row order), quantised by 1, into `out` in zigzag order. */
 function transform(block: Float64Array, out: Int32Array): void {
-  // The float AAN transform (as libjpeg's jfdctflt): rows, then columns.
-  for (let row = 0; row < 64; row += 8) {
-    const t0 = block[row]! + block[row + 7]!;
-    const t7 = block[row]! - block[row + 7]!;
-    const t1 = block[row + 1]! + block[row + 6]!;
-    const t6 = block[row + 1]! - block[row + 6]!;
-    const t2 = block[row + 2]! + block[row + 5]!;
-    const t5 = block[row + 2]! - block[row + 5]!;
-    const t3 = block[row + 3]! + block[row + 4]!;
-    const t4 = block[row + 3]! - block[row + 4]!;
-    const t10 = t0 + t3;
-    const t13 = t0 - t3;
-    const t11 = t1 + t2;
-    const t12 = t1 - t2;
-    block[row] = t10 + t11;
-    block[row + 4] = t10 - t11;
-    const z1 = (t12 + t13) * 0.707106781;
-    block[row + 2] = t13 + z1;
-    block[row + 6] = t13 - z1;
-    const s10 = t4 + t5;
-    const s11 = t5 + t6;
-    const s12 = t6 + t7;
-    const z5 = (s10 - s12) * 0.382683433;
-    const z2 = 0.5411961 * s10 + z5;
-    const z4 = 1.306562965 * s12 + z5;
-    const z3 = s11 * 0.707106781;
-    const z11 = t7 + z3;
-    const z13 = t7 - z3;
-    block[row + 5] = z13 + z2;
-    block[row + 3] = z13 - z2;
-    block[row + 1] = z11 + z4;
-    block[row + 7] = z11 - z4;
-  }
-  for (let col = 0; col < 8; col++) {
-    const t0 = block[col]! + block[col + 56]!;
-    const t7 = block[col]! - block[col + 56]!;
-    const t1 = block[col + 8]! + block[col + 48]!;
-    const t6 = block[col + 8]! - block[col + 48]!;
-    const t2 = block[col + 16]! + block[col + 40]!;
-    const t5 = block[col + 16]! - block[col + 40]!;
-    const t3 = block[col + 24]! + block[col + 32]!;
-    const t4 = block[col + 24]! - block[col + 32]!;
-    const t10 = t0 + t3;
-    const t13 = t0 - t3;
-    const t11 = t1 + t2;
-    const t12 = t1 - t2;
-    block[col] = t10 + t11;
-    block[col + 32] = t10 - t11;
-    const z1 = (t12 + t13) * 0.707106781;
-    block[col + 16] = t13 + z1;
-    block[col + 48] = t13 - z1;
-    const s10 = t4 + t5;
-    const s11 = t5 + t6;
-    const s12 = t6 + t7;
-    const z5 = (s10 - s12) * 0.382683433;
-    const z2 = 0.5411961 * s10 + z5;
-    const z4 = 1.306562965 * s12 + z5;
-    const z3 = s11 * 0.707106781;
-    const z11 = t7 + z3;
-    const z13 = t7 - z3;
-    block[col + 40] = z13 + z2;
-    block[col + 24] = z13 - z2;
-    block[col + 8] = z11 + z4;
-    block[col + 56] = z11 - z4;
-  }
+  for (let row = 0; row < 64; row += 8) transform8(block, row, 1);
+  for (let col = 0; col < 8; col++) transform8(block, col, 8);
   for (let i = 0; i < 64; i++) out[ZIGZAG[i]!] = Math.round(block[i]! * OUTPUT_SCALE[i]!);
 }
 
