@@ -15,6 +15,20 @@ export interface SyncAccessHandle {
 }
 
 /**
+ * Writes all of `data` at `at`, however many writes it takes. A write that takes nothing (or
+ * claims more than it was given) is how a full disk or quota shows, and trying again would never
+ * end: it fails as the browser's own quota error does.
+ */
+export function writeAllAt(target: Pick<SyncAccessHandle, 'write'>, data: Uint8Array, at: number): void {
+  for (let written = 0; written < data.byteLength;) {
+    const count = target.write(data.subarray(written), { at: at + written });
+    if (!(count > 0 && count <= data.byteLength - written))
+      throw new DOMException('The storage is full', 'QuotaExceededError');
+    written += count;
+  }
+}
+
+/**
  * The OPFS folder that names lead to inside one of the app's folders (a folder of `splitPath`).
  * The app's folder itself is always made; the folders below it only with `create`.
  */

@@ -1,5 +1,5 @@
 import { Target } from 'mediabunny';
-import type { SyncAccessHandle } from './opfs';
+import { writeAllAt, type SyncAccessHandle } from './opfs';
 
 /** What the output gathers before each write: fixed, so memory stays flat however long the video. */
 const WRITE_CHUNK_BYTES = 4 << 20;
@@ -58,8 +58,6 @@ export class SyncHandleTarget extends Target {
   }
 
   private writeAt(data: Uint8Array, position: number): void {
-    let written = 0;
-    while (written < data.byteLength)
-      written += this.handle.write(data.subarray(written), { at: position + written });
+    writeAllAt(this.handle, data, position);
   }
 }

@@ -1,4 +1,4 @@
-import { openSyncHandle, type SyncAccessHandle } from '../opfs';
+import { openSyncHandle, writeAllAt, type SyncAccessHandle } from '../opfs';
 import type { FromWriterPort, ToWriterPort } from './connectionProtocol';
 
 /**
@@ -118,15 +118,8 @@ export function serveFileWriter(scope: {
   let handle: SyncAccessHandle | undefined;
   let opening: Promise<void> | undefined;
   const write = (bytes: Uint8Array, at: number): number => {
-    let written = 0;
-    while (written < bytes.length) {
-      const count = handle!.write(bytes.subarray(written), { at: at + written });
-      // A full quota shows as a write that took nothing, or as a count no write can have.
-      if (!(count > 0 && count <= bytes.length - written))
-        throw new DOMException('The storage is full', 'QuotaExceededError');
-      written += count;
-    }
-    return written;
+    writeAllAt(handle!, bytes, at);
+    return bytes.length;
   };
   const serveConnection = (port: MessagePort): void => {
     port.onmessage = (event: MessageEvent<ToWriterPort>) => {

@@ -1,4 +1,4 @@
-import { openSyncHandle, type SyncAccessHandle } from '../opfs';
+import { openSyncHandle, writeAllAt, type SyncAccessHandle } from '../opfs';
 import type { PositionedWriteReply, PositionedWriteRequest } from './positionedWrite';
 
 const scope = self as unknown as {
@@ -11,9 +11,7 @@ scope.onmessage = async (event) => {
   let handle: SyncAccessHandle | undefined;
   try {
     handle = await openSyncHandle(path, false);
-    let written = 0;
-    while (written < data.byteLength)
-      written += handle.write(data.subarray(written), { at: offset + written });
+    writeAllAt(handle, data, offset);
     handle.flush();
     scope.postMessage({ ok: true });
   } catch (error) {

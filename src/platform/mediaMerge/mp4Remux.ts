@@ -25,6 +25,7 @@ import {
   type Box,
   type BoxPart,
 } from './isoBoxes';
+import { writeAllAt } from '../opfs';
 
 /** A file read at positions; a sync access handle is one. */
 export interface RandomAccessFile {
@@ -67,11 +68,6 @@ function readFully(file: RandomAccessFile, into: Uint8Array, at: number, path: s
     if (count <= 0) throw new Error(`${path} ends before its samples do: the file is cut short`);
     filled += count;
   }
-}
-
-function writeFully(file: PositionedWriter, data: Uint8Array, at: number): void {
-  let written = 0;
-  while (written < data.byteLength) written += file.write(data.subarray(written), { at: at + written });
 }
 
 /** The whole `moov` box of a plain (not fragmented) MP4, wherever in the file it stands. */
@@ -610,7 +606,7 @@ class BlockCopier {
   }
 
   drain(): void {
-    writeFully(this.output, this.buffer.subarray(0, this.staged), this.position);
+    writeAllAt(this.output, this.buffer.subarray(0, this.staged), this.position);
     this.position += this.staged;
     this.staged = 0;
   }
@@ -618,7 +614,7 @@ class BlockCopier {
 
 /** Writes the planned file: its head, then every chunk's samples, in runs as long as the inputs allow. */
 export function writeMp4Remux(plan: MergePlan, output: PositionedWriter, buffer: Uint8Array): void {
-  writeFully(output, plan.head, 0);
+  writeAllAt(output, plan.head, 0);
   const copier = new BlockCopier(output, buffer, plan.head.byteLength);
   const walkers = plan.tracks.map((trackPlan) => new SampleWalker(trackPlan.tables));
   const next = plan.tracks.map(() => 0);

@@ -1,5 +1,5 @@
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.min.mjs';
-import { fileHandleAt, parentFolder, removeFileAt, type SyncAccessHandle } from '../opfs';
+import { fileHandleAt, parentFolder, removeFileAt, writeAllAt, type SyncAccessHandle } from '../opfs';
 import { PlatformError } from '../errors';
 import { canvasCanHold, describeError, PdfDocument, type CanvasKit } from './pdfDocument';
 import type { RendererReply, RendererRequest, RendererResult } from './messages';
@@ -32,17 +32,6 @@ const offscreen: CanvasKit = {
 };
 
 let document: PdfDocument | undefined;
-
-function writeFully(handle: SyncAccessHandle, data: Uint8Array): void {
-  let written = 0;
-  while (written < data.byteLength) {
-    const count = handle.write(data.subarray(written), { at: written });
-    // Nothing written and no error: the disk has no room, and trying again would never end.
-    if (count <= 0)
-      throw new PlatformError('failed', `The image file took ${written} of ${data.byteLength} bytes`);
-    written += count;
-  }
-}
 
 type RenderRequest = Extract<RendererRequest, { op: 'render' }>;
 
@@ -133,7 +122,7 @@ async function renderToFile(
     handle = await opening;
     if (!image || !handle) return {};
     handle.truncate(0);
-    writeFully(handle, image.data);
+    writeAllAt(handle, image.data, 0);
     const fileSize = handle.getSize();
     written = true;
     return { written: { width: image.width, height: image.height, fileSize } };

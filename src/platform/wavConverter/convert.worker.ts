@@ -10,7 +10,7 @@ import {
 import { PlatformError } from '../errors';
 import { childBoxes, findBox } from '../mediaMerge/isoBoxes';
 import { readTrack, SampleWalker, type RandomAccessFile, type TrackTables } from '../mediaMerge/mp4Remux';
-import { fileHandleAt, openSyncHandle, removeFileAt, type SyncAccessHandle } from '../opfs';
+import { fileHandleAt, openSyncHandle, removeFileAt, writeAllAt, type SyncAccessHandle } from '../opfs';
 import { SyncHandleTarget } from '../syncHandleTarget';
 import { answerWith } from '../workerCall';
 import type { DecodeReply, DecodeRequest, ReturnedBuffer } from './decode.worker';
@@ -45,15 +45,6 @@ const SEGMENT_SECONDS = 15;
  * fails: it sends a block of sound every few milliseconds while it works.
  */
 const DECODER_STALL_MS = 30_000;
-
-/** Writes all of `data` at `at`; a write that takes nothing means no room, and would never end. */
-function writeAllAt(handle: SyncAccessHandle, data: Uint8Array, at: number): void {
-  for (let written = 0; written < data.byteLength;) {
-    const count = handle.write(data.subarray(written), { at: at + written });
-    if (count <= 0) throw new PlatformError('failed', 'The WAV file has no room to grow: the disk is full');
-    written += count;
-  }
-}
 
 /** Decoders at work at once, each in a Worker of its own: enough to matter, few enough for a phone. */
 function decoderThreads(): number {
