@@ -63,26 +63,42 @@ export async function fileHandleAt(path: string, create: boolean): Promise<FileS
 const LOCK_RETRY_MS = 100;
 const LOCK_WAIT_MS = 3_000;
 
+/** Opens the sync access handle of the file at `path`, as `syncAccessOf` does. */
+export async function openSyncHandle(path: string, create: boolean): Promise<SyncAccessHandle> {
+  return syncAccessOf(await fileHandleAt(path, create));
+}
+
+/**
+ * The file handles whose sync access handle is being opened, held until it is: often nothing else
+ * holds a file's handle, and a handle the collector takes may take its pending request with it.
+ * Without this, about one opening in some hundreds never settled (Chromium 156); with it, none did.
+ */
+const filesOpening = new Set<FileSystemFileHandle>();
+
 /**
  * Opens a file's sync access handle. A context that just ended (a terminated Worker, a closed
  * page) can hold the file's lock for a moment after it is gone, so a busy file is retried briefly.
  */
-export async function openSyncHandle(path: string, create: boolean): Promise<SyncAccessHandle> {
-  const file = await fileHandleAt(path, create);
+export async function syncAccessOf(file: FileSystemFileHandle): Promise<SyncAccessHandle> {
   const open = (file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> })
     .createSyncAccessHandle;
   if (typeof open !== 'function') {
     throw new PlatformError('unavailable', 'Sync access handles exist only in Workers');
   }
-  const started = Date.now();
-  for (;;) {
-    try {
-      return await open.call(file);
-    } catch (error) {
-      const busy = error instanceof DOMException && error.name === 'NoModificationAllowedError';
-      if (!busy || Date.now() - started > LOCK_WAIT_MS) throw error;
-      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+  filesOpening.add(file);
+  try {
+    const started = Date.now();
+    for (;;) {
+      try {
+        return await open.call(file);
+      } catch (error) {
+        const busy = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+        if (!busy || Date.now() - started > LOCK_WAIT_MS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+      }
     }
+  } finally {
+    filesOpening.delete(file);
   }
 }
 

@@ -1,5 +1,12 @@
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.min.mjs';
-import { fileHandleAt, parentFolder, removeFileAt, writeAllAt, type SyncAccessHandle } from '../opfs';
+import {
+  fileHandleAt,
+  parentFolder,
+  removeFileAt,
+  syncAccessOf,
+  writeAllAt,
+  type SyncAccessHandle,
+} from '../opfs';
 import { PlatformError } from '../errors';
 import { canvasCanHold, describeError, PdfDocument, type CanvasKit } from './pdfDocument';
 import type { RendererReply, RendererRequest, RendererResult } from './messages';
@@ -38,13 +45,6 @@ type RenderRequest = Extract<RendererRequest, { op: 'render' }>;
 /** The folder the pages of a document go to, kept: finding it again costs a round trip per folder level. */
 let outputFolder: { path: string; handle: Promise<FileSystemDirectoryHandle> } | undefined;
 
-/**
- * The file handles whose sync access handle is being opened, held until it is: nothing else holds a
- * page's file handle, and a handle the collector takes may take its pending request with it. Without
- * this, about one opening in some hundreds never settled here (Chromium 156); with it, none did.
- */
-const filesOpening = new Set<FileSystemFileHandle>();
-
 /** A new file's sync access handle, through the folder of the file before it when that is the same. */
 async function openImageFile(path: string): Promise<SyncAccessHandle> {
   const folderPath = path.slice(0, path.lastIndexOf('/'));
@@ -52,19 +52,12 @@ async function openImageFile(path: string): Promise<SyncAccessHandle> {
   if (outputFolder?.path !== folderPath)
     outputFolder = { path: folderPath, handle: parentFolder(path, false).then(({ parent }) => parent) };
   const folder = outputFolder;
-  let file: FileSystemFileHandle | undefined;
   try {
-    file = await (await folder.handle).getFileHandle(name, { create: true });
-    filesOpening.add(file);
-    return await (
-      file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
-    ).createSyncAccessHandle();
+    return await syncAccessOf(await (await folder.handle).getFileHandle(name, { create: true }));
   } catch (error) {
     // A folder removed meanwhile, or one that was never there: found afresh next time.
     if (outputFolder === folder) outputFolder = undefined;
     throw error;
-  } finally {
-    if (file) filesOpening.delete(file);
   }
 }
 
