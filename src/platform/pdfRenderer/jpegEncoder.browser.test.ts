@@ -7,7 +7,7 @@ import {
   stripRows,
   type PixelOrder,
 } from './jpegEncoder';
-import { StripEncoderPool } from './stripEncoderPool';
+import { STRIP_STALL_MS, StripEncoderPool } from './stripEncoderPool';
 
 /** An image with what a page holds: flat paper, hard edges, a smooth gradient and photo-like noise. */
 function pageLike(width: number, height: number): Uint8ClampedArray<ArrayBuffer> {
@@ -152,20 +152,27 @@ describe('StripEncoderPool', () => {
   });
 
   it.each([
-    ['throws', 'self.onmessage = () => { throw new Error("broken"); };', /stopped: .*broken/],
+    // Only the silent Worker waits for the stall limit; the others must fail by what they do, however
+    // slowly a loaded machine starts Workers.
+    ['throws', 'self.onmessage = () => { throw new Error("broken"); };', /stopped: .*broken/, STRIP_STALL_MS],
     [
       'answers a failure',
       'self.onmessage = (e) => { e.data.frame.close(); postMessage({ index: e.data.strip.index, ok: false, message: "no memory" }); };',
       /failed: no memory/,
+      STRIP_STALL_MS,
     ],
-    ['never answers', 'self.onmessage = () => {};', /no strip came back/],
-    ['does not load', 'this is not JavaScript', /stopped/],
+    ['never answers', 'self.onmessage = () => {};', /no strip came back/, 300],
+    ['does not load', 'this is not JavaScript', /stopped/, STRIP_STALL_MS],
   ])(
     'fails the image when a Worker %s, and encodes the next one right on fresh Workers',
-    async (_name, script, message) => {
+    async (_name, script, message, stallMs) => {
       // One broken Worker among working ones: the strips it takes never come back right.
       let started = 0;
-      const broken = new StripEncoderPool(3, () => (started++ === 1 ? workerOf(script) : realWorker()), 300);
+      const broken = new StripEncoderPool(
+        3,
+        () => (started++ === 1 ? workerOf(script) : realWorker()),
+        stallMs,
+      );
       try {
         await expect(broken.encode(canvasOf(400, 300).canvas)).rejects.toThrow(message);
         expect(started).toBe(3);

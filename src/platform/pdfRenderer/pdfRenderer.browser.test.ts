@@ -202,7 +202,8 @@ describe('PdfPageRenderer', () => {
     const renderer = new WebPdfPageRenderer(
       false,
       () => new Worker(URL.createObjectURL(new Blob([script], { type: 'text/javascript' }))),
-      300,
+      // Long enough for a loaded machine to start the Worker and answer what it does answer.
+      3_000,
     );
     const { documentId, pageCount } = await renderer.open({ path: `${folder}/any.pdf` });
     expect(pageCount).toBe(2);
