@@ -4,7 +4,7 @@ import { EngineStatus } from './definitions';
 import { engineTestKit, finished } from './engineTestKit';
 import { sameBytes } from '../../../tests/sameBytes';
 
-const { base, savedDir, startEngine, serverFile, waitForTask, enqueue, stored, requestLog } =
+const { base, savedDir, startEngine, serverFile, waitForTask, enqueue, cutAfter, stored, requestLog } =
   engineTestKit('download-engine-test');
 
 describe('the download engine against the reference server', () => {
@@ -68,8 +68,7 @@ describe('the download engine against the reference server', () => {
     const file = await serverFile(2_500_000);
     const first = startEngine();
     const taskId = await enqueue(first, `${file.url}?rate=600000`, 'resumed.bin');
-    await waitForTask(first, taskId, (t) => t.progress >= 30);
-    first.terminate();
+    await cutAfter(first, taskId, 30);
 
     const second = startEngine();
     await second.initialize({ debug: false, ignoreSsl: false });
@@ -88,8 +87,7 @@ describe('the download engine against the reference server', () => {
     const file = await serverFile(2_000_000, 1);
     const first = startEngine();
     const taskId = await enqueue(first, `${file.url}?rate=600000`, 'changed.bin');
-    await waitForTask(first, taskId, (t) => t.progress >= 30);
-    first.terminate();
+    await cutAfter(first, taskId, 30);
     const changed = await serverFile(1_500_000, 99, file.name);
 
     const second = startEngine();

@@ -5,7 +5,7 @@ import { EngineStatus } from './definitions';
 import { engineTestKit, finished } from './engineTestKit';
 import { sameBytes } from '../../../tests/sameBytes';
 
-const { savedDir, startEngine, serverFile, waitForTask, enqueue, stored, requestLog } =
+const { savedDir, startEngine, serverFile, waitForTask, enqueue, cutAfter, stored, requestLog } =
   engineTestKit('download-engine-faults');
 
 describe('the download engine under faults', () => {
@@ -69,8 +69,7 @@ describe('the download engine under faults', () => {
     const file = await serverFile(2_000_000, 1);
     const first = startEngine();
     const taskId = await enqueue(first, `${file.url}?rate=600000&ignoreIfRange=1`, 'mixed.bin');
-    await waitForTask(first, taskId, (t) => t.progress >= 30);
-    first.terminate();
+    await cutAfter(first, taskId, 30);
     const changed = await serverFile(2_000_000, 42, file.name);
 
     const second = startEngine();
@@ -83,8 +82,7 @@ describe('the download engine under faults', () => {
     const file = await serverFile(2_000_000);
     const first = startEngine();
     const taskId = await enqueue(first, `${file.url}?rate=600000&etag=weak`, 'weak.bin');
-    await waitForTask(first, taskId, (t) => t.progress >= 30);
-    first.terminate();
+    await cutAfter(first, taskId, 30);
     const second = startEngine();
     await second.initialize({ debug: false, ignoreSsl: false });
     expect((await waitForTask(second, taskId, finished)).status).toBe(EngineStatus.complete);

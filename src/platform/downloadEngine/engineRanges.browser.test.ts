@@ -4,7 +4,7 @@ import { EngineStatus } from './definitions';
 import { engineTestKit, finished } from './engineTestKit';
 import { sameBytes } from '../../../tests/sameBytes';
 
-const { base, savedDir, startEngine, serverFile, waitForTask, putEngineRecord, enqueue, stored, requestLog } =
+const { base, savedDir, startEngine, serverFile, waitForTask, putEngineRecord, enqueue, cutAfter, stored, requestLog } =
   engineTestKit('download-engine-ranges');
 
 describe('the download engine with large files, in several ranges at once', () => {
@@ -15,8 +15,7 @@ describe('the download engine with large files, in several ranges at once', () =
     const file = await serverFile(LARGE, 3);
     const first = startEngine();
     const taskId = await enqueue(first, `${file.url}?rate=3000000`, 'ranged.bin');
-    await waitForTask(first, taskId, (t) => t.progress >= 40);
-    first.terminate();
+    await cutAfter(first, taskId, 40);
     const cut = await requestLog(file.name);
     expect(cut[0]).toEqual({ range: null, ifRange: null });
     expect(cut.filter((r) => r.range !== null).length).toBeGreaterThanOrEqual(3);

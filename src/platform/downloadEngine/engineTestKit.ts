@@ -72,6 +72,38 @@ export function engineTestKit(name: string) {
     });
   }
 
+  /** The engine's stored record of a task, as a restarted engine would read it. */
+  function storedRecord(taskId: string): Promise<{ downloadedBytes?: number } | undefined> {
+    return new Promise((resolve, reject) => {
+      const open = indexedDB.open(name, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('tasks', { keyPath: 'taskId' });
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const read = open.result.transaction('tasks', 'readonly').objectStore('tasks').get(taskId);
+        read.onsuccess = () => {
+          open.result.close();
+          resolve(read.result as { downloadedBytes?: number } | undefined);
+        };
+        read.onerror = () => reject(read.error);
+      };
+    });
+  }
+
+  /**
+   * Ends an engine's context once its task passed `progress` and its record keeps bytes of the
+   * file: a cut before any bytes were recorded starts over, which is right but not what a test
+   * of resuming is about, and on a loaded machine the bytes may arrive before the record says so.
+   */
+  async function cutAfter(engine: WebDownloadEngine, taskId: string, progress: number): Promise<void> {
+    await waitForTask(engine, taskId, (t) => t.progress >= progress);
+    const until = Date.now() + 10_000;
+    while (((await storedRecord(taskId))?.downloadedBytes ?? 0) === 0) {
+      if (Date.now() > until) throw new Error(`task ${taskId} recorded no bytes`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    engine.terminate();
+  }
+
   async function enqueue(engine: WebDownloadEngine, url: string, fileName: string, timeout?: number) {
     await engine.initialize({ debug: false, ignoreSsl: false });
     const { taskId } = await engine.enqueue({
@@ -104,6 +136,7 @@ export function engineTestKit(name: string) {
     waitForTask,
     putEngineRecord,
     enqueue,
+    cutAfter,
     stored,
     requestLog,
   };
