@@ -4,8 +4,18 @@ import { EngineStatus } from './definitions';
 import { engineTestKit, finished } from './engineTestKit';
 import { sameBytes } from '../../../tests/sameBytes';
 
-const { base, savedDir, startEngine, serverFile, waitForTask, putEngineRecord, enqueue, cutAfter, stored, requestLog } =
-  engineTestKit('download-engine-ranges');
+const {
+  base,
+  savedDir,
+  startEngine,
+  serverFile,
+  waitForTask,
+  putEngineRecord,
+  enqueue,
+  cutAfter,
+  stored,
+  requestLog,
+} = engineTestKit('download-engine-ranges');
 
 describe('the download engine with large files, in several ranges at once', () => {
   const LARGE = 24 << 20;
