@@ -100,6 +100,49 @@ async function drained(): Promise<void> {
   while (written < received && !writeFailure) await new Promise<void>((resolve) => (wakeWriter = resolve));
 }
 
+/**
+ * The body read before the engine asked for it. Chromium throws away what had arrived of a body
+ * when its connection fails before the page has read it, so a connection cut while the engine
+ * was still saving its record would lose the bytes that did come: they are read at once.
+ */
+const early: Uint8Array[] = [];
+let earlyBytes = 0;
+let earlyEnd: { error?: unknown } | undefined;
+let pumping: Promise<void> | undefined;
+let reading = false;
+
+async function pumpEarly(): Promise<void> {
+  while (!reading && !stopped && earlyBytes < IN_FLIGHT_LIMIT) {
+    try {
+      const { done, value } = await reader!.read();
+      if (done) {
+        earlyEnd = {};
+        return;
+      }
+      early.push(value);
+      earlyBytes += value.byteLength;
+    } catch (error) {
+      earlyEnd = { error };
+      return;
+    }
+  }
+}
+
+/** The body's next chunk: what was read early first, in order, then the stream's. */
+async function nextChunk(): Promise<ReadableStreamReadResult<Uint8Array>> {
+  await pumping;
+  const chunk = early.shift();
+  if (chunk) {
+    earlyBytes -= chunk.byteLength;
+    return { done: false, value: chunk };
+  }
+  if (earlyEnd) {
+    if (earlyEnd.error !== undefined) throw earlyEnd.error;
+    return { done: true, value: undefined };
+  }
+  return reader!.read();
+}
+
 let finished = false;
 
 async function finish(reachedEnd: boolean, error?: unknown): Promise<void> {
@@ -140,18 +183,22 @@ async function start(request: Extract<ToConnection, { op: 'start' }>): Promise<v
   clearTimeout(idleTimer);
   const headers: Record<string, string | null> = {};
   for (const name of READ_HEADERS) headers[name] = response.headers.get(name);
+  if (response.body) {
+    reader = response.body.getReader();
+    pumping = pumpEarly();
+  }
   scope.postMessage({ op: 'headers', status: response.status, headers });
 }
 
 async function read(from: number): Promise<void> {
-  if (!response?.body) return finish(false, new Error('The answer has no body'));
-  reader = response.body.getReader();
+  reading = true;
+  if (!reader) return finish(false, new Error('The answer has no body'));
   position = from;
   let lastReport = 0;
   try {
     for (;;) {
       armIdleTimer();
-      const { done, value } = await reader.read();
+      const { done, value } = await nextChunk();
       // The time-out is the server's silence; a wait for the disk below is not counted.
       clearTimeout(idleTimer);
       if (done) return finish(end === undefined);
@@ -198,7 +245,7 @@ scope.onmessage = (event) => {
     case 'stop':
       stopped = true;
       attempt.abort('stop');
-      if (!reader) void finish(false);
+      if (!reading) void finish(false);
       return;
   }
 };

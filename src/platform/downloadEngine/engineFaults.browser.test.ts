@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import { cdp } from 'vitest/browser';
 import { FileSystem } from '../fileSystem';
+import { Connection } from './connection';
 import { EngineStatus } from './definitions';
+import { WorkerFileWriter } from './fileWriter';
 import { engineTestKit, finished } from './engineTestKit';
 import { sameBytes } from '../../../tests/sameBytes';
 
@@ -44,6 +46,33 @@ describe('the download engine under faults', () => {
       const [, resumed] = await requestLog(file.name);
       expect(resumed).toEqual({ range: 'bytes=300000-', ifRange: `"${file.name}-v1"` });
     }
+  });
+
+  test('the bytes that came before a cut are kept, however long the engine took to ask for them', async () => {
+    const file = await serverFile(1_000_000);
+    const path = `${savedDir}/early.bin`;
+    await FileSystem.mkdir({ path: savedDir, recursive: true });
+    const writer = await WorkerFileWriter.open(path);
+    const connection = new Connection(
+      `${file.url}?drop=300000`,
+      new Headers(),
+      15_000,
+      await writer.connect(),
+    );
+    try {
+      expect((await connection.answer()).op).toBe('headers');
+      // The engine saves its record between the answer and the body; the server cuts meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const ended = await connection.read(0, undefined);
+      expect(ended).toMatchObject({ received: 300_000, written: 300_000, failure: { kind: 'network' } });
+    } finally {
+      connection.close();
+      await writer.close();
+    }
+    expect(
+      sameBytes(await FileSystem.readFile({ path }).then((r) => r.data), file.bytes.subarray(0, 300_000)),
+    ).toBe('same');
+    await FileSystem.deleteFile({ path });
   });
 
   test('a body without a length that ends early is completed from where it stopped', async () => {
