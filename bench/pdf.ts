@@ -68,7 +68,7 @@ export async function benchPdf(setup: Setup): Promise<void> {
   ratioLine(
     'pdf',
     a / b,
-    `pdftoppm -r 144 -jpeg -jpegopt quality=100, ${PAGES} pages of text, drawings and a photo (ours ${(a / 1000).toFixed(2)} s, of which ${median(opening).toFixed(0)} ms before the first page; pdftoppm ${(b / 1000).toFixed(2)} s; browser peak memory growth ${(peak / MiB).toFixed(1)} MiB)`,
+    `pdftoppm -r 144 -jpeg -jpegopt quality=100, ${PAGES} pages of text, drawings and a photo (ours ${(a / 1000).toFixed(2)} s, of which ${median(opening).toFixed(0)} ms before the first page; the first run, with no renderer started ahead, ${(ours[0]! / 1000).toFixed(2)} s; pdftoppm ${(b / 1000).toFixed(2)} s; browser peak memory growth ${(peak / MiB).toFixed(1)} MiB)`,
     1.5,
   );
 }

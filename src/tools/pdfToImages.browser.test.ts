@@ -202,6 +202,7 @@ describe('the PDF tool', () => {
     const page = { alive: true };
     // The real renderer, watched: the page closes while page 2 renders.
     const renderer: PdfPageRendererPlugin = {
+      prepare: async () => void calls.push('prepare'),
       open: (o) => PdfPageRenderer.open(o),
       getPage: (o) => (calls.push(`page ${o.pageNumber}`), PdfPageRenderer.getPage(o)),
       render: (o) => PdfPageRenderer.render(o),
@@ -231,7 +232,8 @@ describe('the PDF tool', () => {
     const before = (await FileSystem.readdir({ path: PDF_OUTPUT_FOLDER }).catch(() => ({ entries: [] })))
       .entries.length;
     await model.convert();
-    expect(calls).toEqual(['page 1', 'close page', 'page 2', 'close page', 'close document']);
+    // Choosing readies the renderer; a conversion on a page that closed readies nothing more.
+    expect(calls).toEqual(['prepare', 'page 1', 'close page', 'page 2', 'close page', 'close document']);
     const after = (await FileSystem.readdir({ path: PDF_OUTPUT_FOLDER })).entries.length;
     expect(after - before).toBe(1);
     expect(notices).toEqual([]);

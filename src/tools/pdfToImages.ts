@@ -107,6 +107,7 @@ export class PdfToImagesModel extends StateStore<PdfToImagesState> {
         return;
       }
       this.update({ filePath: first.path, fileName: first.name, results: [], pageCount: 0, currentPage: 0 });
+      this.prepareRenderer();
     } catch (error) {
       logLine(`Error selecting file: ${describe(error)}`);
       showNotice(this.page, 'Select file failed', undefined, NOTICE_MS);
@@ -131,6 +132,13 @@ export class PdfToImagesModel extends StateStore<PdfToImagesState> {
       showNotice(this.page, `${tr('Conversion failed')}:PDF${tr('File corrupted')}`, undefined, NOTICE_MS);
       this.update({ converting: false });
     }
+    // Another conversion, of this file or the next, opens as fast as the first.
+    if (this.page.alive) this.prepareRenderer();
+  }
+
+  /** The renderer gets ready to open a document while its user is still on the way to Convert. */
+  private prepareRenderer(): void {
+    this.services.renderer.prepare?.().catch(() => {});
   }
 
   /** Gives up the chosen file's copy; a conversion still running stops after its page. */

@@ -49,6 +49,12 @@ export interface RenderPageOptions {
  *   every later request of an ended renderer fails at once.
  */
 export interface PdfPageRendererPlugin {
+  /**
+   * A hint that a document is about to be opened: what opening needs may be made ready now, so
+   * that `open` answers sooner. It may do nothing. On the web a renderer Worker is started and
+   * loads pdf.js; one that no document takes within a minute is ended.
+   */
+  prepare?(): Promise<void>;
   /** Rejects with "failed" for a file that is not a readable PDF, "not-found" for no file. */
   open(options: { path: string }): Promise<{ documentId: string; pageCount: number }>;
   /** `pageNumber` counts from 1. */

@@ -221,6 +221,74 @@ describe('PdfPageRenderer', () => {
     await renderer.closeDocument({ documentId });
   });
 
+  describe('prepared ahead', () => {
+    /** Renderer Workers as the app starts them, with the ones started and ended so far. */
+    function countedWorkers(first?: () => Worker) {
+      const started: Worker[] = [];
+      const ended: Worker[] = [];
+      const factory = () => {
+        const worker =
+          (started.length === 0 && first?.()) ||
+          new Worker(new URL('./render.worker.ts', import.meta.url), { type: 'module' });
+        const terminate = worker.terminate.bind(worker);
+        worker.terminate = () => {
+          ended.push(worker);
+          terminate();
+        };
+        started.push(worker);
+        return worker;
+      };
+      return { started, ended, factory };
+    }
+
+    async function renderFirstPage(renderer: WebPdfPageRenderer, path: string) {
+      const { documentId } = await renderer.open({ path });
+      try {
+        const page = await renderer.getPage({ documentId, pageNumber: 1 });
+        const { image } = await renderer.render({ pageId: page.pageId, width: 600, height: 400, ...jpeg });
+        return (await probeImage(image!.data)).width;
+      } finally {
+        await renderer.closeDocument({ documentId });
+      }
+    }
+
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+
+    it('opens the next document on the Worker it started, and starts no second one', async () => {
+      const path = await place('prepared.pdf', await documentOf([[300, 200]]));
+      const workers = countedWorkers();
+      const renderer = new WebPdfPageRenderer(false, workers.factory);
+      await renderer.prepare();
+      await renderer.prepare();
+      expect(workers.started).toHaveLength(1);
+      expect(await renderFirstPage(renderer, path)).toBe(600);
+      expect(workers.started).toHaveLength(1);
+      expect(workers.ended).toEqual(workers.started);
+    });
+
+    it('ends a Worker that no document took in time, and one that failed to start; the next document starts its own', async () => {
+      const path = await place('unprepared.pdf', await documentOf([[300, 200]]));
+      const idle = countedWorkers();
+      const lapsed = new WebPdfPageRenderer(false, idle.factory, 30_000, 100);
+      await lapsed.prepare();
+      await until(() => idle.ended.length === 1);
+      expect(await renderFirstPage(lapsed, path)).toBe(600);
+      expect(idle.started).toHaveLength(2);
+
+      const broken = countedWorkers(
+        () =>
+          new Worker(URL.createObjectURL(new Blob(['throw new Error("no")'], { type: 'text/javascript' }))),
+      );
+      const failed = new WebPdfPageRenderer(false, broken.factory);
+      await failed.prepare();
+      await until(() => broken.ended.length === 1);
+      expect(await renderFirstPage(failed, path)).toBe(600);
+      expect(broken.started).toHaveLength(2);
+    });
+  });
+
   it('finds pdf.js’s character maps and standard fonts where the app ships them', async () => {
     const urls = pdfjsAssetUrls(location.href);
     for (const url of [

@@ -40,6 +40,9 @@ const offscreen: CanvasKit = {
 
 let document: PdfDocument | undefined;
 
+// The encoder's Workers start with this one, while its document is still to come or being read.
+if (canEncodeInStrips()) (strips ??= new StripEncoderPool()).warmUp();
+
 type RenderRequest = Extract<RendererRequest, { op: 'render' }>;
 
 /** The folder the pages of a document go to, kept: finding it again costs a round trip per folder level. */
@@ -138,8 +141,6 @@ async function answer(request: RendererRequest): Promise<RendererResult> {
       .catch((error: unknown) => {
         throw new PlatformError('not-found', `No file at ${request.path}: ${describeError(error)}`);
       });
-    // The encoder's Workers start while pdf.js reads the document.
-    if (canEncodeInStrips()) (strips ??= new StripEncoderPool()).warmUp();
     document = await PdfDocument.open(file, { kit: offscreen, base: self.location.href, inWorker: true });
     return { pageCount: document.pageCount };
   }

@@ -36,6 +36,15 @@ const rendererWorker: RendererWorkerFactory = () =>
  */
 export const RENDERER_ANSWER_LIMIT_MS = 120_000;
 
+/** How long a renderer Worker started ahead waits for a document before it is ended. */
+export const SPARE_IDLE_MS = 60_000;
+
+/** A renderer Worker started by `prepare`, loading pdf.js while its user is still choosing. */
+interface Spare {
+  worker: Worker;
+  idle: ReturnType<typeof setTimeout>;
+}
+
 /** The document's Worker, asked one request at a time; ending it frees everything it held. */
 class WorkerDocument implements OpenDocument {
   private nextId = 1;
@@ -250,21 +259,53 @@ function pageIdOf(documentId: string, pageNumber: number): string {
 export class WebPdfPageRenderer implements PdfPageRendererPlugin {
   private readonly documents = new Map<string, OpenDocument>();
 
+  private spare: Spare | undefined;
+
   /**
-   * `onThisThread` renders on the page's main thread even where a Worker could; `startWorker` and
-   * `answerLimitMs` stand in for the renderer's Worker and its time limit in tests.
+   * `onThisThread` renders on the page's main thread even where a Worker could; `startWorker`,
+   * `answerLimitMs` and `spareIdleMs` stand in for the renderer's Worker and its time limits in
+   * tests.
    */
   constructor(
     private readonly onThisThread = !workersCanRender(),
     private readonly startWorker: RendererWorkerFactory = rendererWorker,
     private readonly answerLimitMs = RENDERER_ANSWER_LIMIT_MS,
+    private readonly spareIdleMs = SPARE_IDLE_MS,
   ) {}
+
+  /** Starts one renderer Worker ahead: loading pdf.js and the encoder's Workers is most of what opening costs. */
+  async prepare(): Promise<void> {
+    if (this.onThisThread || this.spare) return;
+    const worker = this.startWorker();
+    const spare: Spare = { worker, idle: setTimeout(() => this.dropSpare(spare), this.spareIdleMs) };
+    // One that fails to start is ended, and the next document starts its own.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.dropSpare(spare);
+    };
+    this.spare = spare;
+  }
+
+  private dropSpare(spare: Spare): void {
+    if (this.spare === spare) this.spare = undefined;
+    clearTimeout(spare.idle);
+    spare.worker.terminate();
+  }
+
+  /** The Worker started ahead, or a new one. */
+  private takeWorker(): Worker {
+    const spare = this.spare;
+    this.spare = undefined;
+    if (!spare) return this.startWorker();
+    clearTimeout(spare.idle);
+    return spare.worker;
+  }
 
   async open(options: { path: string }): Promise<{ documentId: string; pageCount: number }> {
     splitPath(options.path);
     const { document, pageCount } = this.onThisThread
       ? await MainThreadDocument.open(options.path)
-      : await WorkerDocument.open(options.path, this.startWorker, this.answerLimitMs);
+      : await WorkerDocument.open(options.path, () => this.takeWorker(), this.answerLimitMs);
     const documentId = crypto.randomUUID();
     this.documents.set(documentId, document);
     return { documentId, pageCount };
