@@ -147,6 +147,9 @@ export async function sendFile(
     raw.shouldKeepAlive = false;
   }
   reply.raw.writeHead(status, headers);
+  // A cut before any byte of the body still comes after the answer: without one, a browser
+  // quietly sends the request again when the connection was a reused one.
+  if (options.dropAfterBytes !== undefined) reply.raw.flushHeaders();
   if (request.method === 'HEAD' || size === 0) {
     reply.raw.end();
     return;

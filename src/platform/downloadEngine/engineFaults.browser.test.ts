@@ -14,7 +14,7 @@ describe('the download engine under faults', () => {
   test.each([
     ['an HTTP 404 answer', 1, '?failFirst=9&failStatus=404'],
     ['503 answers on every try', 5, '?failFirst=9'],
-    ['a connection dropped before any byte on every try', 5, '?drop=0'],
+    ['a connection dropped after its answer, before any byte of the body, on every try', 5, '?drop=0'],
     ['no data for longer than the time-out on every try', 5, '?rate=10'],
   ])('%s ends as failed, never complete, after %i tries', async (_case, tries, query) => {
     const engine = startEngine();
@@ -23,11 +23,7 @@ describe('the download engine under faults', () => {
     const taskId = await enqueue(engine, `${file.url}${query}`, `failing-${file.name}`, timeout);
     const task = await waitForTask(engine, taskId, finished);
     expect(task.status).toBe(EngineStatus.failed);
-    // Chromium itself sends a request once more when a kept-alive connection it reused closes
-    // before any answer, so a dropped connection may reach the server one time beyond the tries.
-    const requests = (await requestLog(file.name)).length;
-    expect(requests).toBeGreaterThanOrEqual(tries);
-    expect(requests).toBeLessThanOrEqual(query.includes('drop') ? tries + 1 : tries);
+    expect(await requestLog(file.name)).toHaveLength(tries);
   });
 
   test.each([
