@@ -153,7 +153,8 @@ describe('StripEncoderPool', () => {
 
   it.each([
     // Only the silent Worker waits for the stall limit; the others must fail by what they do, however
-    // slowly a loaded machine starts Workers.
+    // slowly a loaded machine starts Workers. The limit holds for the next image's fresh Workers too,
+    // so it leaves them time to start on a loaded machine.
     ['throws', 'self.onmessage = () => { throw new Error("broken"); };', /stopped: .*broken/, STRIP_STALL_MS],
     [
       'answers a failure',
@@ -161,7 +162,7 @@ describe('StripEncoderPool', () => {
       /failed: no memory/,
       STRIP_STALL_MS,
     ],
-    ['never answers', 'self.onmessage = () => {};', /no strip came back/, 300],
+    ['never answers', 'self.onmessage = () => {};', /no strip came back/, 3_000],
     ['does not load', 'this is not JavaScript', /stopped/, STRIP_STALL_MS],
   ])(
     'fails the image when a Worker %s, and encodes the next one right on fresh Workers',
