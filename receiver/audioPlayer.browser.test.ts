@@ -4,6 +4,9 @@ import { stereoTone } from '../tests/tone';
 import { tapThePage } from '../tests/userActivation';
 import { createReceiverAudio, type ReceiverAudio } from './audioPlayer';
 
+/** Waits that a loaded machine may stretch: they end as soon as what they wait for holds. */
+const LOADED_MACHINE = { timeout: 5000 };
+
 let packets: Uint8Array[] = [];
 const players: ReceiverAudio[] = [];
 
@@ -69,12 +72,14 @@ describe('the receiver’s sound', () => {
       try {
         const audio = player();
         expect(audio.mode).toEqual(mode);
-        await vi.waitFor(() => expect(audio.needsGesture).toBe(false));
+        await vi.waitFor(() => expect(audio.needsGesture).toBe(false), LOADED_MACHINE);
         packets.forEach((packet, index) => audio.push(asMessage(packet, index)));
 
         expect(audio.figures().packetsPerSecond).toBe(25);
-        // The tone is 0.5 on the left and 0.25 on the right: a root mean square near 0.28.
-        await vi.waitFor(() => expect(audio.figures().level).toBeGreaterThan(0.2));
+        // The tone is 0.5 on the left and 0.25 on the right: a root mean square near 0.28. The
+        // figure counts what was decoded in the last second, so it holds for that second once the
+        // decoder (on a loaded machine, slow to start) has had the packets.
+        await vi.waitFor(() => expect(audio.figures().level).toBeGreaterThan(0.2), LOADED_MACHINE);
         expect(audio.figures().level).toBeLessThan(0.35);
         // The packets stop: the buffer plays out and runs dry. They came all at once, and what
         // waited to be played never grew to the half second they carry: a burst is not lasting delay.
@@ -115,7 +120,7 @@ describe('the receiver’s sound', () => {
     const audio = player();
     audio.push(new Uint8Array([0xff, 0xff, 0xff]));
     for (const packet of packets) audio.push(packet);
-    await vi.waitFor(() => expect(audio.figures().level).toBeGreaterThan(0.2));
+    await vi.waitFor(() => expect(audio.figures().level).toBeGreaterThan(0.2), LOADED_MACHINE);
     expect(audio.figures().packetsPerSecond).toBe(26);
   });
 
@@ -135,7 +140,7 @@ describe('the receiver’s sound', () => {
     const analyser = new AnalyserNode(output.context, { fftSize: 1024 });
     output.connect(analyser);
     const samples = new Float32Array(analyser.fftSize);
-    await vi.waitFor(() => expect(audio.needsGesture).toBe(false));
+    await vi.waitFor(() => expect(audio.needsGesture).toBe(false), LOADED_MACHINE);
 
     /**
      * The loudest 21 ms of output while a quarter second of the tone arrives, paced like the wire;
@@ -154,7 +159,7 @@ describe('the receiver’s sound', () => {
       return loudest;
     };
     // The player's decoder and worklet load while the first sound arrives.
-    await vi.waitFor(async () => expect(await loudestPlayed()).toBeGreaterThan(0.2), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await loudestPlayed()).toBeGreaterThan(0.2), LOADED_MACHINE);
     const full = await loudestPlayed();
     audio.setVolume(0.5);
     const half = await loudestPlayed();

@@ -9,6 +9,9 @@ import { tapThePage } from '../../tests/userActivation';
 import { EncoderSlot, FRAME_BYTES, processAudioEncoder } from './audioPacketEncoder';
 import { createSessionAudio, startCapture, stopCapture, type AudioConnection } from './systemAudio';
 
+/** Waits that a loaded machine may stretch: they end as soon as what they wait for holds. */
+const LOADED_MACHINE = { timeout: 5000 };
+
 /** The session's audio connection as the sound sees it: what was sent, and whether it is open. */
 class RecordingConnection implements AudioConnection {
   readonly sent: Uint8Array[] = [];
@@ -161,7 +164,7 @@ describe('the session’s chunk handler', () => {
     const audio = createSessionAudio(() => current, slot);
     audio.handleChunk(chunk(FRAME_BYTES));
     current = undefined;
-    await vi.waitFor(() => expect(encode).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(encode).toHaveBeenCalledTimes(1), LOADED_MACHINE);
     await encode.mock.results[0]!.value;
     // The send follows the packet within the same turn of the event loop.
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -198,7 +201,7 @@ describe('start and stop capture', () => {
     keepCurrentDisplayStream(toneDisplay());
     const received: Uint8Array[] = [];
     expect(await startCapture((chunk) => received.push(chunk))).toBe(true);
-    await vi.waitFor(() => expect(received.length).toBeGreaterThanOrEqual(3));
+    await vi.waitFor(() => expect(received.length).toBeGreaterThanOrEqual(3), LOADED_MACHINE);
     await stopCapture();
     const count = received.length;
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -212,7 +215,7 @@ describe('start and stop capture', () => {
     const second: Uint8Array[] = [];
     await startCapture((chunk) => first.push(chunk));
     await startCapture((chunk) => second.push(chunk));
-    await vi.waitFor(() => expect(second.length).toBeGreaterThanOrEqual(5));
+    await vi.waitFor(() => expect(second.length).toBeGreaterThanOrEqual(5), LOADED_MACHINE);
     expect(new Set(second).size).toBe(second.length);
     expect(first).toEqual([]);
   });
