@@ -9,8 +9,8 @@ import { tapThePage } from '../../tests/userActivation';
 import { EncoderSlot, FRAME_BYTES, processAudioEncoder } from './audioPacketEncoder';
 import { createSessionAudio, startCapture, stopCapture, type AudioConnection } from './systemAudio';
 
-/** Waits that a loaded machine may stretch: they end as soon as what they wait for holds. */
-const LOADED_MACHINE = { timeout: 5000 };
+/** Waits that a loaded machine may stretch, as long as the polls of the browser tests: they end as soon as what they wait for holds. */
+const LOADED_MACHINE = { timeout: 10_000 };
 
 /** The session's audio connection as the sound sees it: what was sent, and whether it is open. */
 class RecordingConnection implements AudioConnection {
