@@ -4,7 +4,10 @@ import { stereoTone } from '../tests/tone';
 import { tapThePage } from '../tests/userActivation';
 import { createReceiverAudio, type ReceiverAudio } from './audioPlayer';
 
-/** Waits that a loaded machine may stretch, as long as the polls of the browser tests: they end as soon as what they wait for holds. */
+/**
+ * Waits that a loaded machine may stretch, as long as the browser tests' polls: they end as soon
+ * as what they wait for holds.
+ */
 const LOADED_MACHINE = { timeout: 10_000 };
 
 let packets: Uint8Array[] = [];

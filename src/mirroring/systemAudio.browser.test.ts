@@ -9,7 +9,10 @@ import { tapThePage } from '../../tests/userActivation';
 import { EncoderSlot, FRAME_BYTES, processAudioEncoder } from './audioPacketEncoder';
 import { createSessionAudio, startCapture, stopCapture, type AudioConnection } from './systemAudio';
 
-/** Waits that a loaded machine may stretch, as long as the polls of the browser tests: they end as soon as what they wait for holds. */
+/**
+ * Waits that a loaded machine may stretch, as long as the browser tests' polls: they end as soon
+ * as what they wait for holds.
+ */
 const LOADED_MACHINE = { timeout: 10_000 };
 
 /** The session's audio connection as the sound sees it: what was sent, and whether it is open. */
