@@ -256,12 +256,45 @@ test('the receiver leaving releases the session and keeps the stop button until 
   await mirroring(app, receiver.page, receiver.id);
 
   await receiver.page.close();
-  await expect(app.getByText('The receiver ended the mirroring.')).toBeVisible({ timeout: 20_000 });
+  // A closing page says goodbye to its peer; should that get lost on a loaded machine, the
+  // connection fails some 15 s on, as it does for a receiver that vanishes.
+  await expect(app.getByText('The receiver ended the mirroring.')).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => capturedTrackStates(app)).toEqual(['ended', 'ended']);
   await expect.poll(() => sendersOf(receiver.id)).toEqual([]);
   await expect(mainButton(app)).toHaveText('Stop Mirroring');
   await mainButton(app).click();
   await expect(mainButton(app)).toHaveText('Scan QR Code');
+});
+
+/** Ends a page's renderer at once, as a crash would: it says nothing to anyone. */
+async function crash(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  // The crash takes the answer with it.
+  void session.send('Page.crash').catch(() => {});
+}
+
+test('a receiver that vanishes without a word ends the session on the phone', async () => {
+  const receiver = await openReceiver();
+  const { page: app } = await openApp(receiver.code);
+  await mirroring(app, receiver.page, receiver.id);
+
+  await crash(receiver.page);
+  await expect(app.getByText('The receiver ended the mirroring.')).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => capturedTrackStates(app)).toEqual(['ended', 'ended']);
+  await expect(mainButton(app)).toHaveText('Stop Mirroring');
+});
+
+test('a phone that vanishes without a word ends the session on the receiver', async () => {
+  const receiver = await openReceiver();
+  const { page: app } = await openApp(receiver.code);
+  await mirroring(app, receiver.page, receiver.id);
+
+  await crash(app);
+  await expect(receiver.page.getByText('The session ended. Scan this new code to mirror again.')).toBeVisible(
+    { timeout: 30_000 },
+  );
+  expect(await receiverState(receiver.page)).toBe('waiting');
+  expect(await receiverCode(receiver.page)).not.toBe(receiver.code);
 });
 
 test('leaving the page mid-session releases every track and both sender peers', async () => {

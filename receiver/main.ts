@@ -173,6 +173,13 @@ class Receiver {
     call.on('error', () => this.endSession(generation));
     // Nothing is sent back: the receiver only watches and listens.
     call.answer();
+    // A phone that vanishes (it crashed, its network went) leaves ICE "disconnected" for good,
+    // which PeerJS takes for a pause; only the connection's state says "failed", some 15 s on.
+    // The answer is what makes the connection.
+    const pc = call.peerConnection;
+    pc?.addEventListener('connectionstatechange', () => {
+      if (pc.connectionState === 'failed') this.endSession(generation);
+    });
   }
 
   private takeAudio(generation: number, connection: DataConnection): void {

@@ -55,9 +55,24 @@ abstract class HeldConnection<C extends DataConnection | MediaConnection> {
   place(connection: C): void {
     this.connection = connection;
     this.bind(connection);
+    // PeerJS ends a connection when ICE fails, but when the other side vanishes (its browser
+    // crashed, its network went) Chromium leaves ICE "disconnected" for good and turns only the
+    // connection's state to "failed", some 15 s on: without this it would never end.
+    const pc = connection.peerConnection;
+    pc?.addEventListener('connectionstatechange', () => {
+      if (pc.connectionState !== 'failed') return;
+      connection.close();
+      // PeerJS tells of the close only for a connection that had opened.
+      this.closed();
+    });
   }
 
-  protected readonly closed = () => this.closes.emit();
+  private ended = false;
+  protected readonly closed = () => {
+    if (this.ended) return;
+    this.ended = true;
+    this.closes.emit();
+  };
   protected readonly failed = (error: unknown) => this.errors.emit(peerError(error));
 
   protected abstract bind(connection: C): void;
@@ -67,7 +82,7 @@ abstract class HeldConnection<C extends DataConnection | MediaConnection> {
     if (this.dropped) return;
     this.dropped = true;
     this.errors.emit(error);
-    this.closes.emit();
+    this.closed();
   }
 
   onOpen(handler: () => void): Unsubscribe {
