@@ -60,6 +60,15 @@ export async function fileHandleAt(path: string, create: boolean): Promise<FileS
   return parent.getFileHandle(name, { create });
 }
 
+/** The file at `path` to read; "not-found" when there is none. */
+export async function fileAt(path: string): Promise<File> {
+  try {
+    return await (await fileHandleAt(path, false)).getFile();
+  } catch (error) {
+    throw new PlatformError('not-found', `No file at ${path}`, { cause: error });
+  }
+}
+
 const LOCK_RETRY_MS = 100;
 const LOCK_WAIT_MS = 3_000;
 

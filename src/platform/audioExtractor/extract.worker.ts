@@ -10,7 +10,7 @@ import {
 } from 'mediabunny';
 import { PlatformError } from '../errors';
 import { planMp4Remux, writeMp4Remux, type MergePlan } from '../mediaMerge/mp4Remux';
-import { fileHandleAt, openSyncHandle, removeFileAt, type SyncAccessHandle } from '../opfs';
+import { fileAt, openSyncHandle, removeFileAt, type SyncAccessHandle } from '../opfs';
 import { SyncHandleTarget } from '../syncHandleTarget';
 import { answerWith } from '../workerCall';
 
@@ -18,14 +18,6 @@ export type ExtractRequest = { videoPath: string; folder: string };
 
 /** The one buffer that the sound's packets pass through, however long the video. */
 const COPY_BUFFER_BYTES = 4 << 20;
-
-async function openFile(path: string): Promise<File> {
-  try {
-    return await (await fileHandleAt(path, false)).getFile();
-  } catch (error) {
-    throw new PlatformError('not-found', `No file at ${path}`, { cause: error });
-  }
-}
 
 /**
  * The sound track's packets copied in blocks into an M4A of its own, as the merge copies tracks;
@@ -64,7 +56,7 @@ async function extractByCopy({ videoPath, folder }: ExtractRequest): Promise<{ p
 
 /** Packet by packet through mediabunny: for every container and track the block copy leaves alone. */
 async function extractWithMediabunny({ videoPath, folder }: ExtractRequest): Promise<{ path?: string }> {
-  const input = new Input({ source: new BlobSource(await openFile(videoPath)), formats: ALL_FORMATS });
+  const input = new Input({ source: new BlobSource(await fileAt(videoPath)), formats: ALL_FORMATS });
   let handle: SyncAccessHandle | undefined;
   let path: string | undefined;
   let done = false;

@@ -1,12 +1,5 @@
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.min.mjs';
-import {
-  fileHandleAt,
-  parentFolder,
-  removeFileAt,
-  syncAccessOf,
-  writeAllAt,
-  type SyncAccessHandle,
-} from '../opfs';
+import { fileAt, parentFolder, removeFileAt, syncAccessOf, writeAllAt, type SyncAccessHandle } from '../opfs';
 import { PlatformError } from '../errors';
 import { canvasCanHold, describeError, PdfDocument, type CanvasKit } from './pdfDocument';
 import type { RendererReply, RendererRequest, RendererResult } from './messages';
@@ -136,11 +129,7 @@ async function renderToFile(
 
 async function answer(request: RendererRequest): Promise<RendererResult> {
   if (request.op === 'open') {
-    const file = await fileHandleAt(request.path, false)
-      .then((handle) => handle.getFile())
-      .catch((error: unknown) => {
-        throw new PlatformError('not-found', `No file at ${request.path}: ${describeError(error)}`);
-      });
+    const file = await fileAt(request.path);
     document = await PdfDocument.open(file, { kit: offscreen, base: self.location.href, inWorker: true });
     return { pageCount: document.pageCount };
   }

@@ -1,6 +1,6 @@
 import { PlatformError } from '../errors';
 import { splitPath } from '../fileSystem/paths';
-import { fileHandleAt } from '../opfs';
+import { fileAt } from '../opfs';
 import { FileSystem } from '../fileSystem';
 import type { PageImage, PdfPageRendererPlugin, RenderPageOptions, WrittenPageImage } from './definitions';
 import type { RendererReply, RendererRequest, RendererResult } from './messages';
@@ -184,11 +184,7 @@ class MainThreadDocument implements OpenDocument {
       import('pdfjs-dist/build/pdf.worker.min.mjs?url'),
     ]);
     GlobalWorkerOptions.workerSrc = workerUrl;
-    const file = await fileHandleAt(path, false)
-      .then((handle) => handle.getFile())
-      .catch((error: unknown) => {
-        throw new PlatformError('not-found', `No file at ${path}`, { cause: error });
-      });
+    const file = await fileAt(path);
     const doc = await PdfDocument.open(file, {
       kit: {
         create: (width, height) => Object.assign(window.document.createElement('canvas'), { width, height }),
@@ -226,7 +222,7 @@ class MainThreadDocument implements OpenDocument {
     if (!image) return undefined;
     try {
       await FileSystem.writeFile({ path, data: image.data });
-      const fileSize = (await (await fileHandleAt(path, false)).getFile()).size;
+      const fileSize = (await fileAt(path)).size;
       return { width: image.width, height: image.height, fileSize };
     } catch (error) {
       await FileSystem.deleteFile({ path }).catch(() => {});

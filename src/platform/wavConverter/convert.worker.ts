@@ -10,7 +10,7 @@ import {
 import { PlatformError } from '../errors';
 import { childBoxes, findBox } from '../mediaMerge/isoBoxes';
 import { readTrack, SampleWalker, type RandomAccessFile, type TrackTables } from '../mediaMerge/mp4Remux';
-import { fileHandleAt, openSyncHandle, removeFileAt, writeAllAt, type SyncAccessHandle } from '../opfs';
+import { fileAt, openSyncHandle, removeFileAt, writeAllAt, type SyncAccessHandle } from '../opfs';
 import { SyncHandleTarget } from '../syncHandleTarget';
 import { answerWith } from '../workerCall';
 import type { DecodeReply, DecodeRequest, ReturnedBuffer } from './decode.worker';
@@ -49,14 +49,6 @@ const DECODER_STALL_MS = 30_000;
 /** Decoders at work at once, each in a Worker of its own: enough to matter, few enough for a phone. */
 function decoderThreads(): number {
   return Math.max(2, Math.min(6, Math.floor((navigator.hardwareConcurrency || 4) / 2)));
-}
-
-async function openFile(path: string): Promise<File> {
-  try {
-    return await (await fileHandleAt(path, false)).getFile();
-  } catch (error) {
-    throw new PlatformError('not-found', `No file at ${path}`, { cause: error });
-  }
 }
 
 /** A Blob read at positions, for the box readers. */
@@ -364,7 +356,7 @@ async function convert({
   segmentSeconds,
   packetsPerChunk,
 }: ConvertRequest): Promise<{ path?: string }> {
-  const file = await openFile(inputPath);
+  const file = await fileAt(inputPath);
   const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
   let handle: SyncAccessHandle | undefined;
   let done = false;
