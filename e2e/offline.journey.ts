@@ -175,6 +175,20 @@ test('a new version waits while the app runs and takes over at the next start', 
     expect(await controllingVersion(page)).toBe('first');
 
     await page.close();
+    // The waiting version takes over once the old one's last page has gone, in a moment of its
+    // own: a page opened before that is still the old version's.
+    const takenOver = () =>
+      Promise.all(
+        context.serviceWorkers().map((serviceWorker) =>
+          serviceWorker
+            .evaluate(() => {
+              const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+              return registration.waiting === null && registration.active?.state === 'activated';
+            })
+            .catch(() => false),
+        ),
+      );
+    await expect.poll(takenOver).toContain(true);
     page = await context.newPage();
     await page.goto(`${base}/`);
     await homeRowIds(page);
