@@ -13,6 +13,12 @@
  *   last one for later downloads: each download gets an id of its own here. Firefox saves into a
  *   folder of its own, emptied as each download ends, so that a second file of a name keeps the
  *   name (Firefox would add "(1)", and Playwright reads the file and reports its name by it).
+ * - While a BiDi session watches the workers of a page (for their realms, which Playwright does
+ *   not use), a Worker that starts Workers of its own and ends one sees the next ones never start:
+ *   the download engine's connections and file writers stalled, and a download stayed
+ *   "Downloading" for good. Without a session, Firefox started hundreds in a row (measured with
+ *   this Firefox alone, a page reporting to a server). The session's watcher of workers is
+ *   removed when the session starts.
  * - Playwright types a `fill` into a field by setting its value from a script, which React's
  *   controlled fields take for their own write and ignore. A script of ours, run in every document
  *   before Playwright's, enters the text as the editor does for a user's typing (`insertText`).
@@ -159,9 +165,10 @@ class BidiBridge {
       return answer(message);
     }
     if (message.id !== undefined && message.id === this.sessionNew && message.type === 'success') {
-      // Before Playwright's own scripts, so that the text entry is ours.
       this.sessionNew = undefined;
+      // Both before Playwright's next command: its own scripts, and the pages it opens.
       void this.command('script.addPreloadScript', { functionDeclaration: TYPED_TEXT }).catch(() => {});
+      void this.inFirefox(`ChromeUtils.unregisterProcessActor('WebDriverWorkerListener')`).catch(() => {});
     }
     this.client.send(text);
   }
@@ -207,15 +214,18 @@ class BidiBridge {
     return this.chromeContext;
   }
 
+  /** Runs `expression` in Firefox's own window, with the browser's rights. */
+  private async inFirefox(expression: string): Promise<void> {
+    const context = await this.chromeWindow();
+    await this.command('script.evaluate', { expression, target: { context }, awaitPromise: false });
+  }
+
   private async setColorScheme(scheme: unknown): Promise<void> {
     // The user's choice of "Website appearance": 0 dark, 1 light, 2 as the browser's theme.
     const value = scheme === 'dark' ? 0 : scheme === 'light' ? 1 : 2;
-    const context = await this.chromeWindow();
-    await this.command('script.evaluate', {
-      expression: `Services.prefs.setIntPref('layout.css.prefers-color-scheme.content-override', ${value})`,
-      target: { context },
-      awaitPromise: false,
-    });
+    await this.inFirefox(
+      `Services.prefs.setIntPref('layout.css.prefers-color-scheme.content-override', ${value})`,
+    );
   }
 }
 

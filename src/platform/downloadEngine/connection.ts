@@ -1,4 +1,5 @@
 import type { FromConnection, ToConnection } from './connectionProtocol';
+import { WORKER_START_MS } from './workersStalled';
 
 type Answer = Extract<FromConnection, { op: 'headers' }>;
 export type Ended = Extract<FromConnection, { op: 'ended' }>;
@@ -14,6 +15,22 @@ export class Connection {
   private readonly endedWaiters: ((message: Ended) => void)[] = [];
   /** Told how many bytes of the body went to the writer, and how many are in the file. */
   onProgress: ((received: number, written: number) => void) | undefined;
+
+  private readonly startTimer = setTimeout(
+    () =>
+      this.receive({
+        op: 'ended',
+        received: 0,
+        written: 0,
+        reachedEnd: false,
+        failure: {
+          kind: 'stalled',
+          name: 'WorkersStalled',
+          message: "The connection's Worker did not start",
+        },
+      }),
+    WORKER_START_MS,
+  );
 
   constructor(url: string, headers: Headers, timeoutMs: number, writer: MessagePort) {
     this.worker.onmessage = (event: MessageEvent<FromConnection>) => this.receive(event.data);
@@ -36,6 +53,9 @@ export class Connection {
 
   private receive(message: FromConnection): void {
     switch (message.op) {
+      case 'started':
+        clearTimeout(this.startTimer);
+        return;
       case 'headers':
         this.answered?.(message);
         return;
@@ -46,6 +66,7 @@ export class Connection {
         this.splitAnswers.shift()?.(message.ok);
         return;
       case 'ended':
+        clearTimeout(this.startTimer);
         if (this.endedMessage) return;
         this.endedMessage = message;
         this.answered?.(message);
@@ -87,6 +108,7 @@ export class Connection {
   }
 
   close(): void {
+    clearTimeout(this.startTimer);
     this.worker.terminate();
   }
 }

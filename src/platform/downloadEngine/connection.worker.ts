@@ -249,3 +249,5 @@ scope.onmessage = (event) => {
       return;
   }
 };
+
+scope.postMessage({ op: 'started' });
