@@ -1,5 +1,4 @@
 import type { FromConnection, ToConnection } from './connectionProtocol';
-import { WORKER_START_MS } from './workersStalled';
 
 type Answer = Extract<FromConnection, { op: 'headers' }>;
 export type Ended = Extract<FromConnection, { op: 'ended' }>;
@@ -15,22 +14,6 @@ export class Connection {
   private readonly endedWaiters: ((message: Ended) => void)[] = [];
   /** Told how many bytes of the body went to the writer, and how many are in the file. */
   onProgress: ((received: number, written: number) => void) | undefined;
-
-  private readonly startTimer = setTimeout(
-    () =>
-      this.receive({
-        op: 'ended',
-        received: 0,
-        written: 0,
-        reachedEnd: false,
-        failure: {
-          kind: 'stalled',
-          name: 'WorkersStalled',
-          message: "The connection's Worker did not start",
-        },
-      }),
-    WORKER_START_MS,
-  );
 
   constructor(url: string, headers: Headers, timeoutMs: number, writer: MessagePort) {
     this.worker.onmessage = (event: MessageEvent<FromConnection>) => this.receive(event.data);
@@ -53,9 +36,6 @@ export class Connection {
 
   private receive(message: FromConnection): void {
     switch (message.op) {
-      case 'started':
-        clearTimeout(this.startTimer);
-        return;
       case 'headers':
         this.answered?.(message);
         return;
@@ -66,7 +46,6 @@ export class Connection {
         this.splitAnswers.shift()?.(message.ok);
         return;
       case 'ended':
-        clearTimeout(this.startTimer);
         if (this.endedMessage) return;
         this.endedMessage = message;
         this.answered?.(message);
@@ -108,7 +87,6 @@ export class Connection {
   }
 
   close(): void {
-    clearTimeout(this.startTimer);
     this.worker.terminate();
   }
 }

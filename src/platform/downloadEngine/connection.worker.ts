@@ -249,5 +249,3 @@ scope.onmessage = (event) => {
       return;
   }
 };
-
-scope.postMessage({ op: 'started' });

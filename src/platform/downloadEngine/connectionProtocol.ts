@@ -14,12 +14,9 @@ export type ToConnection =
   | { op: 'split'; at: number }
   | { op: 'stop' };
 
-/** `stalled`: the connection's Worker never began (see workersStalled.ts). */
-export type FailureKind = 'timeout' | 'network' | 'write' | 'stalled';
+export type FailureKind = 'timeout' | 'network' | 'write';
 
 export type FromConnection =
-  /** The Worker runs: its first message. */
-  | { op: 'started' }
   | { op: 'headers'; status: number; headers: Record<string, string | null> }
   /** Bytes of the body so far: handed to the writer, and confirmed in the file. */
   | { op: 'progress'; received: number; written: number }

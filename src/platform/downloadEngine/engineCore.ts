@@ -6,7 +6,6 @@ import { ConnectionLimiter } from './connections';
 import { EngineStatus, type EngineStatusValue, type EngineTask, type EnqueueOptions } from './definitions';
 import { WorkerFileWriter, type FileWriter } from './fileWriter';
 import { fetchFile, TransferFailure, type StoredTask } from './transfer';
-import { isStalled } from './workersStalled';
 
 export type EngineCallback = (taskId: string, status: EngineStatusValue, progress: number) => void;
 
@@ -21,16 +20,7 @@ export interface EngineOptions {
   retryPausesMs?: readonly number[];
   /** How long a context that is still closing may hold the engine before another tab is assumed. */
   lockGraceMs?: number;
-  /**
-   * A transfer whose Workers do not start fails with a reason, where otherwise it is kept for the
-   * next engine: the page sets it once engines in new Workers stalled again and again.
-   */
-  failWhenWorkersStall?: boolean;
 }
-
-/** Why a transfer failed when this browser stopped starting its Workers for good. */
-export const WORKERS_STALLED_REASON =
-  'This browser stopped starting the background workers that downloads need: reload the app to go on';
 
 const STORE = 'tasks';
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -73,20 +63,16 @@ export class EngineCore {
   private readonly maxParallel: number;
   private readonly retryPausesMs: readonly number[];
   private readonly lockGraceMs: number;
-  private readonly failWhenWorkersStall: boolean;
   private readonly connections: ConnectionLimiter;
 
-  /** `onWorkersStalled` is told when a transfer's Workers did not start (see workersStalled.ts). */
   constructor(
     private readonly onCallback: EngineCallback,
     options: EngineOptions = {},
-    private readonly onWorkersStalled: () => void = () => {},
   ) {
     this.name = options.name ?? 'download-engine';
     this.maxParallel = options.maxParallel ?? 3;
     this.retryPausesMs = options.retryPausesMs ?? RETRY_PAUSES_MS;
     this.lockGraceMs = options.lockGraceMs ?? 1500;
-    this.failWhenWorkersStall = options.failWhenWorkersStall === true;
     this.connections = new ConnectionLimiter(options.connectionsPerHost ?? 4);
   }
 
@@ -295,14 +281,7 @@ export class EngineCore {
       const reason: unknown = signal.aborted ? signal.reason : undefined;
       if (reason === 'remove') outcome = undefined;
       else if (reason === 'pause') outcome = EngineStatus.paused;
-      else if (isStalled(error) && !this.failWhenWorkersStall) {
-        // Kept as it is, running: the engine that the page starts next resumes it.
-        outcome = undefined;
-        this.onWorkersStalled();
-      } else if (isStalled(error)) {
-        outcome = EngineStatus.failed;
-        task.reason = WORKERS_STALLED_REASON;
-      } else {
+      else {
         outcome = EngineStatus.failed;
         quotaFull = isQuotaError(error) || (error instanceof Error && isQuotaError(error.cause));
         task.reason = quotaFull

@@ -1,6 +1,5 @@
 import { openSyncHandle, writeAllAt, type SyncAccessHandle } from '../opfs';
 import type { FromWriterPort, ToWriterPort } from './connectionProtocol';
-import { withinStart } from './workersStalled';
 
 /**
  * The file a transfer writes into. Its bytes come straight from the connections, each through a
@@ -60,7 +59,7 @@ export class WorkerFileWriter implements FileWriter {
   static async open(path: string): Promise<WorkerFileWriter> {
     const writer = new WorkerFileWriter();
     try {
-      await withinStart(writer.ask({ op: 'open', path }), 'The file writer');
+      await writer.ask({ op: 'open', path });
       return writer;
     } catch (error) {
       writer.worker.terminate();

@@ -13,9 +13,6 @@ export type EngineRequest = { id: number } & (
   | { op: 'remove'; options: { taskId: string; shouldDeleteContent: boolean } }
 );
 
-/** The id of the engine's word, unasked, that the Workers of its transfers stopped starting. */
-export const WORKERS_STALLED_ID = -1;
-
 export type EngineReply =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; code: PlatformErrorCode; message: string };

@@ -1,6 +1,6 @@
 import { PlatformError } from '../errors';
 import { EngineCore, type EngineCallback, type EngineOptions } from './engineCore';
-import { WORKERS_STALLED_ID, type EngineReply, type EngineRequest } from './messages';
+import type { EngineReply, EngineRequest } from './messages';
 
 export type { EngineCallback } from './engineCore';
 
@@ -18,18 +18,7 @@ interface EngineScope {
 export function serveDownloadEngine(scope: EngineScope, onCallback: EngineCallback): void {
   let core: EngineCore | undefined;
   let options: EngineOptions = { ...(scope.name ? { name: scope.name } : {}) };
-  let stallTold = false;
-  const stalled = (): void => {
-    if (stallTold) return;
-    stallTold = true;
-    scope.postMessage({
-      id: WORKERS_STALLED_ID,
-      ok: false,
-      code: 'unavailable',
-      message: "The download engine's Workers stopped starting",
-    });
-  };
-  const engine = (): EngineCore => (core ??= new EngineCore(onCallback, options, stalled));
+  const engine = (): EngineCore => (core ??= new EngineCore(onCallback, options));
 
   async function run(request: EngineRequest): Promise<unknown> {
     switch (request.op) {

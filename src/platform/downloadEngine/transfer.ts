@@ -3,7 +3,6 @@ import { READ_HEADERS } from './connectionProtocol';
 import type { ConnectionLimiter } from './connections';
 import type { EngineTask } from './definitions';
 import type { FileWriter } from './fileWriter';
-import { WorkersStalled } from './workersStalled';
 
 /**
  * A piece of the file, fetched on a connection of its own and written at its own offset. `end`
@@ -450,7 +449,6 @@ class TransferRun {
       error.name = failure.name;
       return error;
     }
-    if (failure.kind === 'stalled') return new WorkersStalled(failure.message);
     if (failure.kind === 'timeout')
       return new TransferFailure(`No data for ${this.task.timeoutMs / 1000} s`, true);
     return new TransferFailure(`The connection failed: ${failure.message}`, true);

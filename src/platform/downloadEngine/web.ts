@@ -2,14 +2,10 @@ import { PlatformError } from '../errors';
 import { startEngineContext } from './context';
 import type { DownloadEnginePlugin, EngineTask, EnqueueOptions } from './definitions';
 import type { EngineOptions } from './engineCore';
-import { WORKERS_STALLED_ID, type EngineReply, type EngineRequest } from './messages';
+import type { EngineReply, EngineRequest } from './messages';
 
 type Op = EngineRequest['op'];
 type OptionsOf<O extends Op> = Extract<EngineRequest, { op: O }>['options'];
-type SetupOp = 'initialize' | 'registerCallback';
-
-/** Engines started again for stalled Workers before the next one fails such transfers instead. */
-const STARTS_AGAIN = 3;
 
 /** The engine's Worker, started at the first call and kept for the run. */
 export class WebDownloadEngine implements DownloadEnginePlugin {
@@ -26,9 +22,6 @@ export class WebDownloadEngine implements DownloadEnginePlugin {
   private ended = false;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  /** The calls that set the engine up, made again in an engine started again. */
-  private readonly setup = new Map<SetupOp, OptionsOf<SetupOp>>();
-  private startedAgain = 0;
 
   private context(): Worker {
     if (this.worker) return this.worker;
@@ -36,7 +29,6 @@ export class WebDownloadEngine implements DownloadEnginePlugin {
     const worker = startEngineContext(this.name);
     worker.onmessage = (event: MessageEvent<EngineReply>) => {
       const reply = event.data;
-      if (reply.id === WORKERS_STALLED_ID) return this.startAgain();
       const call = this.pending.get(reply.id);
       if (!call) return;
       this.pending.delete(reply.id);
@@ -48,23 +40,8 @@ export class WebDownloadEngine implements DownloadEnginePlugin {
       this.stop(new PlatformError('unavailable', `The download engine failed: ${event.message}`));
     };
     this.worker = worker;
-    const options = {
-      ...this.tuning,
-      ...(this.startedAgain >= STARTS_AGAIN ? { failWhenWorkersStall: true } : {}),
-    };
-    if (Object.keys(options).length > 0)
-      worker.postMessage({ id: 0, op: 'configure', options } as EngineRequest);
+    if (this.tuning) worker.postMessage({ id: 0, op: 'configure', options: this.tuning } as EngineRequest);
     return worker;
-  }
-
-  /**
-   * The engine's transfers stopped starting their Workers (workersStalled.ts): a new engine in a
-   * new Worker takes over, set up as this one was, and resumes them from their records.
-   */
-  private startAgain(): void {
-    this.startedAgain++;
-    this.stop(new PlatformError('unavailable', 'The download engine was started again'));
-    for (const [op, options] of this.setup) void this.call(op, options).catch(() => {});
   }
 
   private call<O extends Op>(op: O, options: OptionsOf<O>): Promise<unknown> {
@@ -103,7 +80,6 @@ export class WebDownloadEngine implements DownloadEnginePlugin {
 
   async initialize(options: { debug: boolean; ignoreSsl: boolean }): Promise<void> {
     this.askForLastingStorage();
-    this.setup.set('initialize', options);
     await this.call('initialize', options);
   }
 
@@ -120,7 +96,6 @@ export class WebDownloadEngine implements DownloadEnginePlugin {
   }
 
   async registerCallback(options: { step: number }): Promise<void> {
-    this.setup.set('registerCallback', options);
     await this.call('registerCallback', options);
   }
 
