@@ -18,7 +18,7 @@ export interface PollScreen {
 
 export interface PollServices {
   engine: Pick<DownloadEnginePlugin, 'loadTasks' | 'remove'>;
-  updateTaskStatus(uuid: string, status: number): Promise<void>;
+  updateTaskStatus(uuid: string, status: 0 | 1): Promise<void>;
   /** The engine ids that stored tasks claim, read afresh; undefined while none may be removed. */
   claimedIds(): Promise<ReadonlySet<string> | undefined>;
 }
