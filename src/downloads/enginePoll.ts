@@ -14,6 +14,8 @@ export interface PollScreen {
   isShown(): boolean;
   redraw(): void;
   reload(): Promise<void>;
+  /** Told the engine's tasks on every cycle, for what the cards show beside the records. */
+  showEngineTasks?(tasks: readonly EngineTask[]): void;
 }
 
 export interface PollServices {
@@ -150,6 +152,7 @@ export function pollEngine(screen: PollScreen, use: PollServices = services): vo
     try {
       const { tasks } = await use.engine.loadTasks();
       logLine(`Download tasks status update: ${tasks?.length ?? 0} tasks`);
+      if (tasks && screen.isShown()) screen.showEngineTasks?.(tasks);
       if (tasks && tasks.length > 0) {
         // An unloaded, empty list would make every engine task an orphan.
         await screen.firstLoad;
