@@ -12,17 +12,20 @@ export class Connection {
     type: 'module',
   });
   private nextId = 1;
-  private current: ConnectionRequest | undefined;
+  private readonly live = new Map<number, ConnectionRequest>();
   private broken: string | undefined;
 
   constructor(writer: MessagePort) {
     this.worker.onmessage = (event: MessageEvent<FromConnection>) => {
-      if (event.data.id === this.current?.id) this.current.receive(event.data);
+      const request = this.live.get(event.data.id);
+      request?.receive(event.data);
+      if (event.data.op === 'ended') this.live.delete(event.data.id);
     };
     this.worker.onerror = (event) => {
       event.preventDefault();
       this.broken = `The connection failed: ${event.message}`;
-      this.current?.receive(brokenEnd(this.current.id, this.broken));
+      for (const request of this.live.values()) request.receive(brokenEnd(request.id, this.broken));
+      this.live.clear();
     };
     this.post({ op: 'attach', writer }, [writer]);
   }
@@ -31,12 +34,25 @@ export class Connection {
     this.worker.postMessage(message, transfer);
   }
 
-  /** Makes a request; the one before must have ended. */
-  request(url: string, headers: Headers, timeoutMs: number): ConnectionRequest {
+  /**
+   * Makes a request: at once, or with `after` once that request's body has come. Only one request
+   * may wait so at a time, and no other may start while one runs.
+   */
+  request(url: string, headers: Headers, timeoutMs: number, after?: ConnectionRequest): ConnectionRequest {
     const request = new ConnectionRequest(this.nextId++, (message) => this.post(message));
-    this.current = request;
-    if (this.broken) request.receive(brokenEnd(request.id, this.broken));
-    else this.post({ op: 'start', id: request.id, url, headers: [...headers.entries()], timeoutMs });
+    if (this.broken) {
+      request.receive(brokenEnd(request.id, this.broken));
+      return request;
+    }
+    this.live.set(request.id, request);
+    this.post({
+      op: 'start',
+      id: request.id,
+      url,
+      headers: [...headers.entries()],
+      timeoutMs,
+      ...(after ? { after: after.id } : {}),
+    });
     return request;
   }
 
@@ -60,6 +76,8 @@ function brokenEnd(id: number, message: string): Ended {
 /** One request on a connection: its headers, then its body. */
 export class ConnectionRequest {
   private answered: ((message: Answer | Ended) => void) | undefined;
+  /** An answer that came before anyone asked for it: a request made ahead of its turn. */
+  private answerMessage: Answer | undefined;
   private endedMessage: Ended | undefined;
   private readonly endedWaiters: ((message: Ended) => void)[] = [];
   /** Told how many bytes of the body went to the writer, and how many are in the file. */
@@ -73,6 +91,7 @@ export class ConnectionRequest {
   receive(message: FromConnection): void {
     switch (message.op) {
       case 'headers':
+        this.answerMessage = message;
         this.answered?.(message);
         return;
       case 'progress':
@@ -89,6 +108,7 @@ export class ConnectionRequest {
 
   /** The answer's status and headers, or how the request ended before it had one. */
   answer(): Promise<Answer | Ended> {
+    if (this.answerMessage) return Promise.resolve(this.answerMessage);
     if (this.endedMessage) return Promise.resolve(this.endedMessage);
     return new Promise((resolve) => (this.answered = resolve));
   }

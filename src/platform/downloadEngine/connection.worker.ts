@@ -33,7 +33,23 @@ let writer: MessagePort | undefined;
 let confirmed = 0;
 let writeFailure: { name: string; message: string } | undefined;
 let wakeWriter: (() => void) | undefined;
-let current: Request | undefined;
+const requests = new Map<number, Request>();
+/** A request to make once the one it waits for has its body. */
+let queued: Extract<ToConnection, { op: 'start' }> | undefined;
+
+function startRequest(message: Extract<ToConnection, { op: 'start' }>): void {
+  const request = new Request(message.id, message.timeoutMs);
+  requests.set(message.id, request);
+  void request.start(message.url, message.headers);
+}
+
+/** The request that waited for `id` goes now. */
+function startQueued(id: number): void {
+  if (queued?.after !== id) return;
+  const next = queued;
+  queued = undefined;
+  startRequest(next);
+}
 
 /** Bytes read but not yet sent to the writer, which go at `gatheredAt`. */
 const gathered = new Uint8Array(GATHER_BYTES);
@@ -48,8 +64,11 @@ class Request {
   private exact = false;
   private position = 0;
   private received = 0;
-  /** What the writer had confirmed when this request began. */
-  private readonly confirmedBefore = confirmed;
+  /**
+   * What the writer had confirmed when this request's body began to go to it: the request before
+   * has then drained, so every later confirmation is this one's.
+   */
+  private confirmedBefore = confirmed;
   private stopped = false;
   private finished = false;
   private gatheredLength = 0;
@@ -166,6 +185,7 @@ class Request {
     clearTimeout(this.idleTimer);
     this.flush();
     await this.reader?.cancel().catch(() => {});
+    startQueued(this.id);
     await this.drained();
     const ended: ConnectionEnd = {
       op: 'ended',
@@ -176,7 +196,7 @@ class Request {
       overran,
       ...(error !== undefined || writeFailure ? { failure: this.failureOf(error) } : {}),
     };
-    if (current === this) current = undefined;
+    requests.delete(this.id);
     scope.postMessage(ended);
   }
 
@@ -200,6 +220,7 @@ class Request {
 
   async read(from: number, end: number | undefined, exact: boolean): Promise<void> {
     this.reading = true;
+    this.confirmedBefore = confirmed;
     this.end = end;
     this.exact = exact;
     if (!this.reader) return this.finish(false, new Error('The answer has no body'));
@@ -212,6 +233,10 @@ class Request {
         // The time-out is the server's silence; a wait for the disk below is not counted.
         clearTimeout(this.idleTimer);
         if (done) return this.finish(true);
+        // A body read to its own end has come once its last byte has; one cut short must close first,
+        // or its connection and the next one's would be open at once.
+        if (this.exact && this.end !== undefined && this.position + value.byteLength >= this.end)
+          startQueued(this.id);
         const room = this.end === undefined ? Infinity : this.end - this.position;
         if (value.byteLength > room && this.exact) return this.finish(false, undefined, true);
         const bytes = value.byteLength > room ? value.subarray(0, room) : value;
@@ -261,14 +286,25 @@ scope.onmessage = (event) => {
       };
       return;
     case 'start':
-      current = new Request(message.id, message.timeoutMs);
-      void current.start(message.url, message.headers);
+      if (message.after !== undefined && requests.has(message.after)) queued = message;
+      else startRequest(message);
       return;
     case 'read':
-      if (current?.id === message.id) void current.read(message.from, message.end, message.exact);
+      void requests.get(message.id)?.read(message.from, message.end, message.exact);
       return;
     case 'stop':
-      if (current?.id === message.id) current.stop();
+      if (queued?.id === message.id) {
+        queued = undefined;
+        scope.postMessage({
+          op: 'ended',
+          id: message.id,
+          received: 0,
+          written: 0,
+          streamEnded: false,
+          overran: false,
+        });
+      }
+      requests.get(message.id)?.stop();
       return;
   }
 };

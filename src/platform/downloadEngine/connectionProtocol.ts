@@ -5,7 +5,11 @@
 export type ToConnection =
   /** Where the bodies' bytes go: a port of the file's writer, once for every request to come. */
   | { op: 'attach'; writer: MessagePort }
-  | { op: 'start'; id: number; url: string; headers: [string, string][]; timeoutMs: number }
+  /**
+   * Makes a request; with `after`, once that request's body has come to its end (or its request
+   * ended otherwise), so that the next piece's answer is on its way while the engine is busy.
+   */
+  | { op: 'start'; id: number; url: string; headers: [string, string][]; timeoutMs: number; after?: number }
   /**
    * Writes the body into the file from `from`, up to `end` (exclusive) when given. With `exact`
    * the body must end there: a byte more is an overrun.

@@ -6,10 +6,10 @@ import type { EngineOptions } from './engineCore';
 import { WebDownloadEngine } from './web';
 
 /**
- * Retries pause briefly in tests and give up a second after the last byte; the engine's own pause
+ * Retries pause briefly in tests and give up 3 s after the last byte; the engine's own pause
  * from 1 s up to 30 s and give up after 10 minutes.
  */
-export const QUICK_RETRIES = { firstPauseMs: 20, maxPauseMs: 20, giveUpAfterMs: 1000 };
+export const QUICK_RETRIES = { firstPauseMs: 20, maxPauseMs: 20, giveUpAfterMs: 3000 };
 
 /**
  * What the engine's browser tests share: engines of one name (its records and its lock, so test

@@ -1,4 +1,4 @@
-import { Connection, type Ended } from './connection';
+import { Connection, type ConnectionRequest, type Ended } from './connection';
 import { READ_HEADERS } from './connectionProtocol';
 import type { ConnectionLimiter } from './connections';
 import type { EngineFailure, EngineTask } from './definitions';
@@ -199,6 +199,12 @@ interface Piece extends StoredRange {
 const remaining = (piece: StoredRange): number =>
   piece.end === undefined ? Infinity : piece.end - piece.start - piece.received;
 
+/** A piece whose request is made already. */
+interface Started {
+  piece: Piece;
+  request: ConnectionRequest;
+}
+
 /** One request's answer as the run reads it. */
 interface Answered {
   status: number;
@@ -226,6 +232,7 @@ class TransferRun {
   /** A request without any answer while the server did answer a probe: once more, then it is CORS. */
   private corsSuspected = false;
   private windowMoved: (() => void)[] = [];
+  private answerSaved = false;
   private readonly host: string;
 
   constructor(
@@ -292,7 +299,9 @@ class TransferRun {
   /** Runs until every piece is whole; raises the first failure, or StartOver. */
   async run(): Promise<void> {
     try {
-      this.startWorker(this.takePiece());
+      // Only a worker that holds a connection takes a piece: one waiting for a connection with the
+      // first unfinished piece would hold the others back for ever.
+      this.startWorker(await this.context.connections.acquire(this.host, this.stop.signal));
       this.spread();
       while (this.workers.size > 0) await Promise.race(this.workers);
       if (this.failure !== undefined) throw this.failure;
@@ -303,9 +312,10 @@ class TransferRun {
     }
   }
 
-  private startWorker(piece: Piece | undefined): void {
-    if (!piece) return;
-    const work = this.worker(piece)
+  private startWorker(release: () => void): void {
+    const piece = this.takePiece();
+    if (!piece) return release();
+    const work = this.worker(piece, release)
       .catch((error: unknown) => {
         // The first failure ends the run; the others' are what stopping them caused.
         if (this.failure === undefined && !this.signal.aborted) {
@@ -319,15 +329,12 @@ class TransferRun {
 
   /** Adds connections while there are pieces for them and the host has connections to spare. */
   private spread(): void {
-    while (
-      this.splittable &&
-      this.workers.size < CONNECTIONS_PER_TRANSFER &&
-      this.context.connections.free(this.host) &&
-      !this.stop.signal.aborted
-    ) {
-      const piece = this.takePiece();
-      if (!piece) return;
-      this.startWorker(piece);
+    while (this.splittable && this.workers.size < CONNECTIONS_PER_TRANSFER && !this.stop.signal.aborted) {
+      const release = this.context.connections.take(this.host);
+      if (!release) return;
+      const before = this.workers.size;
+      this.startWorker(release);
+      if (this.workers.size === before) return;
     }
   }
 
@@ -369,45 +376,80 @@ class TransferRun {
     for (const wake of this.windowMoved.splice(0)) wake();
   }
 
-  private async worker(first: Piece): Promise<void> {
-    const connection = new Connection(await this.writer.connect());
-    this.connections.push(connection);
-    let piece: Piece | undefined = first;
-    while (piece && !this.stop.signal.aborted) {
-      try {
-        await this.fetchPiece(connection, piece);
-      } finally {
-        piece.taken = false;
-        this.pieceDone();
+  /**
+   * One connection's work: piece after piece, each one's request made as soon as the body before
+   * it has come, while it holds one of the host's connections (let go during a pause after a
+   * failure).
+   */
+  private async worker(first: Piece, release: () => void): Promise<void> {
+    const slot = { release };
+    try {
+      const connection = new Connection(await this.writer.connect());
+      this.connections.push(connection);
+      let piece: Piece | undefined = first;
+      let started: Started | undefined;
+      while (piece && !this.stop.signal.aborted) {
+        let next: Started | undefined;
+        try {
+          next = await this.fetchPiece(connection, slot, piece, started);
+        } finally {
+          piece.taken = false;
+          this.pieceDone();
+        }
+        started = next;
+        piece = next ? next.piece : await this.nextPiece();
       }
-      piece = await this.nextPiece();
+    } finally {
+      slot.release();
     }
   }
 
   /** Fetches what a piece still lacks, trying again after transient failures. */
-  private async fetchPiece(connection: Connection, piece: Piece): Promise<void> {
+  private async fetchPiece(
+    connection: Connection,
+    slot: { release: () => void },
+    piece: Piece,
+    started: Started | undefined,
+  ): Promise<Started | undefined> {
     // Failed tries in a row; a try that brought bytes starts the count again.
     let failures = 0;
     let continuing = false;
     while (remaining(piece) > 0) {
-      const release = await this.context.connections.acquire(this.host, this.stop.signal);
       const before = piece.received;
       try {
-        const result = await this.tryPiece(connection, piece, continuing);
-        if (result === 'done') return;
+        const result = await this.tryPiece(connection, piece, continuing, started);
+        if (result !== 'again') return result.next;
         continuing = true;
         failures = 0;
       } catch (error) {
         if (this.stop.signal.aborted || !(error instanceof TransferFailure) || !error.transient) throw error;
-        release();
         if (piece.received > before) failures = 0;
         continuing = false;
         if (error.noAnswer && !this.answered && (await this.corsSuspicion(error))) continue;
+        slot.release();
         await this.waitToTryAgain(error, failures++);
+        slot.release = await this.context.connections.acquire(this.host, this.stop.signal);
       } finally {
-        release();
+        started = undefined;
       }
     }
+    return undefined;
+  }
+
+  /** The request for a piece of a shared file, made once the body of `after` has come. */
+  private startPiece(connection: Connection, piece: Piece, after: ConnectionRequest): Started {
+    const headers = new Headers(this.task.headers);
+    headers.set('Range', `bytes=${piece.start + piece.received}-${piece.end! - 1}`);
+    return { piece, request: connection.request(this.task.url, headers, this.task.timeoutMs, after) };
+  }
+
+  /** A started request whose piece will not be read now: stopped, and its piece free again. */
+  private async drop(started: Started | undefined): Promise<void> {
+    if (!started) return;
+    started.request.stop();
+    await started.request.ended();
+    started.piece.taken = false;
+    this.pieceDone();
   }
 
   /**
@@ -449,6 +491,8 @@ class TransferRun {
     piece.written = 0;
     this.task.receivedBytes = 0;
     await this.writer.truncate(0);
+    // A record that still counted the bytes would have a resume trust what is gone.
+    await this.saveNow();
   }
 
   /**
@@ -461,16 +505,16 @@ class TransferRun {
     connection: Connection,
     piece: Piece,
     continuing: boolean,
-  ): Promise<'done' | 'again'> {
+    started: Started | undefined,
+  ): Promise<{ next: Started | undefined } | 'again'> {
     const { task } = this;
     const lone = this.pieces.length === 1;
     const validator = validatorOf(task);
     // Without a validator only a body that just ended without a length may be continued.
-    if (
+    const fresh =
       task.wholeBecause !== undefined ||
-      (lone && piece.received > 0 && validator === undefined && !continuing)
-    )
-      await this.fromNothing(piece);
+      (lone && piece.received > 0 && validator === undefined && !continuing);
+    if (!started && fresh) await this.fromNothing(piece);
     const offset = piece.start + piece.received;
     // A piece of a shared file is asked for exactly; otherwise the rest of the file is, and the
     // answer's length tells the file's.
@@ -479,7 +523,8 @@ class TransferRun {
     if (task.wholeBecause === undefined)
       headers.set('Range', `bytes=${offset}-${bounded ? piece.end! - 1 : ''}`);
 
-    const request = connection.request(task.url, headers, task.timeoutMs);
+    const request = started?.request ?? connection.request(task.url, headers, task.timeoutMs);
+    let next: Started | undefined;
     const stop = (): void => request.stop();
     this.stop.signal.addEventListener('abort', stop, { once: true });
     const leave = async (error: Error): Promise<never> => {
@@ -548,7 +593,12 @@ class TransferRun {
         delete piece.end;
       }
       this.share(piece);
-      await this.saveNow();
+      // What the first answer taught (the length, the version, the pieces) is kept before its body
+      // comes; later pieces' progress reaches the record as it goes.
+      if (!this.answerSaved) {
+        this.answerSaved = true;
+        await this.saveNow();
+      }
       this.spread();
 
       const base = { received: piece.received, written: piece.written };
@@ -560,13 +610,21 @@ class TransferRun {
       request.onProgress = count;
       const from = piece.start + piece.received;
       const exact = bounded || piece.end === task.totalBytes;
+      // The next piece is asked for as soon as this body has come, on this connection; a body cut
+      // short (the first answer's, past its piece) closes its connection first.
+      const following = this.pieces.length > 1 && exact ? this.takePiece() : undefined;
+      if (following) next = this.startPiece(connection, following, request);
       const ended = await request.read(from, piece.end, exact);
       count(ended.received, ended.written);
       if (this.stop.signal.aborted) throw this.stop.signal.reason;
       if (ended.failure) throw this.failureOf(ended, false);
       if (ended.overran) throw new StartOver('The server sent more than the range it was asked for', 'whole');
       if (piece.end !== undefined) {
-        if (remaining(piece) <= 0) return 'done';
+        if (remaining(piece) <= 0) {
+          const handed = next;
+          next = undefined;
+          return { next: handed };
+        }
         // A body cut short ends in a failure of its connection; one that ends by itself, short of
         // the length it announced, was of another form (encoded) than the file's own bytes.
         if (ended.streamEnded && length !== undefined && status === 206)
@@ -581,12 +639,13 @@ class TransferRun {
       if (status === 206 && ended.received > 0) return 'again';
       piece.end = piece.start + piece.received;
       task.totalBytes = piece.end;
-      return 'done';
+      return { next: undefined };
     } catch (error) {
-      if (error instanceof DoneEarly) return 'done';
+      if (error instanceof DoneEarly) return { next: undefined };
       throw error;
     } finally {
       this.stop.signal.removeEventListener('abort', stop);
+      await this.drop(next);
     }
   }
 
