@@ -4,6 +4,7 @@
  */
 import { benchAudioLatency } from './audioLatency';
 import { benchDownload } from './download';
+import { benchDownloadNginx } from './downloadNginx';
 import { benchMerge } from './merge';
 import { benchOpus } from './opus';
 import { benchStartup } from './startup';
@@ -17,6 +18,7 @@ import { benchXor } from './xor';
 
 const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   download: benchDownload,
+  'download-nginx': benchDownloadNginx,
   merge: benchMerge,
   opus: benchOpus,
   startup: benchStartup,

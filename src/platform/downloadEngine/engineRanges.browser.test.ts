@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { FileSystem } from '../fileSystem';
 import { EngineStatus } from './definitions';
 import { engineTestKit, finished } from './engineTestKit';
-import { PIECE_BYTES, PIECES_AHEAD } from './transfer';
+import { pieceBytesOf, PIECES_AHEAD } from './transfer';
 import { sameBytes } from '../../../tests/sameBytes';
 
 const {
@@ -58,7 +58,7 @@ describe('the download engine with large files, in several ranges at once', () =
     );
     const kept = await stored('paused-pieces.bin');
     expect(kept.length).toBeGreaterThanOrEqual(
-      Math.floor((size * before.progress) / 100) - PIECES_AHEAD * PIECE_BYTES,
+      Math.floor((size * before.progress) / 100) - PIECES_AHEAD * pieceBytesOf(size),
     );
     expect(kept.length).toBeLessThan(size);
     expect(sameBytes(kept, file.bytes.subarray(0, kept.length))).toBe('same');
