@@ -109,13 +109,13 @@ export const RANGED_MIN_BYTES = 16 << 20;
 export const CONNECTIONS_PER_TRANSFER = 4;
 /** The smallest and largest pieces a large file is fetched in, in file order. */
 export const PIECE_BYTES = 4 << 20;
-const LARGEST_PIECE_BYTES = 8 << 20;
+const LARGEST_PIECE_BYTES = 16 << 20;
 
 /**
- * The pieces of a file of `total` bytes: a sixty-fourth of it, in whole MiB, from 4 to 8 MiB.
- * Every request costs the browser about as much as some megabytes of body do (measured in
- * Chromium: 256 requests of 4 MiB took twice the processor time of four ranges of 256 MiB), and a
- * pause loses at most a few pieces.
+ * The pieces of a file of `total` bytes: a sixty-fourth of it, in whole MiB, from 4 to 16 MiB. A
+ * pause loses at most a few pieces, and every request costs about as much as megabytes of body
+ * (measured in Chromium: 256 requests of 4 MiB took twice the processor time of four ranges of
+ * 256 MiB, and a loaded server keeps each connection waiting for every answer).
  */
 export function pieceBytesOf(total: number): number {
   const share = Math.floor(total / 64 / (1 << 20)) << 20;
@@ -211,6 +211,10 @@ interface Piece extends StoredRange {
 const remaining = (piece: StoredRange): number =>
   piece.end === undefined ? Infinity : piece.end - piece.start - piece.received;
 
+/** The version an answer is of, by the validator it shows. */
+const versionOf = (header: Answered['header']): string | undefined =>
+  validatorOf({ etag: header('etag') ?? undefined, lastModified: header('last-modified') ?? undefined });
+
 /** A piece whose request is made already. */
 interface Started {
   piece: Piece;
@@ -241,7 +245,10 @@ class TransferRun {
   private lastBytesAt = Date.now();
   /** An answer came from the server in this run or an earlier one, so it lets pages read it. */
   private answered: boolean;
-  /** A request without any answer while the server did answer a probe: once more, then it is CORS. */
+  /**
+   * A request got no answer while the server did answer a probe: it is asked once more without a
+   * Range, and no answer then means the server lets no page read the file.
+   */
   private corsSuspected = false;
   private windowMoved: (() => void)[] = [];
   private answerSaved = false;
@@ -570,13 +577,7 @@ class TransferRun {
         // server that hides Content-Range says so by its version: the same file, which goes no
         // further than the bytes that came of it.
         const after = header('content-range');
-        const sameVersion =
-          validator !== undefined &&
-          validator ===
-            validatorOf({
-              etag: header('etag') ?? undefined,
-              lastModified: header('last-modified') ?? undefined,
-            });
+        const sameVersion = validator !== undefined && validator === versionOf(header);
         if (
           lone &&
           piece.end === undefined &&
@@ -597,10 +598,7 @@ class TransferRun {
       } else {
         // A whole body: a server that ignores ranges, compresses, or was not asked for a range.
         if (!lone || piece.start > 0) {
-          const same = validatorOf({
-            etag: header('etag') ?? undefined,
-            lastModified: header('last-modified') ?? undefined,
-          });
+          const same = versionOf(header);
           return await leave(
             new StartOver(
               'The server sent the whole file for a range',
@@ -694,10 +692,7 @@ class TransferRun {
     if (asked !== undefined && sent !== undefined && sent !== asked)
       return new StartOver('The server sent another part than it was asked for', 'whole');
     const total = range?.total ?? (bounded || length === undefined ? undefined : offset + length);
-    const version = validatorOf({
-      etag: header('etag') ?? undefined,
-      lastModified: header('last-modified') ?? undefined,
-    });
+    const version = versionOf(header);
     const known = validatorOf(task);
     const otherVersion = known !== undefined && version !== known;
     const otherLength = total !== undefined && task.totalBytes !== undefined && total !== task.totalBytes;
