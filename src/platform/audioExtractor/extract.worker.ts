@@ -9,6 +9,7 @@ import {
   Output,
 } from 'mediabunny';
 import { PlatformError } from '../errors';
+import type { ExtractedAudio } from './definitions';
 import { planMp4Remux, writeMp4Remux, type MergePlan } from '../mediaMerge/mp4Remux';
 import { fileAt, openSyncHandle, removeFileAt, type SyncAccessHandle } from '../opfs';
 import { SyncHandleTarget } from '../syncHandleTarget';
@@ -24,7 +25,7 @@ const COPY_BUFFER_BYTES = 4 << 20;
  * nothing for a file that is no plain MP4 or MOV with a sound track the copier takes, which
  * mediabunny then reads.
  */
-async function extractByCopy({ videoPath, folder }: ExtractRequest): Promise<{ path?: string } | undefined> {
+async function extractByCopy({ videoPath, folder }: ExtractRequest): Promise<ExtractedAudio | undefined> {
   let source: SyncAccessHandle;
   try {
     source = await openSyncHandle(videoPath, false);
@@ -37,7 +38,7 @@ async function extractByCopy({ videoPath, folder }: ExtractRequest): Promise<{ p
   try {
     let plan: MergePlan;
     try {
-      plan = planMp4Remux([{ input: { file: source, path: videoPath }, handler: 'soun' }]);
+      plan = planMp4Remux([{ input: { file: source, path: videoPath }, handler: 'soun' }], { keepCut: true });
     } catch {
       return undefined;
     }
@@ -46,7 +47,8 @@ async function extractByCopy({ videoPath, folder }: ExtractRequest): Promise<{ p
     output.truncate(0);
     writeMp4Remux(plan, output, new Uint8Array(COPY_BUFFER_BYTES));
     done = true;
-    return { path };
+    const cut = plan.tracks[0]!.tables.cutShort;
+    return cut ? { path, cutShort: cut } : { path };
   } finally {
     source.close();
     output?.close();
@@ -55,7 +57,7 @@ async function extractByCopy({ videoPath, folder }: ExtractRequest): Promise<{ p
 }
 
 /** Packet by packet through mediabunny: for every container and track the block copy leaves alone. */
-async function extractWithMediabunny({ videoPath, folder }: ExtractRequest): Promise<{ path?: string }> {
+async function extractWithMediabunny({ videoPath, folder }: ExtractRequest): Promise<ExtractedAudio> {
   const input = new Input({ source: new BlobSource(await fileAt(videoPath)), formats: ALL_FORMATS });
   let handle: SyncAccessHandle | undefined;
   let path: string | undefined;
@@ -99,7 +101,7 @@ async function extractWithMediabunny({ videoPath, folder }: ExtractRequest): Pro
   }
 }
 
-async function extract(request: ExtractRequest): Promise<{ path?: string }> {
+async function extract(request: ExtractRequest): Promise<ExtractedAudio> {
   return (await extractByCopy(request)) ?? extractWithMediabunny(request);
 }
 

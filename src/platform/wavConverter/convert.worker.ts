@@ -159,10 +159,9 @@ function segmentsOf(plan: DecodePlan, segmentSeconds: number): Segment[] {
     return {
       id,
       packets: { offsets: offsets.slice(from, end), sizes: sizes.slice(from, end), timestamps },
-      // A millisecond of slack for the decoder's own rounding of its output's time stamps.
-      keepFrom: first < count ? microseconds(times[first]!) - 1000 : 0,
-      startTime: first < count ? times[first]! : 0,
-      timescale: tables.timescale,
+      primingPackets: first - from,
+      firstPacket: first,
+      uniformFrames: segments > 1,
     };
   });
 }
@@ -195,7 +194,8 @@ class WavWriter {
     this.frames = Math.max(this.frames, first + data.byteLength / blockAlign);
   }
 
-  finish(): void {
+  /** Writes the header; answers the length of the sound, in seconds. */
+  finish(): number {
     const { config } = this.plan;
     // With no sound at all, the header tells what the track says of itself.
     const layout =
@@ -204,6 +204,7 @@ class WavWriter {
     const header = wavHeader(layout, bytes);
     writeAllAt(this.handle, header, 0);
     this.handle.truncate(header.byteLength + bytes);
+    return this.frames / layout.sampleRate;
   }
 
   /** Fixed by the first block: every later one must agree with it. */
@@ -332,7 +333,7 @@ async function convertWithMediabunny(
   input: Input,
   track: InputAudioTrack,
   handle: SyncAccessHandle,
-): Promise<void> {
+): Promise<number> {
   const seconds = await track.computeDuration();
   const large = seconds * track.sampleRate * track.numberOfChannels * 2 > PLAIN_WAV_LIMIT;
   const output = new Output({ format: new WavOutputFormat({ large }), target: new SyncHandleTarget(handle) });
@@ -348,6 +349,22 @@ async function convertWithMediabunny(
     throw new PlatformError('failed', `The audio cannot be converted: ${reasons}`);
   }
   await conversion.execute();
+  return wavSeconds(handle);
+}
+
+/** The length of the sound in a WAV file: its samples run from its "data" chunk to the file's end. */
+function wavSeconds(handle: SyncAccessHandle): number {
+  const header = new Uint8Array(256);
+  const count = handle.read(header, { at: 0 });
+  const view = new DataView(header.buffer, 0, count);
+  let byteRate = 0;
+  for (let at = 12; at + 8 <= count;) {
+    const tag = String.fromCharCode(...header.subarray(at, at + 4));
+    if (tag === 'fmt ' && at + 20 <= count) byteRate = view.getUint32(at + 16, true);
+    if (tag === 'data') return byteRate > 0 ? (handle.getSize() - at - 8) / byteRate : 0;
+    at += 8 + view.getUint32(at + 4, true);
+  }
+  return 0;
 }
 
 async function convert({
@@ -355,7 +372,7 @@ async function convert({
   outputPath,
   segmentSeconds,
   packetsPerChunk,
-}: ConvertRequest): Promise<{ path?: string }> {
+}: ConvertRequest): Promise<{ path?: string; seconds?: number }> {
   const file = await fileAt(inputPath);
   const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
   let handle: SyncAccessHandle | undefined;
@@ -376,6 +393,7 @@ async function convert({
     const plan = await planDecoding(file, inputPath, track);
     handle = await openSyncHandle(outputPath, true);
     handle.truncate(0);
+    let seconds: number;
     if (plan) {
       const writer = new WavWriter(handle, plan);
       // Twice as many runs as decoders at least, so that every length of sound has the same
@@ -383,14 +401,14 @@ async function convert({
       const length =
         segmentSeconds ?? Math.min(SEGMENT_SECONDS, Math.max(1, plan.seconds / (2 * decoderThreads())));
       await decodeAll(file, plan, segmentsOf(plan, length), writer, packetsPerChunk);
-      writer.finish();
+      seconds = writer.finish();
     } else {
-      await convertWithMediabunny(input, track, handle);
+      seconds = await convertWithMediabunny(input, track, handle);
     }
     // Closing makes the file whole for every reader; forcing it to disk would cost more than the
     // conversion, and no other file the app writes does it.
     done = true;
-    return { path: outputPath };
+    return { path: outputPath, seconds };
   } finally {
     input.dispose();
     handle?.close();

@@ -2,7 +2,8 @@
  * Decoding a run of a track's packets to interleaved 16-bit PCM with WebCodecs, in blocks handed
  * to a sink as they fill. Several runs of one track can be decoded at once (on several decoders,
  * in several Workers) and written side by side: a run that starts inside the track decodes a few
- * packets before its own first, only to prime its decoder, and drops what they give.
+ * packets before its own first, only to prime its decoder, and drops what they give. Runs are
+ * told apart by counting packets, never by container times.
  */
 
 /** A run of packets: their places in the file, their sizes and their decode times in microseconds. */
@@ -15,11 +16,18 @@ export interface PacketRun {
 export interface Segment {
   id: number;
   packets: PacketRun;
-  /** Output stamped before this (microseconds) comes from the priming packets and is dropped. */
-  keepFrom: number;
-  /** Where the first output kept stands in the track, in `timescale` units. */
-  startTime: number;
-  timescale: number;
+  /** The run's first packets that only prime its decoder: what they decode to is dropped. */
+  primingPackets: number;
+  /** The number (from 0) in its track of the first packet whose sound is kept. */
+  firstPacket: number;
+  /**
+   * The track is cut in runs, and each is placed by the number of its first packet: every packet
+   * must then decode to one block of as many frames as the first (as AAC's do, 1024 each).
+   * Container times cannot place a run: a fragmented file's and a Matroska file's are not always
+   * spaced as the sound is, and decoders stamp their output by their own count as often as by
+   * the packets' times.
+   */
+  uniformFrames: boolean;
 }
 
 export interface PcmFormat {
@@ -73,6 +81,9 @@ export async function decodeSegment(
   let failure: Error | undefined;
   let format: PcmFormat | undefined;
   let blockAlign = 0;
+  let packetFrames = 0;
+  let toDrop = segment.primingPackets;
+  let kept = 0;
   let block: Uint8Array | undefined;
   let filled = 0;
   let frame = -1;
@@ -95,14 +106,22 @@ export async function decodeSegment(
   const decoder = new AudioDecoder({
     output(data) {
       try {
-        if (failure || data.timestamp < segment.keepFrom - 1) return;
+        if (failure) return;
+        if (toDrop > 0) {
+          toDrop--;
+          return;
+        }
+        kept++;
         if (!format) {
           format = { sampleRate: data.sampleRate, channels: data.numberOfChannels };
           blockAlign = format.channels * 2;
-          frame = Math.round((segment.startTime * format.sampleRate) / segment.timescale);
+          packetFrames = data.numberOfFrames;
+          frame = segment.firstPacket * packetFrames;
         } else if (data.sampleRate !== format.sampleRate || data.numberOfChannels !== format.channels) {
           throw new Error('The audio changes its sample rate or channels midway');
         }
+        if (segment.uniformFrames && data.numberOfFrames !== packetFrames)
+          throw new Error('The audio’s packets decode to sound of differing lengths');
         const bytes = data.numberOfFrames * blockAlign;
         if (block && filled + bytes > block.byteLength) ship();
         if (!block) {
@@ -144,10 +163,9 @@ export async function decodeSegment(
       if (bytes.byteLength < to - from) throw new Error('The audio file ends before its packets do');
       for (let packet = first; packet <= last && !failure;) {
         // Packets that lie together go to the decoder several to a chunk (see `packetsPerChunk`),
-        // the priming ones alone, so that whatever stamps a decoder gives, none straddles the
-        // first sound kept.
+        // the priming ones alone, so that none straddles the first sound kept.
         let end = packet + 1;
-        if (timestamps[packet]! >= segment.keepFrom)
+        if (packet >= segment.primingPackets)
           while (
             end <= last &&
             end - packet < packetsPerChunk &&
@@ -178,6 +196,10 @@ export async function decodeSegment(
     }
     if (!failure) await decoder.flush();
     if (failure) throw failure;
+    if (segment.uniformFrames && kept !== sizes.length - segment.primingPackets)
+      throw new Error(
+        `The audio decoded to ${kept} blocks for ${sizes.length - segment.primingPackets} packets`,
+      );
     ship();
     await Promise.all(inFlight);
   } finally {
