@@ -331,11 +331,14 @@ function readFragments(
 ): SampleList {
   const list = new SampleList();
   const fileSize = input.file.getSize();
+  // One buffer for every fragment's box, grown to the largest.
+  let buffer = new Uint8Array(64 << 10);
   for (const fragment of index.fragments) {
     if (list.pastTheEnd) break;
-    if (fragment.end - fragment.start > MAX_INDEX_BYTES)
-      throw new Unremuxable(`${input.path} has an outsized fragment`);
-    const bytes = new Uint8Array(fragment.end - fragment.start);
+    const size = fragment.end - fragment.start;
+    if (size > MAX_INDEX_BYTES) throw new Unremuxable(`${input.path} has an outsized fragment`);
+    if (size > buffer.byteLength) buffer = new Uint8Array(Math.max(size, buffer.byteLength * 2));
+    const bytes = buffer.subarray(0, size);
     readFully(input.file, bytes, fragment.start, input.path);
     readFragment(bytes, fragment.start, trackId, defaults, list, fileSize);
   }
@@ -684,6 +687,7 @@ function trackBox(
   plan: TrackPlan,
   header: Uint8Array,
   edits: BoxPart | undefined,
+  listed: BoxPart[] | undefined,
   offsetWidth: 4 | 8,
 ): BoxPart {
   const t = plan.tables;
@@ -692,7 +696,7 @@ function trackBox(
   const { stsc, offsets } = chunkTableBoxes(plan, offsetWidth);
   const stblChildren = childBoxes(moov, t.stbl.body, t.stbl.end);
   const stbl = list
-    ? box('stbl', verbatim(requireBox(stblChildren, 'stsd', 'stbl')), ...listedTables(list), stsc, offsets)
+    ? box('stbl', verbatim(requireBox(stblChildren, 'stsd', 'stbl')), ...(listed ?? []), stsc, offsets)
     : box(
         'stbl',
         ...stblChildren.flatMap((found): BoxPart[] => {
@@ -816,12 +820,16 @@ export function planMp4Remux(
   const duration = Math.max(...headers.map((header) => header.duration));
   const dataBytes = plans.reduce((sum, plan) => plan.chunkBytes.reduce((all, bytes) => all + bytes, sum), 0);
   // The index stands in front of the media, so that a player can start before the file is read.
+  // Written once: the head is laid out more than once while its size settles.
+  const listed = plans.map(({ tables }) => tables.list && listedTables(tables.list));
   const head = (offsetWidth: 4 | 8): BoxPart[] => [
     fileType(plans[0]!.tables.sampleEntry),
     box(
       'moov',
       movieHeader(movieTimescale, duration, plans.length + 1),
-      ...plans.map((plan, index) => trackBox(plan, headers[index]!.bytes, edits[index]!.part, offsetWidth)),
+      ...plans.map((plan, index) =>
+        trackBox(plan, headers[index]!.bytes, edits[index]!.part, listed[index], offsetWidth),
+      ),
     ),
     mediaBoxHeader(dataBytes),
   ];
