@@ -509,6 +509,11 @@ function keepingFirst(tables: TrackTables, count: number): TrackTables {
   };
 }
 
+/** The length of the track's media (its samples' durations, before any edit), in seconds. */
+export function mediaSeconds(tables: TrackTables): number {
+  return (tables.list ? tables.list.mediaDuration : mediaDurationOfTable(tables)) / tables.timescale;
+}
+
 function mediaDurationOfTable(tables: TrackTables): number {
   let duration = 0;
   for (let i = 0; i < tables.timingCount; i++)

@@ -210,15 +210,15 @@ export async function decodeSegment(
 /** Packets that Chromium's decoders take several to a chunk, when a probe shows that they can. */
 export const PACKETS_PER_CHUNK = 16;
 
-/** Every output of a decoder fed `chunks`, as 16-bit samples with their time stamps and lengths. */
+/** Every output of a decoder fed `chunks`, as 16-bit samples with their lengths. */
 async function decodeProbe(config: AudioDecoderConfig, chunks: EncodedAudioChunk[]) {
-  const outputs: { timestamp: number; frames: number; samples: Uint8Array }[] = [];
+  const outputs: { frames: number; samples: Uint8Array }[] = [];
   let failed = false;
   const decoder = new AudioDecoder({
     output(data) {
       const samples = new Uint8Array(data.allocationSize({ planeIndex: 0, format: 's16' }));
       data.copyTo(samples, { planeIndex: 0, format: 's16' });
-      outputs.push({ timestamp: data.timestamp, frames: data.numberOfFrames, samples });
+      outputs.push({ frames: data.numberOfFrames, samples });
       data.close();
     },
     error: () => (failed = true),
@@ -239,8 +239,10 @@ async function decodeProbe(config: AudioDecoderConfig, chunks: EncodedAudioChunk
  * How many packets to hand the decoder in one chunk. A chunk costs the browser far more than the
  * decoding of its packet, and Chromium's own AAC decoder takes several raw packets in one chunk
  * as if they had come one by one; a platform decoder may take only the first. So the first
- * packets are decoded both ways, and grouped only when every output (count, length, time stamp
- * and every sample) comes out the same.
+ * packets are decoded both ways, and grouped only when every output (count, length and every
+ * sample) comes out the same. Time stamps do not count: runs are placed by counting packets, and a
+ * decoder stamps a chunk's later outputs by their length, where a fragmented file's times may say
+ * otherwise.
  */
 export async function packetsPerChunkFor(
   file: Blob,
@@ -270,7 +272,6 @@ export async function packetsPerChunkFor(
     grouped.length === one.length &&
     one.every(
       (output, i) =>
-        Math.abs(output.timestamp - grouped[i]!.timestamp) <= 1 &&
         output.frames === grouped[i]!.frames &&
         output.samples.every((byte, k) => byte === grouped[i]!.samples[k]),
     );
