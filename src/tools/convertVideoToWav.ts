@@ -77,8 +77,12 @@ async function removeTemporary(fileSystem: FileSystemPlugin, path: string): Prom
 export function cutShortText({ seconds, of }: CutShort): string {
   const read = seconds.toFixed(1);
   if (of === undefined)
-    return tr('Only {read} s could be read: the video file is cut short').replace('{read}', read);
-  return tr('Only {read} s of {total} s could be read: the video file is cut short')
+    return tr(
+      'Only {read} s could be read: the video file is cut short. Convert a complete copy to get all of its sound.',
+    ).replace('{read}', read);
+  return tr(
+    'Only {read} s of {total} s could be read: the video file is cut short. Convert a complete copy to get all of its sound.',
+  )
     .replace('{read}', read)
     .replace('{total}', of.toFixed(1));
 }

@@ -256,9 +256,17 @@ describe('the video tool', () => {
 
   it.each([
     // The index in front, the media cut at two thirds, as a download cut off leaves it.
-    ['an MP4', clipMp4Url, /^Only 1\.[0-9] s of 2\.0 s could be read: the video file is cut short$/],
+    [
+      'an MP4',
+      clipMp4Url,
+      /^Only 1\.[0-9] s of 2\.0 s could be read: the video file is cut short\. Convert a complete copy to get all of its sound\.$/,
+    ],
     // No index tells a fragmented file's length.
-    ['a fragmented MP4', fragmentedUrl, /^Only [12]\.[0-9] s could be read: the video file is cut short$/],
+    [
+      'a fragmented MP4',
+      fragmentedUrl,
+      /^Only [12]\.[0-9] s could be read: the video file is cut short\. Convert a complete copy to get all of its sound\.$/,
+    ],
   ])(
     'keeps the sound of %s cut short, in the list and the history, and says how much it is',
     async (_kind, url, text) => {
