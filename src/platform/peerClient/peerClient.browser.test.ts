@@ -228,7 +228,10 @@ describe('calls', () => {
   it('the far end closing the call closes ours', async () => {
     const far = await farEnd();
     far.on('call', (call: MediaConnection) => {
-      call.on('stream', () => setTimeout(() => call.close(), 100));
+      // A hang-up reaches the caller over the call's own data channel. Before that is open only
+      // the connection's failure tells, some 15 s or more on, so the far end hangs up once its
+      // channel is open: its "stream" comes with the offer, before anything is connected.
+      call.on('willCloseOnRemote', () => call.close());
       call.answer();
     });
     const call = ourPeer().call(far.id, canvasStream());
