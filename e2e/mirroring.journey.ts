@@ -447,34 +447,37 @@ async function strangerConnects(stranger: Page, peerId: string, receiverId: stri
   );
 }
 
-const strangerHeard = (stranger: Page) =>
-  stranger.evaluate(() => (window as unknown as { heard?: string[] }).heard ?? []);
+/** A stranger holds half a session: audio as one sender, and a call without a picture as another. */
+async function strangerHoldsHalfASession(receiverId: string) {
+  const stranger = await openStranger();
+  const ids = [`${receiverId}_7_audio`, `${receiverId}_9`];
+  await strangerConnects(stranger, ids[0]!, receiverId, 'audio');
+  await strangerConnects(stranger, ids[1]!, receiverId, 'call');
+  return {
+    ids,
+    /** What the stranger has heard closed, in order. */
+    heard: () => stranger.evaluate(() => (window as unknown as { heard?: string[] }).heard ?? []),
+    allClosed: ids.map((id) => `${id} closed`),
+  };
+}
 
 test("a stranger who knows the receiver's id can neither turn the phone away nor keep the receiver", async () => {
   const receiver = await openReceiver();
-  const stranger = await openStranger();
-  const [audio, call] = [`${receiver.id}_7_audio`, `${receiver.id}_9`];
-  await strangerConnects(stranger, audio, receiver.id, 'audio');
-  await strangerConnects(stranger, call, receiver.id, 'call');
+  const stranger = await strangerHoldsHalfASession(receiver.id);
 
   const { page: app } = await openApp(receiver.code);
-  await mirroring(app, receiver.page, receiver.id, [audio, call]);
+  await mirroring(app, receiver.page, receiver.id, stranger.ids);
   // The phone's picture made its session: what the stranger held goes at once.
-  expect((await strangerHeard(stranger)).sort()).toEqual([`${audio} closed`, `${call} closed`]);
+  await expect.poll(async () => (await stranger.heard()).sort()).toEqual(stranger.allClosed);
   await expect.poll(async () => (await receivedVideo(receiver.page)).frames).toBeGreaterThan(0);
   expect(receiver.consoleLines).toEqual([]);
 });
 
 test('half a session expires: audio whose call does not follow, and a call without a picture; the code stays', async () => {
   const receiver = await openReceiver();
-  const stranger = await openStranger();
-  const [audio, call] = [`${receiver.id}_7_audio`, `${receiver.id}_9`];
-  await strangerConnects(stranger, audio, receiver.id, 'audio');
-  await strangerConnects(stranger, call, receiver.id, 'call');
+  const stranger = await strangerHoldsHalfASession(receiver.id);
 
-  await expect
-    .poll(() => strangerHeard(stranger), { timeout: 20_000 })
-    .toEqual([`${audio} closed`, `${call} closed`]);
+  await expect.poll(() => stranger.heard(), { timeout: 20_000 }).toEqual(stranger.allClosed);
   expect(await receiverState(receiver.page)).toBe('waiting');
   expect(await receiverCode(receiver.page)).toBe(receiver.code);
   expect(receiver.consoleLines).toEqual([]);
