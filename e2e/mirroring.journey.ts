@@ -95,16 +95,20 @@ const openDataChannels = (page: Page) =>
  * The receiver as a second device would open it: by a name that is not this machine's, over plain
  * http, so that the page is not a secure context (the name still leads to the loopback here).
  */
-async function openReceiver(
-  before: () => void = () => {},
-): Promise<{ page: Page; code: string; id: string; consoleLines: string[] }> {
+/** The receiver page in a browser of its own, with `initScripts` run before the page's own. */
+async function receiverPage(initScripts: (() => void)[]): Promise<{ page: Page; consoleLines: string[] }> {
   const browser = await launch([...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${RECEIVER_HOST} 127.0.0.1`]);
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const consoleLines = watchConsole(page);
-  await page.addInitScript(holdSoundUntilTap);
-  await page.addInitScript(recordPeerConnections);
-  await page.addInitScript(before);
+  for (const script of initScripts) await page.addInitScript(script);
   await page.goto(`${base.replace('127.0.0.1', RECEIVER_HOST)}/receiver/`);
+  return { page, consoleLines };
+}
+
+async function openReceiver(
+  before: () => void = () => {},
+): Promise<{ page: Page; code: string; id: string; consoleLines: string[] }> {
+  const { page, consoleLines } = await receiverPage([holdSoundUntilTap, recordPeerConnections, before]);
   expect(await page.evaluate(() => [isSecureContext, typeof crypto.randomUUID])).toEqual([
     false,
     'undefined',
@@ -519,16 +523,14 @@ test('malformed offers from ids shaped like senders are dropped, and the receive
 });
 
 test('a browser that cannot receive says what it lacks and which browsers work, and shows no code', async () => {
-  const browser = await launch([...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${RECEIVER_HOST} 127.0.0.1`]);
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  const consoleLines = watchConsole(page);
   // As in a browser built without WebRTC (WebKitGTK, for one).
-  await page.addInitScript(() => {
-    const page = window as unknown as Record<string, unknown>;
-    delete page['RTCPeerConnection'];
-    delete page['webkitRTCPeerConnection'];
-  });
-  await page.goto(`${base.replace('127.0.0.1', RECEIVER_HOST)}/receiver/`);
+  const { page, consoleLines } = await receiverPage([
+    () => {
+      const page = window as unknown as Record<string, unknown>;
+      delete page['RTCPeerConnection'];
+      delete page['webkitRTCPeerConnection'];
+    },
+  ]);
   await expect(page.getByRole('status').first()).toHaveText(
     "This browser cannot show the phone's screen: it lacks WebRTC (RTCPeerConnection). " +
       'Open this page in a current Chromium-based browser (such as Chrome or Edge) or Firefox.',
@@ -562,4 +564,22 @@ test('a browser that cannot play the sound shows the screen and says that the so
   }
   await expect(receiver.page.getByRole('slider', { name: 'Volume' })).toBeHidden();
   expect(receiver.consoleLines).toEqual([]);
+});
+
+test('a receiver whose address holds too many signalling sockets says so, and gets its code once one closes', async () => {
+  await server.close();
+  server = await buildServer({ distDir, settings: { signallingSocketsPerAddress: 2 } });
+  base = await server.listen({ port: 0, host: '127.0.0.1' });
+  const crowd = [testPeer(base, 'crowd-1'), testPeer(base, 'crowd-2')];
+  await Promise.all(crowd.map((one) => one.next('OPEN')));
+
+  const { page, consoleLines } = await receiverPage([]);
+  await expect(page.getByRole('status').first()).toHaveText(
+    'The server turned this receiver away (Too many connections from this address). Trying again…',
+  );
+  crowd[0]!.socket.close();
+  await expect.poll(() => receiverState(page), { timeout: 15_000 }).toBe('waiting');
+  await expect(page.getByRole('img', { name: 'Pairing QR code' })).toBeVisible();
+  expect(consoleLines).toEqual([]);
+  crowd[1]!.socket.close();
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADMISSION_TIMING, Admission, MAX_WAITING, admitsSignal } from './admission';
+import { ADMISSION_TIMING, Admission, MAX_WAITING, SignalGuard } from './admission';
 
 type Step =
   | ['call' | 'audio', peer: string, kept: boolean]
@@ -197,9 +197,14 @@ describe('signalling messages that reach the receiver', () => {
     ["the phone's call", { type: 'OFFER', src: 'r1_42', payload: media }, true],
     ["the phone's audio", { type: 'OFFER', src: 'r1_42_audio', payload: data }, true],
     [
-      'their candidates',
+      "the candidates of the phone's call",
       { type: 'CANDIDATE', src: 'r1_42', payload: { connectionId: 'mc_1', candidate: {} } },
       true,
+    ],
+    [
+      'candidates of an offer that never came',
+      { type: 'CANDIDATE', src: 'r1_42', payload: { connectionId: 'mc_2', candidate: {} } },
+      false,
     ],
     ["the server's own word", { type: 'OPEN' }, true],
     ['an id taken', { type: 'ID-TAKEN', payload: { msg: 'ID is taken' } }, true],
@@ -246,6 +251,8 @@ describe('signalling messages that reach the receiver', () => {
     ],
     ['what is not a message', null, false],
   ])('%s', (_case, message, admitted) => {
-    expect(admitsSignal('r1', message)).toBe(admitted);
+    const guard = new SignalGuard('r1');
+    expect(guard.admits({ type: 'OFFER', src: 'r1_42', payload: media })).toBe(true);
+    expect(guard.admits(message)).toBe(admitted);
   });
 });

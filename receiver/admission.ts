@@ -161,24 +161,45 @@ export class Admission<Call extends Closable, Audio extends Closable> {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** Offers whose candidates are still let through, newest last. */
+const REMEMBERED_OFFERS = 64;
+
 /**
- * Whether a signalling message may reach the receiver's PeerJS, which throws on, or gives up its
- * registration over, some that are malformed. Offers and candidates come only from the
- * receiver's own sender ids and in the shape a PeerJS sender gives them; the receiver offers
- * nothing, so no answer is for it. What the server says of itself passes.
+ * Which signalling messages may reach the receiver's PeerJS, which throws on, or gives up its
+ * registration over, some that are malformed, and keeps every candidate for a connection it does
+ * not know. Offers come only from the receiver's own sender ids and in the shape a PeerJS sender
+ * gives them, candidates only for such an offer; the receiver offers nothing, so no answer is for
+ * it. What the server says of itself passes.
  */
-export function admitsSignal(receiverId: string, message: unknown): boolean {
-  if (!isRecord(message)) return false;
-  const { type, src, payload } = message;
-  if (type === 'ANSWER') return false;
-  if (type !== 'OFFER' && type !== 'CANDIDATE') return true;
-  if (typeof src !== 'string' || !isRecord(payload)) return false;
-  if (typeof payload['connectionId'] !== 'string' || payload['connectionId'] === '') return false;
-  const fromSender = isSenderOf(receiverId, src);
-  const fromAudio = audioSenderOf(receiverId, src) !== undefined;
-  if (type === 'CANDIDATE') return (fromSender || fromAudio) && isRecord(payload['candidate']);
-  const sdp = payload['sdp'];
-  if (!isRecord(sdp) || sdp['type'] !== 'offer' || typeof sdp['sdp'] !== 'string') return false;
-  if (payload['type'] === 'media') return fromSender;
-  return payload['type'] === 'data' && payload['serialization'] === 'binary' && fromAudio;
+export class SignalGuard {
+  private readonly offers: string[] = [];
+
+  constructor(readonly receiverId: string) {}
+
+  admits(message: unknown): boolean {
+    if (!isRecord(message)) return false;
+    const { type, src, payload } = message;
+    if (type === 'ANSWER') return false;
+    if (type !== 'OFFER' && type !== 'CANDIDATE') return true;
+    if (typeof src !== 'string' || !isRecord(payload)) return false;
+    const connectionId = payload['connectionId'];
+    if (typeof connectionId !== 'string' || connectionId === '') return false;
+    const offer = `${src} ${connectionId}`;
+    if (type === 'CANDIDATE') return isRecord(payload['candidate']) && this.offers.includes(offer);
+    if (!this.wellFormedOffer(src, payload)) return false;
+    this.offers.push(offer);
+    if (this.offers.length > REMEMBERED_OFFERS) this.offers.shift();
+    return true;
+  }
+
+  private wellFormedOffer(src: string, payload: Record<string, unknown>): boolean {
+    const sdp = payload['sdp'];
+    if (!isRecord(sdp) || sdp['type'] !== 'offer' || typeof sdp['sdp'] !== 'string') return false;
+    if (payload['type'] === 'media') return isSenderOf(this.receiverId, src);
+    return (
+      payload['type'] === 'data' &&
+      payload['serialization'] === 'binary' &&
+      audioSenderOf(this.receiverId, src) !== undefined
+    );
+  }
 }

@@ -7,7 +7,7 @@
 import './style.css';
 import { Peer, type DataConnection, type MediaConnection } from 'peerjs';
 import QRCode from 'qrcode';
-import { Admission, admitsSignal } from './admission';
+import { Admission, SignalGuard } from './admission';
 import { bitRateText, readInboundVideo, videoFigures, type InboundVideoReading } from './figures';
 import { createReceiverAudio, type ReceiverAudio as SoundPlayer } from './receiverAudio';
 import { checkSupport, soundOffText, unsupportedText, type ReceiverSupport } from './support';
@@ -193,7 +193,8 @@ class Receiver {
     if (!this.isCurrent(generation)) return;
 
     const peer = new Peer(code.id, signallingOptions());
-    guardSignalling(peer, (message) => admitsSignal(code.id, message));
+    const guard = new SignalGuard(code.id);
+    guardSignalling(peer, (message) => guard.admits(message));
     this.peer = peer;
     const admission = new Admission<MediaConnection, DataConnection>(code.id, {
       session: (_sender, call, audio) => this.startSession(generation, call, audio),
@@ -222,9 +223,18 @@ class Receiver {
     });
     // The errors of one connection (an offer that does not apply, a peer that is gone) leave the
     // registration as it is; only a peer that has lost the server needs a new id and code.
+    let refusal: string | undefined;
+    peer.on('error', (error) => {
+      if (error.type === 'server-error') refusal = error.message;
+    });
     peer.on('disconnected', () => {
       if (!this.isCurrent(generation) || this.call) return;
-      this.setState(afterEnd ? 'ended' : 'starting', 'The connection to the server was lost. Trying again…');
+      this.setState(
+        afterEnd ? 'ended' : 'starting',
+        refusal === undefined
+          ? 'The connection to the server was lost. Trying again…'
+          : `The server turned this receiver away (${refusal}). Trying again…`,
+      );
       clearTimeout(this.retryTimer);
       this.retryTimer = setTimeout(() => void this.newSession(afterEnd), RETRY_MS);
     });
