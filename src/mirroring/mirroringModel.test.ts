@@ -393,7 +393,7 @@ describe('scan and start', () => {
     expect(session.notices).toEqual([['QR Code Error', '#EC0020', 2000]]);
     session.scanned = 'pelmix-abc';
     await model.press();
-    expect(session.upgrades).toEqual(['请升级至最新版本']);
+    expect(session.upgrades).toEqual(['Please update the app to its latest version']);
     expect(session.peers).toEqual([]);
   });
 
