@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_IMAGE_NAME, DEMO_IMAGE_PATH } from '../server/demo/downloadButtons';
-import { readAppFile } from './support';
+import { readAppFile, watchConsole } from './support';
 
 const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
@@ -102,7 +102,8 @@ test('a table search pages through the catalogue with Load More', async ({ page 
   await expect(table(page)).not.toContainText('Bo Varga');
 });
 
-test('a script inside an HTML block does not run', async ({ page }) => {
+test('a script inside an HTML block does not run, and the console stays clean', async ({ page }) => {
+  const lines = watchConsole(page);
   await openApp(page);
   await homeRow(page, 'demo-search').click();
   await page.getByLabel('search query').fill('a');
@@ -114,6 +115,7 @@ test('a script inside an HTML block does not run', async ({ page }) => {
   ).toBeUndefined();
   await expect(table(page).locator('script')).toHaveCount(0);
   await expect(table(page).locator('[onerror]')).toHaveCount(0);
+  expect(lines).toEqual([]);
 });
 
 test('the demo image goes through a download to the file buttons, the local image block and the history', async ({
