@@ -183,7 +183,8 @@ function searchTable(origin: string, keyword: string): unknown[] {
     ],
   ];
   return [
-    [{ width: 140 }, { width: 'auto' }, { width: 120 }],
+    // Widths that fit a 320 px phone; wider screens spread the rest over the columns.
+    [{ width: 102 }, { width: 88 }, { width: 96 }],
     header,
     ...(rows.length > 0 ? rows : [noMatch]),
     files,
