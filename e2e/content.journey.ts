@@ -192,7 +192,7 @@ test('the demo image goes through a download to the file buttons, the local imag
 
   // The image downloads once: a second press is refused with a message, and the file stays.
   await page.getByRole('button', { name: 'Download the demo image' }).click();
-  await expect(page.getByRole('dialog')).toContainText('A download with this uuid is already in the list');
+  await expect(page.getByRole('dialog')).toContainText('This file is already in the downloads');
   await page.getByRole('button', { name: 'OK' }).click();
   expect((await readAppFile(page, DEMO_IMAGE_PATH))?.length).toBe(3316);
 });

@@ -484,7 +484,7 @@ describe('a start that fails', () => {
     [
       'the video peer not registered in time',
       () => {},
-      'The signalling server did not register r1_42 within 0.01 s',
+      "The mirroring server did not answer within 0.01 s: check this device's network, then try again",
     ],
     [
       'a signalling error',

@@ -99,7 +99,11 @@ function waitForOpen(peer: ClientPeer, timeoutMs: number, signal: AbortSignal): 
     const aborted = () => finish(OVERTAKEN);
     const timer = setTimeout(
       () =>
-        finish(new Error(`The signalling server did not register ${peer.id} within ${timeoutMs / 1000} s`)),
+        finish(
+          new Error(
+            `The mirroring server did not answer within ${timeoutMs / 1000} s: check this device's network, then try again`,
+          ),
+        ),
       timeoutMs,
     );
     unsubscribe.push(peer.onOpen(() => finish()));

@@ -112,7 +112,12 @@ describe('the telephone handling', () => {
   });
 
   it.each([
-    ['tel:12', 0, '拨打电话失败: Exception: 电话号码格式无效', 'Could not call: the phone number is not valid'],
+    [
+      'tel:12',
+      0,
+      '拨打电话失败: Exception: 电话号码格式无效',
+      'Could not call: the phone number is not valid',
+    ],
     ['tel:', 0, '拨打电话失败: Exception: 电话号码格式无效', 'Could not call: the phone number is not valid'],
     [
       'tel:+1 555 0100',
@@ -158,9 +163,9 @@ describe('the telephone handling of a browser, which cannot know whether its dev
 
   it('offers the cleaned number, and Call opens its address', async () => {
     await dialTelephone('tel:+1 (555) 010-0199', context());
-    expect(dialogs.map(({ title, message, buttons }) => [title, message, buttons.map((b) => b.label)])).toEqual([
-      ['Phone number', '+15550100199', ['Close', 'Copy', 'Call']],
-    ]);
+    expect(
+      dialogs.map(({ title, message, buttons }) => [title, message, buttons.map((b) => b.label)]),
+    ).toEqual([['Phone number', '+15550100199', ['Close', 'Copy', 'Call']]]);
     expect(launcher.opened).toEqual([]);
     press('Call');
     await expect.poll(() => launcher.opened).toEqual(['tel:+15550100199']);
@@ -171,9 +176,9 @@ describe('the telephone handling of a browser, which cannot know whether its dev
   it('Copy puts the number on the clipboard and says so; a refusal says why', async () => {
     await dialTelephone('tel:555-0100', context());
     press('Copy');
-    await expect.poll(() => shown()).toEqual([
-      { text: 'Copied to clipboard', color: undefined, durationMs: 2000 },
-    ]);
+    await expect
+      .poll(() => shown())
+      .toEqual([{ text: 'Copied to clipboard', color: undefined, durationMs: 2000 }]);
     expect(clipboard.written).toEqual(['5550100']);
     expect(launcher.opened).toEqual([]);
 
@@ -182,9 +187,11 @@ describe('the telephone handling of a browser, which cannot know whether its dev
     clipboard.refuse = true;
     await dialTelephone('tel:555-0100', context());
     press('Copy');
-    await expect.poll(() => shown()).toEqual([
-      { text: 'Copy failed: The browser refused the clipboard', color: '#F44336', durationMs: 2000 },
-    ]);
+    await expect
+      .poll(() => shown())
+      .toEqual([
+        { text: 'Copy failed: The browser refused the clipboard', color: '#F44336', durationMs: 2000 },
+      ]);
   });
 
   it('Close and a tap outside do nothing more', async () => {

@@ -42,7 +42,10 @@ export class WebLauncher implements LauncherPlugin {
       else window.open(options.url, '_blank', 'noopener');
       return;
     }
-    throw new PlatformError('unavailable', `No application opens ${scheme ?? 'this address'}`);
+    throw new PlatformError(
+      'unavailable',
+      `No app on this device opens ${scheme ?? 'this address'} addresses`,
+    );
   }
 
   async dialsDirectly(): Promise<{ value: boolean }> {
