@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 import { buildServer } from '../server/app';
 import { sendFile } from '../server/demo/fileRoute';
+import { INPUT_CACHE_ENV } from './isolation';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 /** A name that leads to this machine without being it: a page opened by it is not a secure context. */
@@ -168,8 +169,11 @@ export function ffmpeg(args: string[]): void {
 
 let profileDir = '';
 
-/** Inputs that take long to make are kept between runs, here. */
-export const INPUT_CACHE = join(tmpdir(), 'pelmix-bench-inputs');
+/**
+ * Inputs that take long to make are kept between runs, here: in the system's temporary folder, not
+ * in the benchmark's own, which is deleted once it ends.
+ */
+export const INPUT_CACHE = process.env[INPUT_CACHE_ENV] ?? join(tmpdir(), 'pelmix-bench-inputs');
 
 /** Fails with a clear text when a tool the bench measures against is not installed. */
 export function requireTool(command: string, packageName: string): void {
