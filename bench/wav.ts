@@ -2,10 +2,11 @@
  * The video tool's WAV against ffmpeg (a plain and a fragmented 10-minute MP4), its memory at two
  * lengths, and the chooser's copy of the input.
  *
- * The tool runs in a page and a renderer process of its own, and its memory is every process's own
- * peak growth, summed: what earlier benchmarks left in their pages (a PDF's canvases, say) was
- * freed while this one ran and hid part of its growth from the sum of all processes, so that the
- * same conversion read as 36 MiB in one run and 55 MiB in the next.
+ * Memory: the tool runs in a page and a renderer process of its own, each conversion begins once
+ * the browser's memory has settled, and the figure is every process's own peak growth, summed, the
+ * median of five. Measured as the sum of all processes' memory, the peak of a 1-minute conversion
+ * moved between 25 and 50 MiB from run to run (what the last conversion freed, or another page,
+ * went out while the next one grew), and the best of three set the ratio's denominator.
  */
 import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
