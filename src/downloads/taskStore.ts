@@ -215,7 +215,8 @@ export function appendTask(record: TaskRecord): Promise<void> {
 const isEntryOf = (entry: unknown, uuid: string): entry is JsonObject =>
   isObject(entry) && entry['uuid'] === uuid;
 
-export const DUPLICATE_UUID = 'A download with this uuid is already in the list';
+export const DUPLICATE_UUID =
+  'This file is already in the downloads. To download it again, delete it in the Task History first.';
 
 /**
  * Appends a new task unless one with its uuid is listed already, or `refuses` says no to the list

@@ -18,7 +18,11 @@ export function NoticeHost() {
       <SnackbarContent
         role="status"
         message={notice?.text}
-        sx={notice?.color ? { backgroundColor: notice.color, color: '#FFFFFF' } : undefined}
+        sx={{
+          // A second line says why.
+          whiteSpace: 'pre-line',
+          ...(notice?.color ? { backgroundColor: notice.color, color: '#FFFFFF' } : {}),
+        }}
       />
     </Snackbar>
   );
