@@ -185,6 +185,8 @@ class Request {
     clearTimeout(this.idleTimer);
     this.flush();
     await this.reader?.cancel().catch(() => {});
+    // Only a body that has come to its end (or been cut) has let go of its connection: the next
+    // request then takes that one, and never opens one more.
     startQueued(this.id);
     await this.drained();
     const ended: ConnectionEnd = {
@@ -233,10 +235,6 @@ class Request {
         // The time-out is the server's silence; a wait for the disk below is not counted.
         clearTimeout(this.idleTimer);
         if (done) return this.finish(true);
-        // A body read to its own end has come once its last byte has; one cut short must close first,
-        // or its connection and the next one's would be open at once.
-        if (this.exact && this.end !== undefined && this.position + value.byteLength >= this.end)
-          startQueued(this.id);
         const room = this.end === undefined ? Infinity : this.end - this.position;
         if (value.byteLength > room && this.exact) return this.finish(false, undefined, true);
         const bytes = value.byteLength > room ? value.subarray(0, room) : value;
