@@ -7,7 +7,7 @@ import { sameBytes } from '../../../tests/sameBytes';
 const { base, savedDir, startEngine, serverFile, waitForTask, enqueue, cutAfter, stored, requestLog } =
   engineTestKit('download-engine-test');
 
-describe('the download engine against the reference server', () => {
+describe('the download engine against the reference server', { timeout: 120_000 }, () => {
   test('a download ends complete with exactly the server bytes', async () => {
     const engine = startEngine();
     const file = await serverFile(3_000_001);

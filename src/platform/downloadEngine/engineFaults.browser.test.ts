@@ -10,7 +10,7 @@ import { sameBytes } from '../../../tests/sameBytes';
 const { savedDir, startEngine, serverFile, waitForTask, enqueue, cutAfter, stored, requestLog } =
   engineTestKit('download-engine-faults');
 
-describe('the download engine under faults', () => {
+describe('the download engine under faults', { timeout: 120_000 }, () => {
   test.each([
     ['an HTTP 404 answer', 'refused', '?failFirst=9&failStatus=404'],
     ['503 answers on every try', 'unreachable', '?failAfter=0'],

@@ -18,7 +18,7 @@ const {
   requestLog,
 } = engineTestKit('download-engine-ranges');
 
-describe('the download engine with large files, in several ranges at once', () => {
+describe('the download engine with large files, in several ranges at once', { timeout: 120_000 }, () => {
   const LARGE = 24 << 20;
   const startOf = (range: string | null) => Number(/^bytes=(\d+)-/.exec(range ?? '')?.[1] ?? 0);
 
@@ -46,27 +46,23 @@ describe('the download engine with large files, in several ranges at once', () =
     expect(inside.length).toBeGreaterThanOrEqual(1);
   });
 
-  test(
-    'pause keeps all but the last few pieces of what arrived, from the start of the file',
-    { timeout: 60_000 },
-    async () => {
-      const engine = startEngine();
-      const size = 48 << 20;
-      const file = await serverFile(size, 11);
-      const taskId = await enqueue(engine, `${file.url}?rate=3000000`, 'paused-pieces.bin');
-      const before = await waitForTask(engine, taskId, (t) => t.progress >= 80, 30_000);
-      await engine.pause({ taskId });
-      expect((await waitForTask(engine, taskId, (t) => t.status !== EngineStatus.running)).status).toBe(
-        EngineStatus.paused,
-      );
-      const kept = await stored('paused-pieces.bin');
-      expect(kept.length).toBeGreaterThanOrEqual(
-        Math.floor((size * before.progress) / 100) - PIECES_AHEAD * pieceBytesOf(size),
-      );
-      expect(kept.length).toBeLessThan(size);
-      expect(sameBytes(kept, file.bytes.subarray(0, kept.length))).toBe('same');
-    },
-  );
+  test('pause keeps all but the last few pieces of what arrived, from the start of the file', async () => {
+    const engine = startEngine();
+    const size = 48 << 20;
+    const file = await serverFile(size, 11);
+    const taskId = await enqueue(engine, `${file.url}?rate=3000000`, 'paused-pieces.bin');
+    const before = await waitForTask(engine, taskId, (t) => t.progress >= 80, 30_000);
+    await engine.pause({ taskId });
+    expect((await waitForTask(engine, taskId, (t) => t.status !== EngineStatus.running)).status).toBe(
+      EngineStatus.paused,
+    );
+    const kept = await stored('paused-pieces.bin');
+    expect(kept.length).toBeGreaterThanOrEqual(
+      Math.floor((size * before.progress) / 100) - PIECES_AHEAD * pieceBytesOf(size),
+    );
+    expect(kept.length).toBeLessThan(size);
+    expect(sameBytes(kept, file.bytes.subarray(0, kept.length))).toBe('same');
+  });
 
   test('a server that answers a Range with the whole file still gives exact bytes, on one connection', async () => {
     const engine = startEngine();

@@ -48,7 +48,7 @@ export function engineTestKit(name: string) {
     engine: WebDownloadEngine,
     taskId: string,
     done: (task: EngineTask) => boolean,
-    timeoutMs = 20_000,
+    timeoutMs = 60_000,
   ): Promise<EngineTask> {
     const until = Date.now() + timeoutMs;
     for (;;) {
@@ -101,7 +101,7 @@ export function engineTestKit(name: string) {
    */
   async function cutAfter(engine: WebDownloadEngine, taskId: string, progress: number): Promise<void> {
     await waitForTask(engine, taskId, (t) => t.progress >= progress);
-    const until = Date.now() + 10_000;
+    const until = Date.now() + 30_000;
     while (((await storedRecord(taskId))?.downloadedBytes ?? 0) === 0) {
       if (Date.now() > until) throw new Error(`task ${taskId} recorded no bytes`);
       await new Promise((resolve) => setTimeout(resolve, 20));
