@@ -43,11 +43,11 @@ export async function engineDownload(
   return ms;
 }
 
-/** `curl -o` into the work folder, the file deleted after. */
+/** `curl -o` into the work folder, the file deleted after; an HTTP error fails it. */
 export async function curlDownload(setup: Setup, url: string, extra: string[] = []): Promise<number> {
   const path = join(setup.work, 'curl.bin');
   try {
-    return await timeCommand('curl', ['-s', ...extra, '-o', path, url]);
+    return await timeCommand('curl', ['-sf', ...extra, '-o', path, url]);
   } finally {
     rmSync(path, { force: true });
   }

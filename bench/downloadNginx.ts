@@ -7,9 +7,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { startPlainFileServer } from '../tests/plainFileServer';
 import { compareDownloads, curlDownload, engineDownload, hasCommand, RUNS, spread } from './download';
@@ -34,7 +34,10 @@ function freePort(): Promise<number> {
  * that lets a page read the files; and the same with on-the-fly gzip for every type.
  */
 function nginxConfig(folder: string, plainPort: number, gzipPort: number): string {
-  return `worker_processes auto;
+  // Debian's runs its workers as www-data; this one's run as whoever runs the benchmark (nginx
+  // ignores the line unless that is root), since the temporary folder may be open to no one else.
+  return `user ${userInfo().username};
+worker_processes auto;
 pid ${folder}/nginx.pid;
 error_log ${folder}/error.log;
 daemon off;
@@ -126,13 +129,11 @@ export async function benchDownloadNginx(setup: Setup): Promise<void> {
     console.log('download-nginx: skipped, nginx is not installed here (Debian: apt-get install nginx)');
     return;
   }
-  // A folder of its own that nginx's workers (another user when run as root) may read.
   const folder = mkdtempSync(join(tmpdir(), 'pelmix-bench-nginx-'));
-  chmodSync(folder, 0o755);
   let nginx: ChildProcess | undefined;
   let plain: Awaited<ReturnType<typeof startPlainFileServer>> | undefined;
   try {
-    for (const name of ['root', 'tmp']) mkdirSync(join(folder, name), { mode: 0o755 });
+    for (const name of ['root', 'tmp']) mkdirSync(join(folder, name));
     await makeFile(join(folder, 'root', 'big.bin'), GiB);
     // Random bytes, which no compression shrinks: the case where compressing costs most.
     writeFileSync(join(folder, 'root', 'random.bin'), randomFillSync(Buffer.alloc(GZIP_SIZE)));
