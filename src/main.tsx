@@ -6,13 +6,11 @@ import '@fontsource/roboto/700.css';
 import { describe, discardSink, logLine, setDiagnosticSink } from './core/diagnosticLog';
 import { loadLanguageTable } from './core/language';
 import { refreshSessionToken } from './core/refreshSessionToken';
+import { afterFirstScreen } from './home/firstScreen';
 import { ToolsApp } from './home/ToolsApp';
-
-/** Runs `work` once the page has drawn and the main thread is free, or after a second at the latest. */
-function whenIdle(work: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 200);
-}
+import { preloadDialogs } from './ui/DialogHost';
+import { preloadNoticeBar } from './ui/NoticeHost';
+import { preloadRipple } from './ui/Pressable';
 
 /**
  * The service worker that keeps the app's files for starts without a network. Only a browser gets
@@ -35,12 +33,16 @@ export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
   createRoot(container).render(<ToolsApp />);
-  whenIdle(() => {
+  afterFirstScreen(() => {
     // Transfers that the last run left unfinished go on; their code is not needed for the first paint.
     import('./downloads/startDownloadEngine').catch((error: unknown) =>
       logLine(`Download engine start failed: ${describe(error)}`),
     );
     registerServiceWorker();
+    // Ready before the first dialog or notice, which would otherwise wait for their code.
+    preloadDialogs();
+    preloadNoticeBar();
+    preloadRipple();
   });
 }
 

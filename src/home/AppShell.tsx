@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import { config } from '../config';
 import { describe, logLine } from '../core/diagnosticLog';
 import { loadLanguageTable } from '../core/language';
 import { MobileAds } from '../platform';
+import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { HomeScreen } from './HomeScreen';
 
 let adsStarted = false;
@@ -48,7 +48,7 @@ export function AppShell() {
             height: 'calc(100vh - 64px)',
           }}
         >
-          <CircularProgress aria-label="loading" />
+          <LoadingSpinner />
         </Box>
       </Box>
     );

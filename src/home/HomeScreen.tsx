@@ -1,9 +1,13 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Suspense,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type MouseEventHandler,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import FavoriteIcon from '@mui/icons-material/Favorite';
@@ -12,7 +16,11 @@ import PushPinIcon from '@mui/icons-material/PushPin';
 import { apiMessageText } from '../core/apiFailures';
 import { tr } from '../core/language';
 import { textOf } from '../core/readers';
+import { lazyOr } from '../ui/lazyComponent';
+import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { usePage } from '../ui/PageStackView';
+import { Pressable } from '../ui/Pressable';
+import { firstScreenShown } from './firstScreen';
 import { cssColor, parseHomeColor } from './homeColor';
 import { HomeModel } from './homeModel';
 import { itemId, type HomeRow } from './homeRows';
@@ -39,7 +47,7 @@ function HomeEntry({ row, model }: { row: HomeRow; model: HomeModel }) {
         ? [FavoriteIcon, '#F44336', 'unlike']
         : [FavoriteBorderIcon, cssColor(foreground, 0.7), 'like'];
     action = (
-      <ButtonBase
+      <Pressable
         aria-label={label}
         data-testid="home-row-action"
         onClick={(event) => {
@@ -56,7 +64,7 @@ function HomeEntry({ row, model }: { row: HomeRow; model: HomeModel }) {
         }}
       >
         <Icon sx={{ fontSize: 20, color }} />
-      </ButtonBase>
+      </Pressable>
     );
   }
 
@@ -75,7 +83,7 @@ function HomeEntry({ row, model }: { row: HomeRow; model: HomeModel }) {
         listStyle: 'none',
       }}
     >
-      <ButtonBase
+      <Pressable
         onClick={open}
         sx={{
           display: 'flex',
@@ -126,11 +134,29 @@ function HomeEntry({ row, model }: { row: HomeRow; model: HomeModel }) {
             {desc}
           </Typography>
         </Box>
-      </ButtonBase>
+      </Pressable>
       {action}
     </Box>
   );
 }
+
+/** The browser's own button, where Material's could not be fetched. */
+function PlainButton({
+  onClick,
+  children,
+}: {
+  onClick?: MouseEventHandler<HTMLButtonElement>;
+  children?: ReactNode;
+}) {
+  return (
+    <button type="button" onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+/** Only a failed first load shows it, so its code comes then, not with start-up. */
+const Button = lazyOr(() => import('@mui/material/Button'), PlainButton);
 
 /** The body while no list has been shown: a spinner while waiting, what went wrong and Retry after a failure. */
 function HomeWaiting({ failure, onRetry }: { failure: string | null; onRetry: () => void }) {
@@ -151,7 +177,7 @@ function HomeWaiting({ failure, onRetry }: { failure: string | null; onRetry: ()
       }}
     >
       {failure === null ? (
-        <CircularProgress aria-label="loading" />
+        <LoadingSpinner />
       ) : (
         <>
           <Typography sx={{ fontSize: 16, fontWeight: 500, color: 'text.primary' }}>
@@ -160,9 +186,11 @@ function HomeWaiting({ failure, onRetry }: { failure: string | null; onRetry: ()
           {failure !== '' && (
             <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{apiMessageText(failure)}</Typography>
           )}
-          <Button variant="contained" onClick={onRetry} sx={{ mt: '4px' }}>
-            {tr('Retry')}
-          </Button>
+          <Suspense fallback={null}>
+            <Button variant="contained" onClick={onRetry} sx={{ mt: '4px' }}>
+              {tr('Retry')}
+            </Button>
+          </Suspense>
         </>
       )}
     </Box>
@@ -180,6 +208,10 @@ export function HomeScreen() {
   useEffect(() => {
     void model.reload();
   }, [model]);
+  const firstScreenUp = !state.loading || state.failure !== null;
+  useEffect(() => {
+    if (firstScreenUp) firstScreenShown();
+  }, [firstScreenUp]);
 
   return (
     <Box>

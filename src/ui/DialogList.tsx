@@ -1,18 +1,13 @@
-import { useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { dialogStack } from '../core/dialogs';
+import { dialogStack, type DialogOptions } from '../core/dialogs';
 
-/** Draws the dialogs that core code opened, and tells it how each one was closed. */
-export function DialogHost() {
-  const dialogs = useSyncExternalStore(
-    (onChange) => dialogStack.subscribe(onChange),
-    () => dialogStack.current,
-  );
+/** The open dialogs, as Material dialogs; each tells the stack how it was closed. */
+export default function DialogList({ dialogs }: { dialogs: readonly DialogOptions[] }) {
   return (
     <>
       {dialogs.map((dialog) => (

@@ -1,14 +1,9 @@
-import { useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { noticeQueue } from '../core/notices';
+import type { Notice } from '../core/notices';
 
-/** The notice bar at the bottom of the screen; the queue decides what shows and for how long. */
-export function NoticeHost() {
-  const notice = useSyncExternalStore(
-    (onChange) => noticeQueue.subscribe(onChange),
-    () => noticeQueue.current,
-  );
+/** The notice bar at the bottom of the screen, showing `notice` or sliding away without one. */
+export default function NoticeBar({ notice }: { notice: Notice | undefined }) {
   return (
     <Snackbar
       key={notice?.id}
