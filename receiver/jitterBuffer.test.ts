@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FRAME_SAMPLES, JITTER_SETTINGS, JitterPolicy } from './jitterBuffer';
 
-const { initialLead, step, maxLead, window, slack } = JITTER_SETTINGS;
+const { initialLead, step, maxLead, window, slack, calm, settle } = JITTER_SETTINGS;
 const FRAME = FRAME_SAMPLES;
 
 /** How much of each frame, arriving while `aheads[i]` samples wait, is left out. */
@@ -54,8 +54,33 @@ describe('the receiver’s jitter buffer policy', () => {
       policy.underrun();
       leads.push(policy.lead);
     }
-    expect(leads).toEqual([initialLead, ...[1, 2, 3, 3, 3, 3].map((n) => initialLead + n * step)]);
+    expect(leads).toEqual([0, 1, 2, 3, 4, 5, 6].map((n) => Math.min(maxLead, initialLead + n * step)));
     expect(leads.at(-1)).toBe(maxLead);
+  });
+
+  it('after an underrun, each long calm shortens the lead a little, back to where it began', () => {
+    const policy = new JitterPolicy();
+    policy.underrun();
+    const lengthened = policy.lead;
+    const leads: number[] = [];
+    // Steady arrivals, each keeping the lead waiting; the lead is read at the end of each calm.
+    for (let calmSpell = 0; calmSpell < step / settle + 2; calmSpell++) {
+      for (let frame = 0; frame < calm; frame++) policy.skip(policy.lead);
+      leads.push(policy.lead);
+    }
+    expect(leads).toEqual(leads.map((_, n) => Math.max(initialLead, lengthened - (n + 1) * settle)));
+    expect(leads.at(-1)).toBe(initialLead);
+  });
+
+  it('an underrun during a calm starts the calm again', () => {
+    const policy = new JitterPolicy();
+    policy.underrun();
+    policy.underrun();
+    for (let frame = 0; frame < calm - 1; frame++) policy.skip(policy.lead);
+    policy.underrun();
+    const lead = policy.lead;
+    for (let frame = 0; frame < calm - 1; frame++) policy.skip(policy.lead);
+    expect(policy.lead).toBe(lead);
   });
 
   it('a new run of frames is not dropped for the burst before it', () => {
