@@ -118,10 +118,43 @@ function withoutCssVariableThemes(): Plugin {
   };
 }
 
+/**
+ * main.tsx starts the work that needs no user interface and then imports the interface's code
+ * (src/app.tsx) as a piece of its own; a module preload in the page starts fetching that piece at
+ * once, beside the entry, instead of after the entry has been fetched and run.
+ */
+function preloadAppPiece(): Plugin {
+  let base = '/';
+  return {
+    name: 'pelmix-preload-app',
+    apply: 'build',
+    configResolved(resolved) {
+      base = resolved.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const piece = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && /[\\/]src[\\/]app\.tsx$/.test(output.facadeModuleId ?? ''),
+        );
+        if (!piece) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${piece.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     withoutCssVariableThemes(),
+    preloadAppPiece(),
     {
       // Only in the build: the dev server's hot reload runs inline script.
       name: 'pelmix-content-security-policy',
