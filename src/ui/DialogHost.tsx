@@ -2,8 +2,6 @@ import { Suspense, useSyncExternalStore } from 'react';
 import { dialogStack, type DialogOptions } from '../core/dialogs';
 import { lazyOr } from './lazyComponent';
 
-const loadDialogList = () => import('./DialogList');
-
 /**
  * The dialogs without Material's dialog code, should that not load (no network, nothing cached):
  * plain, but with every button, so whoever opened a dialog still hears how it closed.
@@ -31,12 +29,10 @@ function PlainDialogs({ dialogs }: { dialogs: readonly DialogOptions[] }) {
   );
 }
 
-const DialogList = lazyOr(loadDialogList, PlainDialogs);
+const DialogList = lazyOr(() => import('./DialogList'), PlainDialogs);
 
 /** Fetches the dialogs' code ahead of the first dialog, once start-up is done. */
-export function preloadDialogs(): void {
-  loadDialogList().catch(() => {});
-}
+export const preloadDialogs = () => DialogList.preload();
 
 /**
  * Draws the dialogs that core code opened, and tells it how each one was closed. Their code is

@@ -2,8 +2,6 @@ import { Suspense, useState, useSyncExternalStore } from 'react';
 import { noticeQueue, type Notice } from '../core/notices';
 import { lazyOr } from './lazyComponent';
 
-const loadNoticeBar = () => import('./NoticeBar');
-
 /** The notice without Material's notice bar code, should that not load (no network, nothing cached). */
 function PlainNotice({ notice }: { notice: Notice | undefined }) {
   if (!notice) return null;
@@ -25,12 +23,10 @@ function PlainNotice({ notice }: { notice: Notice | undefined }) {
   );
 }
 
-const NoticeBar = lazyOr(loadNoticeBar, PlainNotice);
+const NoticeBar = lazyOr(() => import('./NoticeBar'), PlainNotice);
 
 /** Fetches the notice bar's code ahead of the first notice, once start-up is done. */
-export function preloadNoticeBar(): void {
-  loadNoticeBar().catch(() => {});
-}
+export const preloadNoticeBar = () => NoticeBar.preload();
 
 /**
  * The notice bar at the bottom of the screen; the queue decides what shows and for how long. Its

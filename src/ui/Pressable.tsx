@@ -16,9 +16,10 @@ const NoRipple = () => null;
 type RippleComponent = ComponentType<TouchRippleProps & RefAttributes<TouchRippleActions>>;
 
 // Its types call it a render function; the module's default export is the forwardRef component.
-const loadRipple = () =>
-  import('@mui/material/ButtonBase/TouchRipple') as unknown as Promise<{ default: RippleComponent }>;
-const TouchRipple = lazyOr(loadRipple, NoRipple);
+const TouchRipple = lazyOr(
+  () => import('@mui/material/ButtonBase/TouchRipple') as unknown as Promise<{ default: RippleComponent }>,
+  NoRipple,
+);
 
 /** Whether the ripple is wanted yet: once the first screen is up, or at the first press. */
 let rippleWanted = false;
@@ -28,7 +29,7 @@ const rippleListeners = new Set<() => void>();
 export function preloadRipple(): void {
   if (rippleWanted) return;
   rippleWanted = true;
-  loadRipple().catch(() => {});
+  TouchRipple.preload();
   for (const listener of rippleListeners) listener();
 }
 

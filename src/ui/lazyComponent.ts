@@ -1,5 +1,8 @@
 import { lazy, type ComponentType } from 'react';
 
+/** A component whose code comes when it is first drawn; `preload` fetches it ahead. */
+export type LazyComponent<P extends object> = ComponentType<P> & { preload(): void };
+
 /**
  * A component whose code is fetched when it is first drawn (inside a Suspense boundary), so that
  * start-up does not carry it. Should the code not come (no network, nothing cached it), `fallback`
@@ -9,6 +12,9 @@ import { lazy, type ComponentType } from 'react';
 export function lazyOr<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
   fallback: ComponentType<P>,
-): ComponentType<P> {
-  return lazy(() => load().catch(() => ({ default: fallback })));
+): LazyComponent<P> {
+  return Object.assign(
+    lazy(() => load().catch(() => ({ default: fallback }))),
+    { preload: () => void load().catch(() => {}) },
+  );
 }
