@@ -47,24 +47,35 @@ describe('the receiver’s jitter buffer policy', () => {
     expect(skipped(policy, aheads).every((skip) => skip === 0)).toBe(true);
   });
 
-  it('starts with a short lead and lengthens it with each underrun, up to its limit', () => {
+  it('after an underrun, the lead grows by the time it stayed dry and a step, up to its limit', () => {
     const policy = new JitterPolicy();
     const leads = [policy.lead];
-    for (let run = 0; run < 6; run++) {
-      policy.underrun();
+    for (const dry of [100, 0, 300, 200, 500]) {
+      policy.underrun(dry);
       leads.push(policy.lead);
     }
-    expect(leads).toEqual([0, 1, 2, 3, 4, 5, 6].map((n) => Math.min(maxLead, initialLead + n * step)));
-    expect(leads.at(-1)).toBe(maxLead);
+    const grown = [100, 0, 300, 200].reduce<number[]>(
+      (all, dry) => [...all, all.at(-1)! + dry + step],
+      [initialLead],
+    );
+    // The last underrun would have taken the lead past its limit: it is left where it was.
+    expect(leads).toEqual([...grown, grown.at(-1)!]);
+    expect(grown.at(-1)! + 500 + step).toBeGreaterThan(maxLead);
+  });
+
+  it('a stall longer than any lead would have bridged does not lengthen the lead', () => {
+    const policy = new JitterPolicy();
+    policy.underrun(maxLead);
+    expect(policy.lead).toBe(initialLead);
   });
 
   it('after an underrun, each long calm shortens the lead a little, back to where it began', () => {
     const policy = new JitterPolicy();
-    policy.underrun();
+    policy.underrun(480);
     const lengthened = policy.lead;
     const leads: number[] = [];
     // Steady arrivals, each keeping the lead waiting; the lead is read at the end of each calm.
-    for (let calmSpell = 0; calmSpell < step / settle + 2; calmSpell++) {
+    for (let calmSpell = 0; calmSpell < (lengthened - initialLead) / settle + 2; calmSpell++) {
       for (let frame = 0; frame < calm; frame++) policy.skip(policy.lead);
       leads.push(policy.lead);
     }
@@ -74,10 +85,9 @@ describe('the receiver’s jitter buffer policy', () => {
 
   it('an underrun during a calm starts the calm again', () => {
     const policy = new JitterPolicy();
-    policy.underrun();
-    policy.underrun();
+    policy.underrun(480);
     for (let frame = 0; frame < calm - 1; frame++) policy.skip(policy.lead);
-    policy.underrun();
+    policy.underrun(0);
     const lead = policy.lead;
     for (let frame = 0; frame < calm - 1; frame++) policy.skip(policy.lead);
     expect(policy.lead).toBe(lead);

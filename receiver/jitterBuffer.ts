@@ -1,10 +1,12 @@
 /**
  * The receiver's jitter buffer policy, shared by both ways of playing (the AudioWorklet and the
  * scheduled buffers). Playback of a run of frames starts a short lead after its first frame
- * arrived, so that a frame a little late still plays in time; a run that runs dry (an underrun)
- * lengthens the lead, up to a limit, and a long calm after it shortens the lead again by a little
- * at a time, back to where it began, so that one hiccup does not cost the rest of the session its
- * delay. Sound that piles up ahead of the
+ * arrived, so that a frame a little late still plays in time. A run that runs dry (an underrun)
+ * lengthens the lead by as long as it stayed dry and a little more, up to a limit, so that a frame
+ * as late would have played in time; a stall longer than any lead would have bridged leaves the
+ * lead as it is, since waiting longer from then on would not have saved it. A long calm shortens
+ * the lead again by a little at a time, back to where it began, so that one hiccup does not cost
+ * the rest of the session its delay. Sound that piles up ahead of the
  * play position (a burst after a stall) is dropped until the buffer is back near its lead, so that
  * a hiccup never turns into lasting delay behind the picture; and when even the least sound that
  * waited in the last second was more than the lead, the start of the next frame is cut by that
@@ -23,7 +25,7 @@ export interface PlayoutReport {
 export interface JitterSettings {
   /** The lead a session starts with, in samples. */
   initialLead: number;
-  /** How much each underrun adds to the lead. */
+  /** What an underrun adds to the lead beyond the time it stayed dry. */
   step: number;
   maxLead: number;
   /** Sound ahead of the play position beyond the lead that starts the dropping. */
@@ -39,12 +41,12 @@ export interface JitterSettings {
 
 export const JITTER_SETTINGS: JitterSettings = {
   initialLead: 240,
-  step: 480,
+  step: 120,
   maxLead: 1920,
   excess: 2 * FRAME_SAMPLES,
   window: 50,
   slack: 120,
-  calm: 750,
+  calm: 500,
   settle: 120,
 };
 
@@ -65,9 +67,14 @@ export class JitterPolicy {
     return this.leadSamples;
   }
 
-  /** The buffer ran dry while playing. */
-  underrun(): void {
-    this.leadSamples = Math.min(this.settings.maxLead, this.leadSamples + this.settings.step);
+  /**
+   * The buffer ran dry while playing, and the next frame came `drySamples` after it did: had the
+   * lead been that much longer (and `step` more), the run would not have stopped.
+   */
+  underrun(drySamples: number): void {
+    const lead = this.leadSamples + Math.max(0, drySamples) + this.settings.step;
+    if (lead > this.settings.maxLead) return;
+    this.leadSamples = lead;
     this.calmFrames = 0;
   }
 
