@@ -1,6 +1,6 @@
 import { describe, logLine } from '../core/diagnosticLog';
 import { tr } from '../core/language';
-import { NOTICE_FAILURE, showNotice } from '../core/notices';
+import { NOTICE_FAILURE, noticeWithCause, showNotice } from '../core/notices';
 import type { PageContext } from '../core/pageContext';
 import { asObject, isObject, textOf, type JsonObject } from '../core/readers';
 import { StateStore } from '../core/stateStore';
@@ -97,7 +97,7 @@ export class VideoToAudioModel extends StateStore<VideoToAudioState> {
       this.update({ filePath: first.path, fileName: first.name });
     } catch (error) {
       logLine(`Error selecting file: ${describe(error)}`);
-      showNotice(this.page, tr('Select file failed'), undefined, NOTICE_MS);
+      showNotice(this.page, noticeWithCause(tr('Select file failed'), error), undefined, NOTICE_MS);
     }
   }
 

@@ -13,7 +13,11 @@ export default function NoticeBar({ notice }: { notice: Notice | undefined }) {
       <SnackbarContent
         role="status"
         message={notice?.text}
-        sx={notice?.color ? { backgroundColor: notice.color, color: '#FFFFFF' } : undefined}
+        sx={{
+          // A second line says why.
+          whiteSpace: 'pre-line',
+          ...(notice?.color ? { backgroundColor: notice.color, color: '#FFFFFF' } : {}),
+        }}
       />
     </Snackbar>
   );

@@ -14,6 +14,7 @@ function PlainNotice({ notice }: { notice: Notice | undefined }) {
         right: 8,
         bottom: 8,
         padding: 14,
+        whiteSpace: 'pre-line',
         background: notice.color ?? '#2B3230',
         color: '#FFFFFF',
       }}
