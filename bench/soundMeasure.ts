@@ -60,6 +60,7 @@ export function listenForClicks(seconds: number): Promise<PlayedClick[]> {
       // readings would leave that unknown, so such a reading is skipped.
       const polledAt = sharedNow();
       const before = context.currentTime;
+      if (polledAt - (trace.clock.at(-1)?.[0] ?? 0) >= 50) trace.clock.push([polledAt, before]);
       analyser.getFloatTimeDomainData(samples);
       if (context.currentTime !== before) return;
       const first = samples.findIndex((sample) => Math.abs(sample) > THRESHOLD);
@@ -96,9 +97,13 @@ export interface ReceiverSoundTrace {
   messages: { at: number; tail: string }[];
   /** Every decoded frame with a loud sample, as the page handed it to its playback. */
   handovers: number[];
+  /** The playback's clock against the shared one while clicks were listened for: [shared ms, context s]. */
+  clock: [number, number][];
+  /** What a worklet playback reported: [shared ms, samples waiting, underruns so far]. */
+  reports: [number, number, number][];
 }
 
-const trace: ReceiverSoundTrace = { messages: [], handovers: [] };
+const trace: ReceiverSoundTrace = { messages: [], handovers: [], clock: [], reports: [] };
 
 /**
  * Run before the page's own scripts: notes the arrival of every data channel message and the
@@ -126,6 +131,21 @@ export function traceSoundPath(): void {
       trace.handovers.push(sharedNow());
     post.apply(this, args);
   } as typeof MessagePort.prototype.postMessage;
+  const NativeWorkletNode = window.AudioWorkletNode;
+  if (NativeWorkletNode) {
+    window.AudioWorkletNode = class extends NativeWorkletNode {
+      constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+        super(...args);
+        this.port.addEventListener(
+          'message',
+          ({ data }: MessageEvent<{ buffered?: unknown; underruns?: unknown }>) => {
+            if (typeof data?.buffered === 'number' && typeof data.underruns === 'number')
+              trace.reports.push([sharedNow(), data.buffered, data.underruns]);
+          },
+        );
+      }
+    };
+  }
   const start = AudioBufferSourceNode.prototype.start;
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
     if (this.buffer && firstLoud(this.buffer.getChannelData(0)) >= 0) trace.handovers.push(sharedNow());
