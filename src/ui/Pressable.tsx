@@ -2,13 +2,14 @@ import {
   Suspense,
   useRef,
   useSyncExternalStore,
+  type ButtonHTMLAttributes,
   type ComponentType,
   type PointerEvent,
   type RefAttributes,
 } from 'react';
-import Box, { type BoxProps } from '@mui/material/Box';
 import type { TouchRippleActions, TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 import { lazyOr } from './lazyComponent';
+import './pressable.css';
 
 /** No ripple, where its code could not be fetched: the button still works. */
 const NoRipple = () => null;
@@ -43,65 +44,41 @@ function useRippleWanted(): boolean {
   );
 }
 
-/** As Material's ButtonBase draws its root: a bare button, its content laid out by the caller. */
-const BARE_BUTTON = {
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  position: 'relative',
-  boxSizing: 'border-box',
-  WebkitTapHighlightColor: 'transparent',
-  backgroundColor: 'transparent',
-  outline: 0,
-  border: 0,
-  m: 0,
-  borderRadius: 0,
-  p: 0,
-  cursor: 'pointer',
-  userSelect: 'none',
-  verticalAlign: 'middle',
-  appearance: 'none',
-  textDecoration: 'none',
-  color: 'inherit',
-  font: 'inherit',
-  '&:focus-visible': { outline: '2px solid currentColor', outlineOffset: '-2px' },
-} as const;
-
 /**
  * A button with Material's ripple, for the home screen, whose first drawing must not wait for
- * ButtonBase: the ripple's code is fetched once the first screen is up (`preloadRipple`), or at the
- * first press before that, and the button works before it has come.
+ * ButtonBase: a plain button styled by one stylesheet, whose ripple's code is fetched once the
+ * first screen is up (`preloadRipple`), or at the first press before that; the button works before
+ * it has come.
  */
 export function Pressable({
-  sx,
+  className,
   children,
   onPointerDown,
   onPointerUp,
   onPointerLeave,
   ...props
-}: BoxProps<'button'>) {
+}: ButtonHTMLAttributes<HTMLButtonElement> & { 'data-testid'?: string }) {
   const ripple = useRef<TouchRippleActions>(null);
   const wanted = useRippleWanted();
   const stop = (event: PointerEvent<HTMLButtonElement>) => ripple.current?.stop(event);
   return (
-    <Box
-      component="button"
+    <button
       type="button"
       {...props}
-      onPointerDown={(event: PointerEvent<HTMLButtonElement>) => {
+      className={className ? `pressable ${className}` : 'pressable'}
+      onPointerDown={(event) => {
         preloadRipple();
         ripple.current?.start(event);
         onPointerDown?.(event);
       }}
-      onPointerUp={(event: PointerEvent<HTMLButtonElement>) => {
+      onPointerUp={(event) => {
         stop(event);
         onPointerUp?.(event);
       }}
-      onPointerLeave={(event: PointerEvent<HTMLButtonElement>) => {
+      onPointerLeave={(event) => {
         stop(event);
         onPointerLeave?.(event);
       }}
-      sx={[BARE_BUTTON, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {children}
       {wanted && (
@@ -109,6 +86,6 @@ export function Pressable({
           <TouchRipple ref={ripple} />
         </Suspense>
       )}
-    </Box>
+    </button>
   );
 }
