@@ -285,3 +285,28 @@ export async function uploadToPage(setup: Setup, name: string, page = setup.page
     name,
   ] as const);
 }
+
+/**
+ * Runs `work` with `count` processes spinning on the CPU beside it, as other programs would keep a
+ * phone busy. Each spins for at most `seconds` by itself, so none outlives a benchmark that dies.
+ */
+export async function withBusyCores<T>(count: number, seconds: number, work: () => Promise<T>): Promise<T> {
+  const spin = `const end = Date.now() + ${seconds * 1000}; while (Date.now() < end) {}`;
+  const spinners = Array.from({ length: count }, () =>
+    spawn(process.execPath, ['-e', spin], { stdio: 'ignore' }),
+  );
+  try {
+    return await work();
+  } finally {
+    await Promise.all(
+      spinners.map(
+        (spinner) =>
+          new Promise<void>((resolve) => {
+            if (spinner.exitCode !== null || spinner.signalCode !== null) return resolve();
+            spinner.once('exit', () => resolve());
+            spinner.kill('SIGKILL');
+          }),
+      ),
+    );
+  }
+}
