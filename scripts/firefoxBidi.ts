@@ -14,11 +14,12 @@
  *   folder of its own, emptied as each download ends, so that a second file of a name keeps the
  *   name (Firefox would add "(1)", and Playwright reads the file and reports its name by it).
  * - While a BiDi session watches the workers of a page (for their realms, which Playwright does
- *   not use), a Worker that starts Workers of its own and ends one sees the next ones never start:
- *   the download engine's connections and file writers stalled, and a download stayed
- *   "Downloading" for good. Without a session, Firefox started hundreds in a row (measured with
- *   this Firefox alone, a page reporting to a server). The session's watcher of workers is
- *   removed when the session starts.
+ *   not use), a Worker that starts Workers of its own freezes, sooner or later, inside
+ *   `new Worker()`: its timers and messages stop for good (measured: a Worker starting and ending
+ *   Workers in a row froze at the 85th, while the same page in this Firefox without a session,
+ *   or with the watcher removed, started 600). The download engine's Worker starts one for every
+ *   file writer and connection, so downloads stayed "Downloading" for ever. The watcher is removed
+ *   before Playwright hears of its session.
  * - Playwright types a `fill` into a field by setting its value from a script, which React's
  *   controlled fields take for their own write and ignore. A script of ours, run in every document
  *   before Playwright's, enters the text as the editor does for a user's typing (`insertText`).
@@ -166,9 +167,13 @@ class BidiBridge {
     }
     if (message.id !== undefined && message.id === this.sessionNew && message.type === 'success') {
       this.sessionNew = undefined;
-      // Both before Playwright's next command: its own scripts, and the pages it opens.
-      void this.command('script.addPreloadScript', { functionDeclaration: TYPED_TEXT }).catch(() => {});
-      void this.inFirefox(`ChromeUtils.unregisterProcessActor('WebDriverWorkerListener')`).catch(() => {});
+      // Playwright hears of its session once both are done, so that they come before its own
+      // scripts and its first page.
+      void Promise.allSettled([
+        this.command('script.addPreloadScript', { functionDeclaration: TYPED_TEXT }),
+        this.inFirefox(`ChromeUtils.unregisterProcessActor('WebDriverWorkerListener')`),
+      ]).then(() => this.client.send(text));
+      return;
     }
     this.client.send(text);
   }
