@@ -20,6 +20,10 @@
  *   or with the watcher removed, started 600). The download engine's Worker starts one for every
  *   file writer and connection, so downloads stayed "Downloading" for ever. The watcher is removed
  *   before Playwright hears of its session.
+ * - Playwright answers a file picker itself, and this Firefox first tells the page that its user
+ *   closed it (a "cancel" event on the input, then "change" with the files): the app took the
+ *   cancel for the user's and ignored the files. No test can close a picker, so the same script
+ *   keeps a file input's cancel from the page.
  * - Playwright types a `fill` into a field by setting its value from a script, which React's
  *   controlled fields take for their own write and ignore. A script of ours, run in every document
  *   before Playwright's, enters the text as the editor does for a user's typing (`insertText`).
@@ -88,7 +92,8 @@ function startProxy(firefoxPort: number): void {
 /**
  * Runs in every document: Playwright's text entry (it looks the function up by this name), made
  * to type as a keyboard does. A frame that has the focus gets the text itself, as Playwright
- * expects. Text, not a function of this module: the module's build would add helpers of its own.
+ * expects. Also a file input's "cancel", kept from the page (see the top). Text, not a function of
+ * this module: the module's build would add helpers of its own.
  */
 const TYPED_TEXT = `() => {
   const typeText = (text) => {
@@ -101,6 +106,14 @@ const TYPED_TEXT = `() => {
     return undefined;
   };
   Object.defineProperty(window, '__pw_bidiInsertText', { get: () => typeText, set: () => {} });
+  window.addEventListener(
+    'cancel',
+    (event) => {
+      const target = event.target;
+      if (target && target.localName === 'input' && target.type === 'file') event.stopImmediatePropagation();
+    },
+    true,
+  );
 }`;
 
 type Message = { id?: number; method?: string; params?: Record<string, unknown>; type?: string };
