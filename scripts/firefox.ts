@@ -15,6 +15,8 @@ export const FIREFOX_PREFS: Record<string, string | number | boolean> = {
   // The clipboard's readText asks through a menu of its own; tests read what the app wrote.
   'dom.events.testing.asyncClipboard': true,
   'dom.events.asyncClipboard.readText': true,
+  // Scrollbars over the page, as a phone's are (and headless Chromium's take no room either).
+  'ui.useOverlayScrollbars': 1,
   // Keeps frames of other sites in their page's process, where the driver's clicks reach them.
   'fission.webContentIsolationStrategy': 0,
   // A profile made for one run: no updates, no telemetry, no first-run pages.
