@@ -15,6 +15,8 @@ export const FIREFOX_PREFS: Record<string, string | number | boolean> = {
   // The clipboard's readText asks through a menu of its own; tests read what the app wrote.
   'dom.events.testing.asyncClipboard': true,
   'dom.events.asyncClipboard.readText': true,
+  // A PDF is saved, as headless Chromium saves it, rather than shown in Firefox's own viewer.
+  'pdfjs.disabled': true,
   // Scrollbars over the page, as a phone's are (and headless Chromium's take no room either).
   'ui.useOverlayScrollbars': 1,
   // Keeps frames of other sites in their page's process, where the driver's clicks reach them.
