@@ -21,6 +21,9 @@ const PEERJS_BUNDLE = fileURLToPath(new URL('../node_modules/peerjs/dist/peerjs.
 
 // Two browsers doing WebRTC per test: the tests of this file take turns.
 test.describe.configure({ mode: 'default' });
+// Its phone and receiver are Chromium browsers of its own whatever the project, so the firefox
+// project would only run it again; the mirroring page in Firefox is mirroringPage.journey.ts.
+test.skip(({ browserName }) => browserName !== 'chromium', 'Its browsers are its own Chromium');
 
 let server: FastifyInstance;
 let base: string;
