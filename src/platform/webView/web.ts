@@ -274,9 +274,7 @@ class FrameWebView implements WebViewController {
     if (this.disposed || event.defaultPrevented || event.button !== 0) return;
     const target = event.target as { closest?: (selector: string) => unknown } | null;
     const link = target?.closest?.('a[href], area[href]') as
-      | { href: string; target: string; hasAttribute(name: string): boolean }
-      | null
-      | undefined;
+      { href: string; target: string; hasAttribute(name: string): boolean } | null | undefined;
     if (!link || (link.target !== '' && link.target !== '_self') || link.hasAttribute('download')) return;
     const url = link.href;
     if (isWebAddress(url) || !/^[a-z][a-z0-9+.-]*:/i.test(url) || NOT_OUTSIDE.test(url)) return;
