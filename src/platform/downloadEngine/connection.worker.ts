@@ -27,6 +27,8 @@ const IN_FLIGHT_LIMIT = 8 << 20;
  */
 const GATHER_BYTES = 256 << 10;
 const FLUSH_MS = 100;
+/** Progress goes to the engine after a MiB or after this long, whichever comes first. */
+const PROGRESS_INTERVAL_MS = 250;
 
 let writer: MessagePort | undefined;
 /** Bytes the writer has confirmed, over every request of this connection. */
@@ -228,6 +230,7 @@ class Request {
     if (!this.reader) return this.finish(false, new Error('The answer has no body'));
     this.position = from;
     let lastReport = 0;
+    let lastReportAt = Date.now();
     try {
       for (;;) {
         this.armIdleTimer();
@@ -243,8 +246,16 @@ class Request {
           this.hand(bytes, this.position);
           this.position += length;
           this.received += length;
-          if (this.received - lastReport >= 1 << 20 || this.position === this.end) {
+          // By bytes on a fast line, by time on a slow one: a phone at 50 KB/s would otherwise see
+          // its progress move once every 20 s.
+          const now = Date.now();
+          if (
+            this.received - lastReport >= 1 << 20 ||
+            now - lastReportAt >= PROGRESS_INTERVAL_MS ||
+            this.position === this.end
+          ) {
             lastReport = this.received;
+            lastReportAt = now;
             scope.postMessage({
               op: 'progress',
               id: this.id,
