@@ -4,10 +4,10 @@
  */
 import { readFileSync } from 'node:fs';
 import { BufferSource, EncodedPacketSink, Input, MP4 } from 'mediabunny';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { demoBytes } from '../server/demo/downloads';
-import { openButtons, startDownloadServer, type DownloadServer, type StoredRecord } from './downloadServer';
-import { listAppFolder, readAppFile, readPersistRecord } from './support';
+import { openButtons, startDownloadServer, storedTasks, type DownloadServer } from './downloadServer';
+import { listAppFolder, readAppFile } from './support';
 
 test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
 
@@ -40,10 +40,6 @@ async function packetsOf(
 }
 
 const fixture = (name: string) => new Uint8Array(readFileSync(`tests/fixtures/${name}`));
-
-async function storedTasks(page: Page): Promise<StoredRecord[]> {
-  return JSON.parse((await readPersistRecord(page, 'download_tasks')) ?? '[]') as StoredRecord[];
-}
 
 test('merged and restored downloads pressed together all end "Completed" with exact files', async ({
   page,
