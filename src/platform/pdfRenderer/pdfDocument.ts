@@ -7,15 +7,56 @@ import {
   type PDFPageProxy,
 } from 'pdfjs-dist';
 import { PlatformError } from '../errors';
+import { withinBudget } from './allocationBudget';
 import type { PageImage } from './definitions';
 
 /** The largest canvas Chromium backs with memory: more pixels than this draw nothing at all. */
 export const MAX_CANVAS_AREA = 16384 * 16384;
 export const MAX_CANVAS_SIDE = 32767;
 
-/** Whether a canvas of this many whole pixels can be drawn on at all. */
-export function canvasCanHold(width: number, height: number): boolean {
-  return width * height <= MAX_CANVAS_AREA && width <= MAX_CANVAS_SIDE && height <= MAX_CANVAS_SIDE;
+const GiB = 1 << 30;
+const MiB = 1 << 20;
+
+/** The device's memory in GiB as the browser tells it (Chromium, rounded, at most 8), or a middling phone's. */
+function deviceMemoryGiB(): number {
+  const reported = (globalThis.navigator as { deviceMemory?: unknown } | undefined)?.deviceMemory;
+  return typeof reported === 'number' && reported > 0 ? reported : 4;
+}
+
+/**
+ * The most pixels a page image may have on this device: a 32nd of its memory for the canvas (64
+ * million pixels, 256 MiB, on 8 GiB), within what the browser's canvas can hold. The canvas is
+ * the largest piece; the encoder's copies and the JPEG itself come to less.
+ */
+export function pagePixelLimit(): number {
+  return Math.min(MAX_CANVAS_AREA, Math.floor((deviceMemoryGiB() * GiB) / 32 / 4));
+}
+
+/** What pdf.js may decode for one page (streams and images): 512 MiB, less on a device with under 8 GiB. */
+export function pageMemoryBudget(): number {
+  return Math.min(512 * MiB, Math.floor((deviceMemoryGiB() * GiB) / 16));
+}
+
+/** How long one page may take to draw before it counts as too large to convert. */
+export const PAGE_DRAW_LIMIT_MS = 30_000;
+
+/**
+ * The size to draw a page of `width` x `height` pixels at: that size where it fits in `maxPixels`
+ * and the canvas's longest side, else the largest that does at the same proportions.
+ */
+export function fittedSize(
+  width: number,
+  height: number,
+  maxPixels = pagePixelLimit(),
+): { width: number; height: number } {
+  const scale = Math.min(
+    1,
+    Math.sqrt(maxPixels / (width * height)),
+    MAX_CANVAS_SIDE / width,
+    MAX_CANVAS_SIDE / height,
+  );
+  if (scale >= 1) return { width, height };
+  return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
 }
 
 /** What pdf.js asks for at a time, and what a range read hands back at once. */
@@ -118,6 +159,20 @@ class FileRangeTransport extends PDFDataRangeTransport {
   }
 }
 
+export interface DrawHooks {
+  /** Bytes pdf.js may decode for the page; counted only on a thread with the allocation budget installed. */
+  budgetBytes?: number;
+  /** Called once the page is drawn, before it is encoded. */
+  onDrawn?(): void;
+}
+
+/** A page's image, and how long drawing and encoding it took. */
+export interface RenderedPage {
+  image: PageImage;
+  drawMs: number;
+  encodeMs: number;
+}
+
 export interface OpenOptions {
   kit: CanvasKit;
   /** The address the app is served from, for pdf.js's data files. */
@@ -153,11 +208,15 @@ export class PdfDocument {
         : {}),
       disableWorkerRendering: true,
       enableXfa: false,
+      // pdf.js's scratch canvases (masks, patterns, groups) within what a page's canvas may take.
+      canvasMaxAreaInBytes: pagePixelLimit() * 4,
     } as Parameters<typeof getDocument>[0]);
     try {
       return new PdfDocument(task, await task.promise, options.kit);
     } catch (error) {
       await task.destroy().catch(() => {});
+      if ((error as { name?: unknown } | null)?.name === 'PasswordException')
+        throw new PlatformError('protected', 'The PDF is protected by a password', { cause: error });
       throw new PlatformError('failed', `Not a readable PDF: ${describeError(error)}`, { cause: error });
     }
   }
@@ -177,40 +236,95 @@ export class PdfDocument {
     return { width, height };
   }
 
-  /** Renders the open page to fill width x height pixels; nothing when no canvas can be that big. */
+  /**
+   * Renders the open page to fill width x height pixels, or, where the device cannot hold an image
+   * that large, the largest one it can at the same proportions (`fittedSize`); the image says which
+   * size it is. A page that takes longer than `PAGE_DRAW_LIMIT_MS` to draw, or more than the hooks'
+   * budget of decoded data, fails with "too-large" and is not encoded.
+   */
   async render(
     pageNumber: number,
-    width: number,
-    height: number,
-    backgroundColor: string,
-    quality: number,
-  ): Promise<PageImage | undefined> {
+    requested: { width: number; height: number; backgroundColor: string; quality: number },
+    hooks: DrawHooks = {},
+  ): Promise<RenderedPage> {
     const page = this.pages.get(pageNumber);
     if (!page) throw new PlatformError('failed', `Page ${pageNumber} is not open`);
-    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
-      throw new PlatformError('failed', `Not a pixel size: ${width} x ${height}`);
+    const { backgroundColor, quality } = requested;
+    if (
+      !Number.isInteger(requested.width) ||
+      !Number.isInteger(requested.height) ||
+      requested.width < 1 ||
+      requested.height < 1
+    ) {
+      throw new PlatformError('failed', `Not a pixel size: ${requested.width} x ${requested.height}`);
     }
-    if (!canvasCanHold(width, height)) return undefined;
+    const { width, height } = fittedSize(requested.width, requested.height);
     const viewport = page.getViewport({ scale: 1 });
     const canvas = this.canvasOf(width, height);
     let drawn = false;
     try {
       const context = canvas.getContext('2d', { alpha: false });
-      if (!context) return undefined;
-      await page.render({
+      if (!context) throw new PlatformError('failed', `No canvas of ${width} x ${height} could be drawn on`);
+      const started = performance.now();
+      await this.draw(pageNumber, page, hooks.budgetBytes, {
         canvas: null,
         canvasContext: context as CanvasRenderingContext2D,
         viewport,
-        // Fills the requested size exactly, even where truncation made it a hair narrower.
+        // Fills the size exactly, even where truncation made it a hair narrower.
         transform: [width / viewport.width, 0, 0, height / viewport.height, 0, 0],
         background: backgroundColor,
         intent: 'display',
-      }).promise;
+      });
+      const encoding = performance.now();
+      hooks.onDrawn?.();
       const data = await this.kit.toJpeg(canvas, Math.min(100, Math.max(1, quality)));
       drawn = true;
-      return { width, height, data };
+      return {
+        image: { width, height, data },
+        drawMs: encoding - started,
+        encodeMs: performance.now() - encoding,
+      };
     } finally {
       if (!drawn) this.releaseCanvas();
+    }
+  }
+
+  /** pdf.js's drawing of the page, within its time and (where it is counted) its memory. */
+  private async draw(
+    pageNumber: number,
+    page: PDFPageProxy,
+    budgetBytes: number | undefined,
+    parameters: Parameters<PDFPageProxy['render']>[0],
+  ): Promise<void> {
+    let late = false;
+    const task = page.render(parameters);
+    const timer = setTimeout(() => {
+      late = true;
+      task.cancel();
+    }, PAGE_DRAW_LIMIT_MS);
+    try {
+      if (budgetBytes === undefined) {
+        await task.promise;
+        return;
+      }
+      const { outcome, exceeded } = await withinBudget(budgetBytes, () => task.promise);
+      if (exceeded) {
+        throw new PlatformError(
+          'too-large',
+          `Page ${pageNumber} needs more than ${Math.round(budgetBytes / MiB)} MiB to draw`,
+        );
+      }
+      if (outcome.status === 'rejected') throw outcome.reason;
+    } catch (error) {
+      if (late)
+        throw new PlatformError(
+          'too-large',
+          `Page ${pageNumber} took longer than ${PAGE_DRAW_LIMIT_MS / 1000} s to draw`,
+          { cause: error },
+        );
+      throw error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
