@@ -14,7 +14,8 @@ import type { OpusBackend } from '../src/platform/opusCodec';
 import { FileChooser, type FileChooserPlugin } from '../src/platform/fileChooser';
 import { PdfToImagesModel } from '../src/tools/pdfToImages';
 import { convertVideoToWav } from '../src/tools/convertVideoToWav';
-import { PdfPageRenderer } from '../src/platform/pdfRenderer';
+import { WebPdfPageRenderer } from '../src/platform/pdfRenderer/web';
+import type { RenderSteps } from '../src/platform/pdfRenderer/messages';
 import { AudioExtractor } from '../src/platform/audioExtractor';
 import { WavConverter } from '../src/platform/wavConverter';
 
@@ -137,11 +138,17 @@ async function opus(
   return { ms, packets, bytes, backend: encoder.backend };
 }
 
+/** The renderer the app registers, as its own instance: its step times can be read. */
+const pdfRenderer = new WebPdfPageRenderer();
+
 /**
  * The PDF tool's whole conversion, as a press of its button runs it: answers its time, the part of
- * it before the first page (starting pdf.js and opening the document), and the page count.
+ * it before the first page (starting pdf.js and opening the document), the page count, and where
+ * the renderer's time went (summed over its Workers, which work at once).
  */
-async function pdfToImages(fileName: string): Promise<{ ms: number; openMs: number; pages: number }> {
+async function pdfToImages(
+  fileName: string,
+): Promise<{ ms: number; openMs: number; pages: number; steps: RenderSteps; pagesAtOnce: number }> {
   const path = `${folder}/${fileName}`;
   const chooser: FileChooserPlugin = {
     pickFiles: async () => ({ files: [{ name: fileName, path }] }),
@@ -149,20 +156,36 @@ async function pdfToImages(fileName: string): Promise<{ ms: number; openMs: numb
   };
   const model = new PdfToImagesModel(
     { alive: true },
-    { chooser, renderer: PdfPageRenderer, fileSystem: FileSystem },
+    { chooser, renderer: pdfRenderer, fileSystem: FileSystem },
   );
   await model.choose();
   let firstPageAt = 0;
   const stop = model.subscribe((state) => {
     if (state.currentPage === 1 && firstPageAt === 0) firstPageAt = performance.now();
   });
+  const before = pdfRenderer.steps;
   const started = performance.now();
   await model.convert();
   const ms = performance.now() - started;
   stop();
+  const after = pdfRenderer.steps;
+  const steps = Object.fromEntries(
+    Object.entries(after).map(([step, value]) => [step, value - before[step as keyof RenderSteps]]),
+  ) as unknown as RenderSteps;
   const { results } = model.current;
   for (const result of results) await FileSystem.deleteFile({ path: result.filePath });
-  return { ms, openMs: firstPageAt - started, pages: results.length };
+  return {
+    ms,
+    openMs: firstPageAt - started,
+    pages: results.length,
+    steps,
+    pagesAtOnce: pdfRenderer.pagesAtOnce,
+  };
+}
+
+/** Ends the renderer Workers the tool started ahead, so that they weigh on no later benchmark. */
+async function pdfDone(): Promise<void> {
+  pdfRenderer.endSpares();
 }
 
 /** The video tool's task on a video already in the app's folders; the WAV is removed after. */
@@ -209,6 +232,7 @@ Object.assign(window, {
     indexSize,
     remove,
     pdfToImages,
+    pdfDone,
     videoToWav,
     wavSteps,
     chooseAndCopy,

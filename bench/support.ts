@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 import { buildServer } from '../server/app';
 import { sendFile } from '../server/demo/fileRoute';
+import type { RenderSteps } from '../src/platform/pdfRenderer/messages';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 /** A name that leads to this machine without being it: a page opened by it is not a secure context. */
@@ -33,7 +34,16 @@ export interface Bench {
   /** The size of an MP4's movie box, or -1 when it has none. */
   indexSize(fileName: string): Promise<number>;
   remove(fileName: string): Promise<void>;
-  pdfToImages(fileName: string): Promise<{ ms: number; openMs: number; pages: number }>;
+  pdfToImages(fileName: string): Promise<{
+    ms: number;
+    openMs: number;
+    pages: number;
+    /** Where the renderer's time went, summed over the Workers that draw pages at once. */
+    steps: RenderSteps;
+    pagesAtOnce: number;
+  }>;
+  /** Ends what the PDF tool keeps running between conversions. */
+  pdfDone(): Promise<void>;
   videoToWav(fileName: string): Promise<number>;
   wavSteps(fileName: string): Promise<{ extract: number; convert: number }>;
   chooseAndCopy(): Promise<{ ms: number; size: number }>;

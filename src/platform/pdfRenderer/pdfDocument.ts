@@ -8,56 +8,9 @@ import {
 } from 'pdfjs-dist';
 import { PlatformError } from '../errors';
 import { withinBudget } from './allocationBudget';
+import { joinPieces, type EncodedJpeg } from './jpegEncoder';
+import { fittedSize, MiB, pagePixelLimit, PAGE_DRAW_LIMIT_MS } from './limits';
 import type { PageImage } from './definitions';
-
-/** The largest canvas Chromium backs with memory: more pixels than this draw nothing at all. */
-export const MAX_CANVAS_AREA = 16384 * 16384;
-export const MAX_CANVAS_SIDE = 32767;
-
-const GiB = 1 << 30;
-const MiB = 1 << 20;
-
-/** The device's memory in GiB as the browser tells it (Chromium, rounded, at most 8), or a middling phone's. */
-function deviceMemoryGiB(): number {
-  const reported = (globalThis.navigator as { deviceMemory?: unknown } | undefined)?.deviceMemory;
-  return typeof reported === 'number' && reported > 0 ? reported : 4;
-}
-
-/**
- * The most pixels a page image may have on this device: a 32nd of its memory for the canvas (64
- * million pixels, 256 MiB, on 8 GiB), within what the browser's canvas can hold. The canvas is
- * the largest piece; the encoder's copies and the JPEG itself come to less.
- */
-export function pagePixelLimit(): number {
-  return Math.min(MAX_CANVAS_AREA, Math.floor((deviceMemoryGiB() * GiB) / 32 / 4));
-}
-
-/** What pdf.js may decode for one page (streams and images): 512 MiB, less on a device with under 8 GiB. */
-export function pageMemoryBudget(): number {
-  return Math.min(512 * MiB, Math.floor((deviceMemoryGiB() * GiB) / 16));
-}
-
-/** How long one page may take to draw before it counts as too large to convert. */
-export const PAGE_DRAW_LIMIT_MS = 30_000;
-
-/**
- * The size to draw a page of `width` x `height` pixels at: that size where it fits in `maxPixels`
- * and the canvas's longest side, else the largest that does at the same proportions.
- */
-export function fittedSize(
-  width: number,
-  height: number,
-  maxPixels = pagePixelLimit(),
-): { width: number; height: number } {
-  const scale = Math.min(
-    1,
-    Math.sqrt(maxPixels / (width * height)),
-    MAX_CANVAS_SIDE / width,
-    MAX_CANVAS_SIDE / height,
-  );
-  if (scale >= 1) return { width, height };
-  return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
-}
 
 /** What pdf.js asks for at a time, and what a range read hands back at once. */
 const RANGE_CHUNK_BYTES = 256 << 10;
@@ -82,7 +35,7 @@ export function pdfjsAssetUrls(base: string): {
 export interface CanvasKit {
   create(width: number, height: number): OffscreenCanvas | HTMLCanvasElement;
   /** `quality` from 1 to 100. */
-  toJpeg(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<Uint8Array>;
+  toJpeg(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<EncodedJpeg>;
 }
 
 /** pdf.js's canvas factory over a CanvasKit, for the scratch canvases it draws masks and patterns on. */
@@ -168,9 +121,18 @@ export interface DrawHooks {
 
 /** A page's image, and how long drawing and encoding it took. */
 export interface RenderedPage {
-  image: PageImage;
+  width: number;
+  height: number;
+  jpeg: EncodedJpeg;
   drawMs: number;
   encodeMs: number;
+}
+
+/** The page's image whole, as one array; the encoder's memory goes back to it. */
+export function pageImageOf(page: RenderedPage): PageImage {
+  const data = joinPieces(page.jpeg.pieces);
+  page.jpeg.release();
+  return { width: page.width, height: page.height, data };
 }
 
 export interface OpenOptions {
@@ -277,13 +239,9 @@ export class PdfDocument {
       });
       const encoding = performance.now();
       hooks.onDrawn?.();
-      const data = await this.kit.toJpeg(canvas, Math.min(100, Math.max(1, quality)));
+      const jpeg = await this.kit.toJpeg(canvas, Math.min(100, Math.max(1, quality)));
       drawn = true;
-      return {
-        image: { width, height, data },
-        drawMs: encoding - started,
-        encodeMs: performance.now() - encoding,
-      };
+      return { width, height, jpeg, drawMs: encoding - started, encodeMs: performance.now() - encoding };
     } finally {
       if (!drawn) this.releaseCanvas();
     }

@@ -7,7 +7,8 @@ import { documentWithHostilePages } from '../../../tests/hostilePdf';
 import { jpegSize, probeImage } from '../../../tests/imageProbe';
 import { FileSystem } from '../fileSystem';
 import { PdfPageRenderer } from './index';
-import { fittedSize, pagePixelLimit, pdfjsAssetUrls } from './pdfDocument';
+import { fittedSize, pagePixelLimit } from './limits';
+import { pdfjsAssetUrls } from './pdfDocument';
 import { WebPdfPageRenderer } from './web';
 
 const folder = '/tmp/pdf-renderer-test';

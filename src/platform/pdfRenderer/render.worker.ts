@@ -3,7 +3,9 @@ import { fileAt, parentFolder, removeFileAt, syncAccessOf, writeAllAt, type Sync
 import { PlatformError } from '../errors';
 import { installAllocationBudget } from './allocationBudget';
 import { decodeImagesToBitmaps } from './bitmapImages';
-import { describeError, pageMemoryBudget, PdfDocument, type CanvasKit } from './pdfDocument';
+import { encodedWhole } from './jpegEncoder';
+import { pageMemoryBudget } from './limits';
+import { describeError, pageImageOf, PdfDocument, type CanvasKit, type RenderedPage } from './pdfDocument';
 import {
   NO_STEPS,
   type RendererErrorCode,
@@ -38,7 +40,7 @@ const offscreen: CanvasKit = {
       type: 'image/jpeg',
       quality: quality / 100,
     });
-    return new Uint8Array(await blob.arrayBuffer());
+    return encodedWhole(new Uint8Array(await blob.arrayBuffer()));
   },
 };
 
@@ -112,41 +114,61 @@ function openedWithin(opening: Promise<SyncAccessHandle>, path: string): Promise
 }
 
 /**
- * Writes a page's JPEG here, so that the bytes never travel back to the page. The file is made
- * only once the image is whole: a page that fails to draw or encode leaves no file at all.
+ * Renders a page and writes its JPEG here, so that the bytes never travel back to the page.
+ * Opening a file takes several round trips to the browser: they run while the page is drawn and
+ * encoded. A page that fails leaves no file, not even an empty one.
  */
-async function writeImage(path: string, data: Uint8Array): Promise<number> {
+async function renderToFile(
+  doc: PdfDocument,
+  id: number,
+  request: RenderRequest & { path: string },
+): Promise<RendererResult> {
+  const { path } = request;
+  const opening = openedWithin(openImageFile(path), path);
+  opening.catch(() => {});
   let handle: SyncAccessHandle | undefined;
+  let written = false;
   try {
-    handle = await openedWithin(openImageFile(path), path);
-    handle.truncate(0);
-    writeAllAt(handle, data, 0);
-    return handle.getSize();
-  } catch (error) {
-    handle?.close();
-    handle = undefined;
-    // Opening makes the file before it can fail; one given up is removed once it opens.
-    if (!(error instanceof OpenLimitPassed)) await removeFileAt(path).catch(() => {});
-    throw error;
+    const page = await render(doc, id, request);
+    const writing = performance.now();
+    try {
+      handle = await opening;
+      handle.truncate(0);
+      let at = 0;
+      for (const piece of page.jpeg.pieces) {
+        writeAllAt(handle, piece, at);
+        at += piece.byteLength;
+      }
+    } finally {
+      page.jpeg.release();
+    }
+    const fileSize = handle.getSize();
+    written = true;
+    steps.writeMs += performance.now() - writing;
+    return { written: { width: page.width, height: page.height, fileSize } };
   } finally {
+    // Bounded: `opening` settles by its limit at the latest.
+    let givenUp = false;
+    handle ??= await opening.catch((error: unknown) => {
+      givenUp = error instanceof OpenLimitPassed;
+      return undefined;
+    });
     handle?.close();
+    // Opening makes the file before it can fail; one given up is removed once it opens.
+    if (!written && !givenUp) await removeFileAt(path).catch(() => {});
   }
 }
 
-async function render(doc: PdfDocument, id: number, request: RenderRequest): Promise<RendererResult> {
-  const { image, drawMs, encodeMs } = await doc.render(request.pageNumber, request, {
+async function render(doc: PdfDocument, id: number, request: RenderRequest): Promise<RenderedPage> {
+  const page = await doc.render(request.pageNumber, request, {
     budgetBytes: pageMemoryBudget(),
     // The page's side gives the drawing its own time limit; the encoding has another.
     onDrawn: () => scope.postMessage({ id, drawn: true }),
   });
   steps.pages++;
-  steps.drawMs += drawMs;
-  steps.encodeMs += encodeMs;
-  if (request.path === undefined) return { image };
-  const writing = performance.now();
-  const fileSize = await writeImage(request.path, image.data);
-  steps.writeMs += performance.now() - writing;
-  return { written: { width: image.width, height: image.height, fileSize } };
+  steps.drawMs += page.drawMs;
+  steps.encodeMs += page.encodeMs;
+  return page;
 }
 
 async function answer(id: number, request: RendererRequest): Promise<RendererResult> {
@@ -177,7 +199,8 @@ async function answer(id: number, request: RendererRequest): Promise<RendererRes
     document.closePage(request.pageNumber);
     return {};
   }
-  return render(document, id, request);
+  if (request.path !== undefined) return renderToFile(document, id, { ...request, path: request.path });
+  return { image: pageImageOf(await render(document, id, request)) };
 }
 
 const CODES: readonly string[] = ['not-found', 'protected', 'too-large'] satisfies RendererErrorCode[];

@@ -1,4 +1,5 @@
-import { joinStrips, stripRows } from './jpegEncoder';
+import { stripPieces, stripRows, type EncodedJpeg } from './jpegEncoder';
+import { stripThreads } from './limits';
 
 /** Rows `top` to `top + rows` of the image, the strip numbered `index` in the file. */
 export interface Strip {
@@ -7,16 +8,13 @@ export interface Strip {
   rows: number;
 }
 
-/** One strip to encode, with its own handle on the image, which the Worker closes once it has the rows. */
-export type StripRequest = { frame: VideoFrame; strip: Strip };
+/**
+ * One strip to encode, with its own handle on the image, which the Worker closes once it has the
+ * rows, and memory of an earlier strip to write it into, if there is some.
+ */
+export type StripRequest = { frame: VideoFrame; strip: Strip; room?: ArrayBuffer };
 export type StripReply =
   { index: number; ok: true; scan: Uint8Array } | { index: number; ok: false; message: string };
-
-/** Threads that share a page's JPEG encoding: enough to matter, few enough for a phone. */
-export function stripThreads(): number {
-  const cores = typeof navigator === 'undefined' ? 4 : navigator.hardwareConcurrency || 4;
-  return Math.max(2, Math.min(8, cores));
-}
 
 /**
  * Strips per thread: a photo covers part of a page and costs many times what white paper does,
@@ -48,7 +46,9 @@ export const STRIP_STALL_MS = 20_000;
  * joined into one file. The canvas's pixels reach the Workers as a video frame (a snapshot that
  * shares the canvas's memory), from which each copies its strip's rows. The Workers start with
  * `warmUp` or the first image and end with `close`; images are encoded one at a time, and once
- * `encode` has answered nothing holds the canvas's pixels any more.
+ * `encode` has answered nothing holds the canvas's pixels any more. The strips' memory comes back
+ * with `release` and goes out again with the next image's strips: page after page, the encoding
+ * leaves nothing for the collector.
  *
  * A Worker that fails, or strips that stop coming back for `stallMs`, fail the image, and every
  * Worker is ended with it: none is left holding a frame, and none answers a later image with a
@@ -56,6 +56,8 @@ export const STRIP_STALL_MS = 20_000;
  */
 export class StripEncoderPool {
   private workers: Worker[] = [];
+  /** Memory of strips released, for the next ones. */
+  private readonly rooms: ArrayBuffer[] = [];
   private run:
     | {
         /** Held until every strip has its own handle; the canvas is free once all are closed. */
@@ -80,7 +82,7 @@ export class StripEncoderPool {
     this.workerAt(this.threads - 1);
   }
 
-  async encode(canvas: OffscreenCanvas): Promise<Uint8Array> {
+  async encode(canvas: OffscreenCanvas): Promise<EncodedJpeg> {
     if (this.run) throw new Error('The JPEG encoder is busy');
     const { width, height } = canvas;
     const rows = stripRows(width, height, this.threads * STRIPS_PER_THREAD);
@@ -95,7 +97,19 @@ export class StripEncoderPool {
     this.watch();
     for (let thread = 0; thread < this.threads && this.run; thread++) this.next(this.workerAt(thread));
     await done;
-    return joinStrips(width, height, rows, scans);
+    const pieces = stripPieces(width, height, rows, scans);
+    let released = false;
+    return {
+      pieces,
+      byteLength: pieces.reduce((size, piece) => size + piece.byteLength, 0),
+      release: () => {
+        if (released) return;
+        released = true;
+        for (const scan of scans)
+          if (this.rooms.length < this.threads * STRIPS_PER_THREAD * 2)
+            this.rooms.push(scan.buffer as ArrayBuffer);
+      },
+    };
   }
 
   close(): void {
@@ -109,12 +123,14 @@ export class StripEncoderPool {
     const strip = run?.pending.shift();
     if (!run || !strip) return;
     let frame: VideoFrame | undefined;
+    const room = this.rooms.pop();
     try {
       frame = run.frame.clone();
-      worker.postMessage({ frame, strip } satisfies StripRequest, [frame]);
+      worker.postMessage({ frame, strip, room } satisfies StripRequest, room ? [frame, room] : [frame]);
     } catch (error) {
       // A clone that did not go is this thread's to close.
       frame?.close();
+      if (room && room.byteLength > 0) this.rooms.push(room);
       this.fail(error instanceof Error ? error : new Error(String(error)));
       return;
     }

@@ -11,8 +11,8 @@ import {
   type RendererResult,
   type RenderSteps,
 } from './messages';
-import { PAGE_DRAW_LIMIT_MS, type PdfDocument } from './pdfDocument';
-import { stripThreads } from './stripEncoderPool';
+import { encoderThreadsPerLane, PAGE_DRAW_LIMIT_MS, renderLanes } from './limits';
+import type { PdfDocument, RenderedPage } from './pdfDocument';
 
 /** One open document: its pdf.js, either in a Worker of its own or on this thread. */
 interface OpenDocument {
@@ -45,23 +45,6 @@ export const RENDERER_ANSWER_LIMIT_MS = 120_000;
 
 /** How long a renderer Worker started ahead waits for a document before it is ended. */
 export const SPARE_IDLE_MS = 60_000;
-
-/**
- * How many pages a document is drawn at once, each by a renderer Worker of its own: a third of
- * the cores (each page also has encoder threads), and a Worker for every 2 GiB of memory (each
- * may take a page's whole budget), at most 4. A phone of 8 cores and 4 GiB draws 2 at once.
- */
-export function renderLanes(): number {
-  const cores = typeof navigator === 'undefined' ? 4 : navigator.hardwareConcurrency || 4;
-  const reported = (globalThis.navigator as { deviceMemory?: unknown } | undefined)?.deviceMemory;
-  const memoryGiB = typeof reported === 'number' && reported > 0 ? reported : 4;
-  return Math.max(1, Math.min(4, Math.floor(cores / 3), Math.floor(memoryGiB / 2)));
-}
-
-/** The JPEG encoder's threads of each of `lanes` renderers: together as many as one renderer alone would have. */
-export function encoderThreadsPerLane(lanes: number): number {
-  return Math.max(1, Math.round(stripThreads() / lanes));
-}
 
 /** What a renderer may take, and how it starts its Workers; tests stand in for each. */
 export interface RendererLimits {
@@ -362,14 +345,15 @@ class MainThreadDocument implements OpenDocument {
   readonly lanes = 1;
   private steps: RenderSteps = { ...NO_STEPS };
 
-  private constructor(private readonly doc: PdfDocument) {}
+  private constructor(
+    private readonly doc: PdfDocument,
+    private readonly imageOf: (page: RenderedPage) => PageImage,
+  ) {}
 
   static async open(path: string): Promise<{ document: MainThreadDocument; pageCount: number }> {
-    const [{ PdfDocument }, { GlobalWorkerOptions }, { default: workerUrl }] = await Promise.all([
-      import('./pdfDocument'),
-      import('pdfjs-dist'),
-      import('pdfjs-dist/build/pdf.worker.min.mjs?url'),
-    ]);
+    const [{ PdfDocument, pageImageOf }, { GlobalWorkerOptions }, { default: workerUrl }] = await Promise.all(
+      [import('./pdfDocument'), import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')],
+    );
     GlobalWorkerOptions.workerSrc = workerUrl;
     const started = performance.now();
     const file = await fileAt(path);
@@ -383,12 +367,15 @@ class MainThreadDocument implements OpenDocument {
               'image/jpeg',
               quality / 100,
             ),
-          ).then(async (blob) => new Uint8Array(await blob.arrayBuffer())),
+          ).then(async (blob) => {
+            const data = new Uint8Array(await blob.arrayBuffer());
+            return { pieces: [data], byteLength: data.byteLength, release() {} };
+          }),
       },
       base: location.href,
       inWorker: false,
     });
-    const document = new MainThreadDocument(doc);
+    const document = new MainThreadDocument(doc, pageImageOf);
     document.steps.openMs = performance.now() - started;
     return { document, pageCount: doc.pageCount };
   }
@@ -399,11 +386,11 @@ class MainThreadDocument implements OpenDocument {
 
   /** pdf.js's parsing is in its own Worker here, where no budget counts it; the drawing's time limit holds. */
   async render(pageNumber: number, options: RenderPageOptions) {
-    const { image, drawMs, encodeMs } = await this.doc.render(pageNumber, options);
+    const page = await this.doc.render(pageNumber, options);
     this.steps.pages++;
-    this.steps.drawMs += drawMs;
-    this.steps.encodeMs += encodeMs;
-    return image;
+    this.steps.drawMs += page.drawMs;
+    this.steps.encodeMs += page.encodeMs;
+    return this.imageOf(page);
   }
 
   async renderToFile(pageNumber: number, options: RenderPageOptions, path: string) {
@@ -501,6 +488,11 @@ export class WebPdfPageRenderer implements PdfPageRendererPlugin {
     }
   }
 
+  /** Ends the Workers started ahead now, rather than after a minute unused. */
+  endSpares(): void {
+    for (const spare of [...this.spares]) this.dropSpare(spare);
+  }
+
   private dropSpare(spare: Spare): void {
     const at = this.spares.indexOf(spare);
     if (at !== -1) this.spares.splice(at, 1);
@@ -514,6 +506,11 @@ export class WebPdfPageRenderer implements PdfPageRendererPlugin {
     if (!spare) return this.startWorker();
     clearTimeout(spare.idle);
     return spare.worker;
+  }
+
+  /** How many pages of a document it draws at once (a document of fewer pages, fewer). */
+  get pagesAtOnce(): number {
+    return this.lanes;
   }
 
   /** Where the time of every document closed so far went, summed over its Workers: for measuring. */
