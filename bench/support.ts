@@ -34,7 +34,10 @@ export interface Bench {
   /** The size of an MP4's movie box, or -1 when it has none. */
   indexSize(fileName: string): Promise<number>;
   remove(fileName: string): Promise<void>;
-  pdfToImages(fileName: string): Promise<{
+  /** Chooses a PDF in the tool; answers once its renderer is ready. */
+  pdfChoose(fileName: string): Promise<void>;
+  /** Converts the chosen PDF; without `prepareAfter`, nothing is readied for the next one. */
+  pdfConvert(prepareAfter: boolean): Promise<{
     ms: number;
     openMs: number;
     pages: number;
@@ -42,6 +45,8 @@ export interface Bench {
     steps: RenderSteps;
     pagesAtOnce: number;
   }>;
+  /** Removes the images of the last conversion. */
+  pdfClear(): Promise<void>;
   /** Ends what the PDF tool keeps running between conversions. */
   pdfDone(): Promise<void>;
   videoToWav(fileName: string): Promise<number>;

@@ -6,15 +6,17 @@
  * about 600 MiB. A bitmap is drawn as it is. Here each decoded frame becomes a bitmap once, as
  * soon as it is decoded, and the frame is closed.
  */
-export function decodeImagesToBitmaps(scope: typeof globalThis = globalThis): void {
-  const decoder = (scope as { ImageDecoder?: typeof ImageDecoder }).ImageDecoder;
-  if (typeof decoder !== 'function' || typeof scope.createImageBitmap !== 'function') return;
+export function decodeImagesToBitmaps(
+  decoder: typeof ImageDecoder | undefined = (globalThis as { ImageDecoder?: typeof ImageDecoder })
+    .ImageDecoder,
+): void {
+  if (typeof decoder !== 'function' || typeof createImageBitmap !== 'function') return;
   const decode = decoder.prototype.decode;
   decoder.prototype.decode = async function (this: ImageDecoder, options?: ImageDecodeOptions) {
     const result = await decode.call(this, options);
     const frame = result.image;
     try {
-      const bitmap = await scope.createImageBitmap(frame);
+      const bitmap = await createImageBitmap(frame);
       // pdf.js reads a decoded image's size from these, as a frame has them.
       Object.defineProperties(bitmap, {
         displayWidth: { value: bitmap.width },

@@ -62,8 +62,9 @@ export interface RenderPageOptions {
 export interface PdfPageRendererPlugin {
   /**
    * A hint that a document is about to be opened: what opening needs may be made ready now, so
-   * that `open` answers sooner. It may do nothing. On the web a renderer Worker is started and
-   * loads pdf.js; one that no document takes within a minute is ended.
+   * that `open` answers sooner; it answers once that is done. It may do nothing. On the web the
+   * renderer Workers of a document are started and load pdf.js; those that no document takes
+   * within a minute are ended.
    */
   prepare?(): Promise<void>;
   /**

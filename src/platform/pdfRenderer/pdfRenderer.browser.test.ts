@@ -327,6 +327,45 @@ describe('PdfPageRenderer', () => {
       expect(workers.ended).toEqual(workers.started);
     });
 
+    it('draws the pages of a document on as many Workers as it says it draws at once, and a one-page document on one', async () => {
+      const widths = [100, 300, 120, 80, 260, 140, 90];
+      const path = await place('lanes.pdf', await documentOf(widths.map((width) => [width, 100])));
+      const workers = countedWorkers();
+      const renderer = new WebPdfPageRenderer({
+        onThisThread: false,
+        startWorker: workers.factory,
+        lanes: 3,
+      });
+      await renderer.prepare();
+      expect(workers.started).toHaveLength(3);
+      const { documentId, pagesAtOnce } = await renderer.open({ path });
+      expect(pagesAtOnce).toBe(3);
+      // More pages at once than it draws: the rest wait their turn; each image is its own page's.
+      const drawn = await Promise.all(
+        widths.map(async (width, index) => {
+          const page = await renderer.getPage({ documentId, pageNumber: index + 1 });
+          const { image } = await renderer.render({
+            pageId: page.pageId,
+            width: width * 2,
+            height: 200,
+            ...jpeg,
+          });
+          await renderer.closePage({ pageId: page.pageId });
+          return (await probeImage(image!.data)).width;
+        }),
+      );
+      expect(drawn).toEqual(widths.map((width) => width * 2));
+      expect(workers.started).toHaveLength(3);
+      await renderer.closeDocument({ documentId });
+      // All of them end with the document, in whatever order.
+      expect(new Set(workers.ended)).toEqual(new Set(workers.started));
+
+      const single = await renderer.open({ path: await place('single.pdf', await documentOf([[300, 200]])) });
+      expect(single.pagesAtOnce).toBe(1);
+      expect(workers.started).toHaveLength(4);
+      await renderer.closeDocument({ documentId: single.documentId });
+    });
+
     it('ends a Worker that no document took in time, and one that failed to start; the next document starts its own', async () => {
       const path = await place('unprepared.pdf', await documentOf([[300, 200]]));
       const idle = countedWorkers();

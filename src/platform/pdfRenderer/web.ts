@@ -59,6 +59,9 @@ export interface RendererLimits {
 interface Spare {
   worker: Worker;
   idle: ReturnType<typeof setTimeout>;
+  /** Once pdf.js has loaded in it, it failed to start, or a document took it. */
+  ready: Promise<void>;
+  markReady(): void;
 }
 
 interface Waiter {
@@ -226,6 +229,8 @@ class WorkerDocument implements OpenDocument {
   }
 }
 
+type LaneState = 'opening' | 'open' | 'failed';
+
 /**
  * One document drawn by several renderer Workers at once, each with the document open: a page
  * goes to the Worker with the fewest pages open, and all of that page's requests go to it. The
@@ -235,7 +240,7 @@ class WorkerDocument implements OpenDocument {
 class LanedDocument implements OpenDocument {
   private readonly openPages = new Map<number, number>();
   private readonly busy: number[];
-  private readonly state: ('opening' | 'open' | 'failed')[];
+  private readonly state: LaneState[];
 
   private constructor(private readonly lanePromises: Promise<WorkerDocument | undefined>[]) {
     this.busy = lanePromises.map(() => 0);
@@ -268,17 +273,18 @@ class LanedDocument implements OpenDocument {
 
   /**
    * The lane for a page being opened: an open one with no page, else one still opening with no
-   * page (the page waits for it), else the open one with the fewest pages. The first is always open.
+   * page (the page waits for it), else the open one with the fewest pages.
    */
   private laneFor(): number {
-    const free = (wanted: 'open' | 'opening') =>
+    const free = (wanted: LaneState) =>
       this.busy.findIndex((count, index) => count === 0 && this.state[index] === wanted);
     const found = [free('open'), free('opening')].find((index) => index !== -1);
     if (found !== undefined) return found;
-    let best = 0;
+    let best = -1;
     this.busy.forEach((count, index) => {
-      if (this.state[index] === 'open' && count < this.busy[best]!) best = index;
+      if (this.state[index] !== 'failed' && (best === -1 || count < this.busy[best]!)) best = index;
     });
+    if (best === -1) throw new PlatformError('failed', 'No renderer has the document open');
     return best;
   }
 
@@ -292,23 +298,21 @@ class LanedDocument implements OpenDocument {
 
   async getPage(pageNumber: number) {
     if (this.openPages.has(pageNumber)) return (await this.laneOf(pageNumber)).getPage(pageNumber);
-    let index = this.laneFor();
-    this.openPages.set(pageNumber, index);
-    this.busy[index]!++;
-    try {
-      let lane = await this.lanePromises[index]!;
-      if (!lane) {
-        // It did not open: the page goes to one that did.
+    for (;;) {
+      const index = this.laneFor();
+      this.openPages.set(pageNumber, index);
+      this.busy[index]!++;
+      let lane: WorkerDocument | undefined;
+      try {
+        lane = await this.lanePromises[index]!;
+        if (lane) return await lane.getPage(pageNumber);
+      } catch (error) {
         this.release(pageNumber);
-        index = this.laneFor();
-        this.openPages.set(pageNumber, index);
-        this.busy[index]!++;
-        lane = (await this.lanePromises[index]!)!;
+        throw error;
       }
-      return await lane.getPage(pageNumber);
-    } catch (error) {
+      // It did not open: the page goes to one that did.
       this.release(pageNumber);
-      throw error;
+      this.state[index] = 'failed';
     }
   }
 
@@ -473,19 +477,27 @@ export class WebPdfPageRenderer implements PdfPageRendererPlugin {
     if (this.onThisThread) return;
     while (this.spares.length < this.lanes) {
       const worker = this.startWorker();
-      const spare: Spare = { worker, idle: setTimeout(() => this.dropSpare(spare), this.spareIdleMs) };
+      let markReady = () => {};
+      const spare: Spare = {
+        worker,
+        idle: setTimeout(() => this.dropSpare(spare), this.spareIdleMs),
+        ready: new Promise<void>((resolve) => (markReady = resolve)),
+        markReady: () => markReady(),
+      };
       // One that fails to start is ended, and the next document starts its own.
       worker.onerror = (event) => {
         event.preventDefault();
         this.dropSpare(spare);
       };
-      // Its encoder starts now too; the answer is nobody's.
+      // Its answer says that pdf.js has loaded; its encoder starts now too.
+      worker.onmessage = spare.markReady;
       worker.postMessage({
         id: 0,
         request: { op: 'warm', encoderThreads: this.limits.encoderThreads } satisfies RendererRequest,
       });
       this.spares.push(spare);
     }
+    await Promise.all([...this.spares].map((spare) => spare.ready));
   }
 
   /** Ends the Workers started ahead now, rather than after a minute unused. */
@@ -498,6 +510,7 @@ export class WebPdfPageRenderer implements PdfPageRendererPlugin {
     if (at !== -1) this.spares.splice(at, 1);
     clearTimeout(spare.idle);
     spare.worker.terminate();
+    spare.markReady();
   }
 
   /** A Worker started ahead, or a new one. */
@@ -505,6 +518,7 @@ export class WebPdfPageRenderer implements PdfPageRendererPlugin {
     const spare = this.spares.shift();
     if (!spare) return this.startWorker();
     clearTimeout(spare.idle);
+    spare.markReady();
     return spare.worker;
   }
 
