@@ -1,19 +1,24 @@
 /**
  * The PDF tool against pdftoppm on a 50-page document, where its time goes, and how the browser's
  * peak memory follows the document's length.
+ *
+ * The tool runs in a page and a renderer process of its own. Memory: each conversion begins with
+ * its renderer Workers ready and the browser's memory settled, nothing is readied for a next one
+ * meanwhile, and the figure is every process's own peak growth, summed, the median of five.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeSampleDocument } from './pdfSample';
 import {
-  builtBenchPage,
   ffmpeg,
   INPUT_CACHE,
   median,
   MiB,
+  ownBenchPage,
   ratioLine,
   requireTool,
+  settledMemory,
   timeCommand,
   uploadToPage,
   withPeakMemory,
@@ -27,7 +32,7 @@ const RUNS = 5;
 /** The lengths whose memory is compared: it must not follow the document. */
 const SHORT = 10;
 const LONG = 300;
-const MEMORY_RUNS = 3;
+const MEMORY_RUNS = 5;
 
 /** The sample document of `pages` pages, made once and kept, copied to the work folder and the page. */
 async function placeDocument(
@@ -51,13 +56,16 @@ async function placeDocument(
 
 /**
  * One conversion of the document, its renderer started and ready before, as when its user chose
- * the file a moment ago: its result, and the browser's peak memory growth while it ran, with
- * nothing readied for a next conversion. Its images are removed after.
+ * the file a moment ago: its result, and the browser's peak memory growth while it ran. For a
+ * measure of its memory alone, nothing is readied for a next conversion and it waits for the
+ * browser's memory to settle first. Its images are removed after.
  */
-async function convert(page: Page, name: string, prepareAfter: boolean) {
+async function convert(page: Page, name: string, memoryAlone: boolean) {
   await page.evaluate((file) => (window as unknown as BenchWindow).bench.pdfChoose(file), name);
-  const measured = await withPeakMemory(() =>
-    page.evaluate((again) => (window as unknown as BenchWindow).bench.pdfConvert(again), prepareAfter),
+  if (memoryAlone) await settledMemory();
+  const measured = await withPeakMemory(
+    () => page.evaluate((again) => (window as unknown as BenchWindow).bench.pdfConvert(again), !memoryAlone),
+    { each: memoryAlone },
   );
   await page.evaluate(() => (window as unknown as BenchWindow).bench.pdfClear());
   return measured;
@@ -69,7 +77,7 @@ export async function benchPdf(setup: Setup): Promise<void> {
   requireTool('pdftoppm', 'poppler-utils');
   requireTool('ffmpeg', 'ffmpeg');
   // What users run: the app's build, not the development server.
-  const page = await builtBenchPage(setup);
+  const page = await ownBenchPage(setup, 'pdf-bench');
   const removeFromPage = (name: string) =>
     page.evaluate((file) => (window as unknown as BenchWindow).bench.remove(file), name);
   const out = join(setup.work, 'pdftoppm');
@@ -92,7 +100,7 @@ export async function benchPdf(setup: Setup): Promise<void> {
           join(out, 'page'),
         ]),
       );
-      const measured = await convert(page, document.name, true);
+      const measured = await convert(page, document.name, false);
       if (measured.result.pages !== PAGES)
         throw new Error(`only ${measured.result.pages} pages were written`);
       if (readdirSync(out).length !== PAGES) throw new Error('pdftoppm wrote the wrong number of pages');
@@ -125,24 +133,26 @@ export async function benchPdf(setup: Setup): Promise<void> {
         .join(', ')} of the renderers' ${seconds(busy)}`,
     );
 
-    const growth = new Map<number, number>();
+    const growth = new Map<number, number[]>();
     for (const pages of [SHORT, LONG]) {
       const placed = await placeDocument(setup, page, pages);
-      let most = 0;
+      const peaks: number[] = [];
       for (let run = 0; run < MEMORY_RUNS; run++) {
-        const measured = await convert(page, placed.name, false);
+        const measured = await convert(page, placed.name, true);
         if (measured.result.pages !== pages)
           throw new Error(`only ${measured.result.pages} pages were written`);
-        most = Math.max(most, measured.peak);
+        peaks.push(measured.peak);
       }
-      growth.set(pages, most);
+      growth.set(pages, peaks);
       await removeFromPage(placed.name);
     }
+    const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+    const spread = (peaks: number[]) => `${mib(Math.min(...peaks))} to ${mib(Math.max(...peaks))}`;
     const [short, long] = [growth.get(SHORT)!, growth.get(LONG)!];
     ratioLine(
       'pdf-memory',
-      long / Math.max(short, 1),
-      `browser peak memory growth of the ${SHORT}-page document (${LONG} pages: ${(long / MiB).toFixed(1)} MiB; ${SHORT} pages: ${(short / MiB).toFixed(1)} MiB)`,
+      median(long) / Math.max(median(short), 1),
+      `browser peak memory growth of the ${SHORT}-page document (${LONG} pages: ${mib(median(long))}, ${spread(long)}; ${SHORT} pages: ${mib(median(short))}, ${spread(short)}; medians of ${MEMORY_RUNS}, each begun with its renderers ready and memory settled; every process's own peak growth, summed)`,
       1.25,
     );
   } finally {

@@ -27,7 +27,8 @@ export interface SubTask {
 }
 
 function requiredText(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`The download request has no ${what} text`);
+  if (typeof value !== 'string' || value === '')
+    throw new Error(`This download cannot start: the server sent no ${what} for it`);
   return value;
 }
 
@@ -88,7 +89,8 @@ export function upgradedAddress(address: string): string {
   return address.replaceAll('http://', 'https://');
 }
 
-const DUPLICATE = 'A download with this uuid is already in the list';
+const DUPLICATE =
+  'This file is already in the downloads. To download it again, delete it in the Task History first.';
 
 /**
  * Makes a DownloadTask of a download request: its files go to the engine as sub-tasks and the
@@ -126,7 +128,8 @@ async function createClaimedTask(uuid: string, params: JsonObject): Promise<void
       const api = requiredText(params['api'], '"api"');
       const answer = await apiCall(api, 0, { route_params: JSON.stringify(params) }, null);
       const address = answer['url'];
-      if (typeof address !== 'string' || address === '') throw new Error('The answer has no "url" text');
+      if (typeof address !== 'string' || address === '')
+        throw new Error('This download cannot start: the server sent no "url" for it');
       subTasks.push(await enqueueSubTask(secondPartName(uuid), headers, address, uuid));
       const keyText = textFormOf(answer['_data']);
       if (keyText !== '') await writeSphKey(uuid, keyText);
@@ -134,7 +137,8 @@ async function createClaimedTask(uuid: string, params: JsonObject): Promise<void
     }
     case 'bili': {
       const urls = asObject(params['url']);
-      if (!urls) throw new Error('The download request has no "url" object');
+      if (!urls)
+        throw new Error('This download cannot start: the server sent no "url" for its video and sound');
       const video = requiredText(urls['vurl'], '"vurl"');
       const audio = requiredText(urls['aurl'], '"aurl"');
       subTasks.push(await enqueueSubTask(firstPartName(uuid), headers, video, uuid));

@@ -1,6 +1,6 @@
 import { confirmDialog } from '../core/dialogs';
 import { describe, logLine } from '../core/diagnosticLog';
-import { NOTICE_FAILURE, NOTICE_WARNING, showNotice } from '../core/notices';
+import { NOTICE_FAILURE, NOTICE_WARNING, noticeWithCause, showNotice } from '../core/notices';
 import type { PageContext } from '../core/pageContext';
 import { asObject, textOf } from '../core/readers';
 import {
@@ -158,7 +158,7 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
       }
     } catch (error) {
       logLine(`Error opening file: ${describe(error)}`);
-      this.notice('Failed to open file', 'error');
+      this.notice(noticeWithCause('Failed to open file', error), 'error');
     }
   }
 
@@ -180,7 +180,7 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
       }
     } catch (error) {
       logLine(`Error sharing file: ${describe(error)}`);
-      this.notice('Failed to share file', 'error');
+      this.notice(noticeWithCause('Failed to share file', error), 'error');
     }
   }
 

@@ -171,7 +171,10 @@ function findEntry(list: unknown[], uuid: string): JsonObject | undefined {
 export function appendNewTask(record: StoredTask & { uuid: string }): Promise<void> {
   return inTaskQueue(async () => {
     const list = await readEntriesReplacingBad();
-    if (findEntry(list, record.uuid)) throw new Error('A download with this uuid is already in the list');
+    if (findEntry(list, record.uuid))
+      throw new Error(
+        'This file is already in the downloads. To download it again, delete it in the Task History first.',
+      );
     list.push(record);
     await saveEntries(list);
   });

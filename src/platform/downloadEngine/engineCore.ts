@@ -25,7 +25,8 @@ export interface EngineOptions {
 const STORE = 'tasks';
 const DEFAULT_TIMEOUT_MS = 15_000;
 export const RETRY_PAUSES_MS = [1000, 2000, 4000, 8000] as const;
-export const ELSEWHERE_MESSAGE = 'Downloads run in another tab of the app';
+export const ELSEWHERE_MESSAGE =
+  'Another tab of this app is running the downloads: download from that tab, or close it and try again.';
 
 type StopReason = 'pause' | 'remove';
 

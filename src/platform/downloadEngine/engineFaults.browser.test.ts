@@ -140,7 +140,7 @@ describe('the download engine under faults', () => {
     await waitForTask(first, taskId, (t) => t.progress >= 10);
 
     const second = startEngine();
-    await expect(second.initialize({ debug: false, ignoreSsl: false })).rejects.toThrow(/another tab/);
+    await expect(second.initialize({ debug: false, ignoreSsl: false })).rejects.toThrow(/another tab/i);
     await expect(second.enqueue({ url: file.url, savedDir, fileName: 'refused.bin' })).rejects.toMatchObject({
       code: 'unavailable',
     });
