@@ -10,6 +10,12 @@ export const MAX_CANVAS_SIDE = 32767;
 const GiB = 1 << 30;
 export const MiB = 1 << 20;
 
+/** What the pages at once are set by: the device's cores and its memory in GiB. */
+export interface Device {
+  cores: number;
+  memoryGiB: number;
+}
+
 /** The device's memory in GiB as the browser tells it (Chromium, rounded, at most 8), or a middling phone's. */
 function deviceMemoryGiB(): number {
   const reported = (globalThis.navigator as { deviceMemory?: unknown } | undefined)?.deviceMemory;
@@ -18,6 +24,10 @@ function deviceMemoryGiB(): number {
 
 function cores(): number {
   return (typeof navigator === 'undefined' ? 0 : navigator.hardwareConcurrency) || 4;
+}
+
+function thisDevice(): Device {
+  return { cores: cores(), memoryGiB: deviceMemoryGiB() };
 }
 
 /**
@@ -57,8 +67,8 @@ export function fittedSize(
 }
 
 /** Threads that share a page's JPEG encoding: enough to matter, few enough for a phone. */
-export function stripThreads(): number {
-  return Math.max(2, Math.min(8, cores()));
+export function stripThreads(device: Device = thisDevice()): number {
+  return Math.max(2, Math.min(16, device.cores));
 }
 
 /**
@@ -66,11 +76,11 @@ export function stripThreads(): number {
  * the cores (each page also has encoder threads), and a Worker for every 2 GiB of memory (each
  * may take a page's whole budget), at most 4. A phone of 8 cores and 4 GiB draws 2 at once.
  */
-export function renderLanes(): number {
-  return Math.max(1, Math.min(4, Math.floor(cores() / 3), Math.floor(deviceMemoryGiB() / 2)));
+export function renderLanes(device: Device = thisDevice()): number {
+  return Math.max(1, Math.min(4, Math.floor(device.cores / 3), Math.floor(device.memoryGiB / 2)));
 }
 
 /** The JPEG encoder's threads of each of `lanes` renderers: together as many as one renderer alone would have. */
-export function encoderThreadsPerLane(lanes: number): number {
-  return Math.max(1, Math.round(stripThreads() / lanes));
+export function encoderThreadsPerLane(lanes: number, device: Device = thisDevice()): number {
+  return Math.max(1, Math.round(stripThreads(device) / lanes));
 }
