@@ -66,7 +66,9 @@ function failureNotice(error: unknown): { text: string; durationMs: number } {
   const failed = tr('Conversion failed');
   if (error instanceof PageNotConverted)
     return {
-      text: `${failed}: ${tr('Page')} ${error.pageNumber} ${tr('is too large to convert on this device. Remove it from the PDF and convert again.')}`,
+      text: `${failed}: ${tr(
+        'Page {page} is too large to convert on this device. Remove it from the PDF and convert again.',
+      ).replace('{page}', String(error.pageNumber))}`,
       durationMs: LONG_NOTICE_MS,
     };
   if ((error as { code?: unknown } | null)?.code === 'protected')
@@ -82,8 +84,12 @@ export function smallerPagesText(pageNumbers: readonly number[]): string | undef
   if (pageNumbers.length === 0) return undefined;
   const list = pageNumbers.join(', ');
   return pageNumbers.length === 1
-    ? `${tr('Page')} ${list} ${tr('was too large for this device and was converted at a smaller size (see Resolution).')}`
-    : `${tr('Pages')} ${list} ${tr('were too large for this device and were converted at a smaller size (see Resolution).')}`;
+    ? tr(
+        'Page {page} was too large for this device and was converted at a smaller size (see Resolution).',
+      ).replace('{page}', list)
+    : tr(
+        'Pages {pages} were too large for this device and were converted at a smaller size (see Resolution).',
+      ).replace('{pages}', list);
 }
 
 const platformServices: PdfToImagesServices = {
