@@ -42,8 +42,8 @@ export interface RenderPageOptions {
  *
  * Caveats of the web version:
  * - pdf.js runs in Workers of its own, each with the document open, and renders to an
- *   OffscreenCanvas; as many Workers as `pagesAtOnce` says (by the device's cores and memory, at
- *   most 4). Where a Worker cannot have a canvas, pdf.js renders on the page's main thread, one
+ *   OffscreenCanvas; a Worker for every two of `pagesAtOnce` (by the device's cores and memory, at
+ *   most 4), each drawing one page while it encodes and writes the one before. Where a Worker cannot have a canvas, pdf.js renders on the page's main thread, one
  *   page at a time, with its parsing in a Worker, where its memory is not counted (the time limit
  *   holds). Closing the document ends its Workers and frees all they held.
  * - The file is read in ranges as pdf.js asks for them, never whole.

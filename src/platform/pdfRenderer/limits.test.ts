@@ -10,8 +10,11 @@ describe('how many pages a device draws at once', () => {
     ['a desktop of 15 cores and 8 GiB', { cores: 15, memoryGiB: 8 }, 4, 4],
     ['a desktop of 64 cores', { cores: 64, memoryGiB: 8 }, 4, 4],
     ['16 cores and half a GiB', { cores: 16, memoryGiB: 0.5 }, 1, 16],
-  ])('%s: as many pages at once as its cores and memory allow, and encoders for its cores', (_name, device, lanes, threads) => {
-    expect(renderLanes(device)).toBe(lanes);
-    expect(encoderThreadsPerLane(lanes, device)).toBe(threads);
-  });
+  ])(
+    '%s: as many pages at once as its cores and memory allow, and encoders for its cores',
+    (_name, device, lanes, threads) => {
+      expect(renderLanes(device)).toBe(lanes);
+      expect(encoderThreadsPerLane(lanes, device)).toBe(threads);
+    },
+  );
 });

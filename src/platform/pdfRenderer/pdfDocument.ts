@@ -117,6 +117,8 @@ export interface DrawHooks {
   budgetBytes?: number;
   /** Called once the page is drawn, before it is encoded. */
   onDrawn?(): void;
+  /** Called once the encoder has the page's pixels: the next page may be drawn while this one is encoded. */
+  onCanvasFree?(): void;
 }
 
 /** A page's image, and how long drawing and encoding it took. */
@@ -239,7 +241,10 @@ export class PdfDocument {
       });
       const encoding = performance.now();
       hooks.onDrawn?.();
-      const jpeg = await this.kit.toJpeg(canvas, Math.min(100, Math.max(1, quality)));
+      // The encoder takes its copy of the pixels before it first waits: the canvas is free for the next page.
+      const jpegPromise = this.kit.toJpeg(canvas, Math.min(100, Math.max(1, quality)));
+      hooks.onCanvasFree?.();
+      const jpeg = await jpegPromise;
       drawn = true;
       return { width, height, jpeg, drawMs: encoding - started, encodeMs: performance.now() - encoding };
     } finally {

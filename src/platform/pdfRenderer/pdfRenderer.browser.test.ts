@@ -1,4 +1,4 @@
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import cjkTextUrl from '../../../tests/fixtures/cjk-text.pdf?url';
 import ownerPasswordPdfUrl from '../../../tests/fixtures/owner-password.pdf?url';
@@ -339,7 +339,8 @@ describe('PdfPageRenderer', () => {
       await renderer.prepare();
       expect(workers.started).toHaveLength(3);
       const { documentId, pagesAtOnce } = await renderer.open({ path });
-      expect(pagesAtOnce).toBe(3);
+      // Each Worker draws a page while it encodes the one before.
+      expect(pagesAtOnce).toBe(6);
       // More pages at once than it draws: the rest wait their turn; each image is its own page's.
       const drawn = await Promise.all(
         widths.map(async (width, index) => {
@@ -361,9 +362,40 @@ describe('PdfPageRenderer', () => {
       expect(new Set(workers.ended)).toEqual(new Set(workers.started));
 
       const single = await renderer.open({ path: await place('single.pdf', await documentOf([[300, 200]])) });
-      expect(single.pagesAtOnce).toBe(1);
+      expect(single.pagesAtOnce).toBe(2);
       expect(workers.started).toHaveLength(4);
       await renderer.closeDocument({ documentId: single.documentId });
+    });
+
+    it('draws a page while the one before it is encoded, and each image holds its own page', async () => {
+      // Pages of one size on one canvas: page n is black over n eighths of its width.
+      const doc = await PDFDocument.create();
+      for (let n = 1; n <= 6; n++)
+        doc
+          .addPage([400, 100])
+          .drawRectangle({ x: 0, y: 0, width: n * 50, height: 100, color: rgb(0, 0, 0) });
+      const path = await place('overlap.pdf', await doc.save());
+      const renderer = new WebPdfPageRenderer({ onThisThread: false, lanes: 1 });
+      const { documentId, pagesAtOnce } = await renderer.open({ path });
+      expect(pagesAtOnce).toBe(2);
+      try {
+        const shares = await Promise.all(
+          [1, 2, 3, 4, 5, 6].map(async (pageNumber) => {
+            const page = await renderer.getPage({ documentId, pageNumber });
+            const { image } = await renderer.render({
+              pageId: page.pageId,
+              width: 800,
+              height: 200,
+              ...jpeg,
+            });
+            await renderer.closePage({ pageId: page.pageId });
+            return Math.round((await probeImage(image!.data)).darkShare * 8);
+          }),
+        );
+        expect(shares).toEqual([1, 2, 3, 4, 5, 6]);
+      } finally {
+        await renderer.closeDocument({ documentId });
+      }
     });
 
     it('ends a Worker that no document took in time, and one that failed to start; the next document starts its own', async () => {

@@ -159,11 +159,21 @@ async function renderToFile(
   }
 }
 
+/**
+ * Lets the request after this one start: a render calls it once its page is drawn and the
+ * encoder has its pixels, so that the next page is drawn while this one is encoded and written.
+ */
+let letNextStart: () => void = () => {};
+
+/** Renders whose pages are drawn and still being encoded or written. */
+const finishing = new Set<Promise<unknown>>();
+
 async function render(doc: PdfDocument, id: number, request: RenderRequest): Promise<RenderedPage> {
   const page = await doc.render(request.pageNumber, request, {
     budgetBytes: pageMemoryBudget(),
     // The page's side gives the drawing its own time limit; the encoding has another.
     onDrawn: () => scope.postMessage({ id, drawn: true }),
+    onCanvasFree: () => letNextStart(),
   });
   steps.pages++;
   steps.drawMs += page.drawMs;
@@ -185,6 +195,8 @@ async function answer(id: number, request: RendererRequest): Promise<RendererRes
     return { pageCount: document.pageCount };
   }
   if (request.op === 'close') {
+    // Pages still being encoded end first: nothing is closed under them.
+    await Promise.allSettled(finishing);
     await document?.close();
     document = undefined;
     strips?.close();
@@ -205,13 +217,28 @@ async function answer(id: number, request: RendererRequest): Promise<RendererRes
 
 const CODES: readonly string[] = ['not-found', 'protected', 'too-large'] satisfies RendererErrorCode[];
 
-// One request at a time, in order: this Worker's pages are rendered strictly one after another.
+// One request at a time, in order: this Worker's pages are drawn strictly one after another,
+// and a page's encoding and writing overlap only the drawing of the page after it.
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
   const { id, request } = event.data;
-  queue = queue.then(() =>
-    answer(id, request).then(
+  const before = queue;
+  let started = () => {};
+  queue = new Promise<void>((resolve) => (started = resolve));
+  void before.then(() => {
+    // Only a quality-100 render hands its pixels over early; any other request holds its turn to the end.
+    letNextStart = request.op === 'render' && request.quality === 100 && strips ? started : () => {};
+    const answered = answer(id, request);
+    if (request.op === 'render') {
+      finishing.add(answered);
+      void answered.then(
+        () => finishing.delete(answered),
+        () => finishing.delete(answered),
+      );
+    }
+    void answered.then(started, started);
+    return answered.then(
       (result) => {
         const transfer = 'image' in result ? [result.image.data.buffer] : [];
         scope.postMessage({ id, ok: true, result }, transfer);
@@ -226,6 +253,6 @@ scope.onmessage = (event) => {
               : 'failed',
           message: describeError(error),
         }),
-    ),
-  );
+    );
+  });
 };

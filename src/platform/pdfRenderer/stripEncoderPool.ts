@@ -82,15 +82,38 @@ export class StripEncoderPool {
     this.workerAt(this.threads - 1);
   }
 
+  /**
+   * Takes the canvas's pixels at once (the canvas may be drawn on again as soon as this is called)
+   * and encodes them after the images asked before.
+   */
   async encode(canvas: OffscreenCanvas): Promise<EncodedJpeg> {
-    if (this.run) throw new Error('The JPEG encoder is busy');
     const { width, height } = canvas;
+    const frame = new VideoFrame(canvas, { timestamp: 0 });
+    const before = this.queue;
+    let finished = () => {};
+    this.queue = new Promise<void>((resolve) => (finished = resolve));
+    try {
+      await before;
+      return await this.encodeFrame(frame, width, height);
+    } catch (error) {
+      frame.close();
+      throw error;
+    } finally {
+      finished();
+    }
+  }
+
+  /** The images handed to `encode` so far, encoded one after another: settles once the last one is. */
+  private queue: Promise<void> = Promise.resolve();
+
+  private async encodeFrame(frame: VideoFrame, width: number, height: number): Promise<EncodedJpeg> {
+    if (this.closed) throw new Error('The JPEG encoder was closed');
+    if (this.run) throw new Error('The JPEG encoder is busy');
     const rows = stripRows(width, height, this.threads * STRIPS_PER_THREAD);
     const pending: Strip[] = [];
     for (let top = 0; top < height; top += rows)
       pending.push({ index: pending.length, top, rows: Math.min(rows, height - top) });
     const scans: Uint8Array[] = [];
-    const frame = new VideoFrame(canvas, { timestamp: 0 });
     const done = new Promise<void>((resolve, reject) => {
       this.run = { frame, pending, scans, left: pending.length, stall: undefined, resolve, reject };
     });
@@ -112,7 +135,10 @@ export class StripEncoderPool {
     };
   }
 
+  private closed = false;
+
   close(): void {
+    this.closed = true;
     this.stopWorkers();
     this.end(new Error('The JPEG encoder was closed'));
   }

@@ -17,7 +17,7 @@ import type { PdfDocument, RenderedPage } from './pdfDocument';
 /** One open document: its pdf.js, either in a Worker of its own or on this thread. */
 interface OpenDocument {
   /** How many pages it works on at once. */
-  readonly lanes: number;
+  readonly pagesAtOnce: number;
   getPage(pageNumber: number): Promise<{ width: number; height: number }>;
   render(pageNumber: number, options: RenderPageOptions): Promise<PageImage>;
   renderToFile(pageNumber: number, options: RenderPageOptions, path: string): Promise<WrittenPageImage>;
@@ -55,6 +55,12 @@ export interface RendererLimits {
   encoderThreads: number;
 }
 
+/**
+ * Pages each renderer Worker is given at once: one drawn while the one before it is encoded and
+ * written. Its drawing waits for the page before it to be drawn.
+ */
+const PAGES_PER_WORKER = 2;
+
 /** A renderer Worker started by `prepare`, loading pdf.js while its user is still choosing. */
 interface Spare {
   worker: Worker;
@@ -86,7 +92,7 @@ async function removeOnceFree(path: string): Promise<void> {
 
 /** The document's Worker, asked one request at a time; ending it frees everything it held. */
 class WorkerDocument implements OpenDocument {
-  readonly lanes = 1;
+  readonly pagesAtOnce = PAGES_PER_WORKER;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiter>();
   /** Why the Worker is gone, once it is: every later request fails with it at once. */
@@ -250,8 +256,8 @@ class LanedDocument implements OpenDocument {
     );
   }
 
-  get lanes(): number {
-    return this.lanePromises.length;
+  get pagesAtOnce(): number {
+    return this.lanePromises.length * PAGES_PER_WORKER;
   }
 
   static async open(
@@ -346,7 +352,7 @@ class LanedDocument implements OpenDocument {
 
 /** pdf.js on this thread, with its parsing in pdf.js's own Worker: for browsers without OffscreenCanvas in Workers. */
 class MainThreadDocument implements OpenDocument {
-  readonly lanes = 1;
+  readonly pagesAtOnce = 1;
   private steps: RenderSteps = { ...NO_STEPS };
 
   private constructor(
@@ -522,9 +528,9 @@ export class WebPdfPageRenderer implements PdfPageRendererPlugin {
     return spare.worker;
   }
 
-  /** How many pages of a document it draws at once (a document of fewer pages, fewer). */
+  /** How many pages of a document it works on at once (a document of fewer pages, fewer). */
   get pagesAtOnce(): number {
-    return this.lanes;
+    return this.onThisThread ? 1 : this.lanes * PAGES_PER_WORKER;
   }
 
   /** Where the time of every document closed so far went, summed over its Workers: for measuring. */
@@ -541,7 +547,7 @@ export class WebPdfPageRenderer implements PdfPageRendererPlugin {
       : await LanedDocument.open(options.path, () => this.takeWorker(), this.lanes, this.limits);
     const documentId = crypto.randomUUID();
     this.documents.set(documentId, document);
-    return { documentId, pageCount, pagesAtOnce: document.lanes };
+    return { documentId, pageCount, pagesAtOnce: document.pagesAtOnce };
   }
 
   private documentOf(documentId: string): OpenDocument {
