@@ -367,11 +367,7 @@ describe('PdfPageRenderer', () => {
       await renderer.closeDocument({ documentId: single.documentId });
     });
 
-    it.each([
-      // A Worker takes at most its pages and those already open in it when it reaches them.
-      ['draws a page while the one before it is encoded', 24, 1],
-      ['replaces its Worker by a fresh one every 2 pages', 2, Math.ceil(6 / 3)],
-    ])('%s, and each image holds its own page', async (_case, pagesPerRenderer, fewestWorkers) => {
+    it('draws a page while the one before it is encoded, and each image holds its own page', async () => {
       // Pages of one size on one canvas: page n is black over n eighths of its width.
       const doc = await PDFDocument.create();
       for (let n = 1; n <= 6; n++)
@@ -379,41 +375,27 @@ describe('PdfPageRenderer', () => {
           .addPage([400, 100])
           .drawRectangle({ x: 0, y: 0, width: n * 50, height: 100, color: rgb(0, 0, 0) });
       const path = await place('overlap.pdf', await doc.save());
-      const workers = countedWorkers();
-      const renderer = new WebPdfPageRenderer({
-        onThisThread: false,
-        startWorker: workers.factory,
-        lanes: 1,
-        pagesPerRenderer,
-      });
+      const renderer = new WebPdfPageRenderer({ onThisThread: false, lanes: 1 });
       const { documentId, pagesAtOnce } = await renderer.open({ path });
       expect(pagesAtOnce).toBe(2);
       try {
-        // As the tool asks: as many pages at a time as the renderer works on at once.
-        const shares: number[] = [];
-        let next = 1;
-        await Promise.all(
-          Array.from({ length: pagesAtOnce }, async () => {
-            for (let pageNumber = next++; pageNumber <= 6; pageNumber = next++) {
-              const page = await renderer.getPage({ documentId, pageNumber });
-              const { image } = await renderer.render({
-                pageId: page.pageId,
-                width: 800,
-                height: 200,
-                ...jpeg,
-              });
-              await renderer.closePage({ pageId: page.pageId });
-              shares[pageNumber - 1] = Math.round((await probeImage(image!.data)).darkShare * 8);
-            }
+        const shares = await Promise.all(
+          [1, 2, 3, 4, 5, 6].map(async (pageNumber) => {
+            const page = await renderer.getPage({ documentId, pageNumber });
+            const { image } = await renderer.render({
+              pageId: page.pageId,
+              width: 800,
+              height: 200,
+              ...jpeg,
+            });
+            await renderer.closePage({ pageId: page.pageId });
+            return Math.round((await probeImage(image!.data)).darkShare * 8);
           }),
         );
         expect(shares).toEqual([1, 2, 3, 4, 5, 6]);
       } finally {
         await renderer.closeDocument({ documentId });
       }
-      expect(workers.started.length).toBeGreaterThanOrEqual(fewestWorkers);
-      if (pagesPerRenderer >= 6) expect(workers.started).toHaveLength(1);
-      expect(new Set(workers.ended)).toEqual(new Set(workers.started));
     });
 
     it('ends a Worker that no document took in time, and one that failed to start; the next document starts its own', async () => {

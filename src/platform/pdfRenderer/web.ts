@@ -53,8 +53,6 @@ export interface RendererLimits {
   /** A page's drawing. */
   drawLimitMs: number;
   encoderThreads: number;
-  /** Pages a Worker draws before a fresh one takes its place. */
-  pagesPerRenderer: number;
 }
 
 /**
@@ -237,113 +235,6 @@ class WorkerDocument implements OpenDocument {
   }
 }
 
-/**
- * Pages a renderer Worker draws before it is replaced by a fresh one. What pdf.js and the encoder
- * leave behind is collected when the Worker's JavaScript heap grows enough, not page by page, so
- * a Worker kept for a whole long document grows with it; ending it frees all of it at once.
- */
-export const PAGES_PER_RENDERER = 24;
-
-/**
- * One lane of a document: a renderer Worker with the document open, replaced by a fresh one
- * after `pagesPerWorker` pages. The pages open in a Worker finish there; pages asked for
- * meanwhile wait for the fresh one, which opens the document once the old one has ended.
- */
-class RenewedLane {
-  /** Each open page and the Worker it is open in. */
-  private readonly pageWorkers = new Map<number, WorkerDocument>();
-  private rendered = 0;
-  /** While the Worker is being replaced: settles once the fresh one is there. */
-  private renewal: Promise<void> | undefined;
-  private spent: RenderSteps = { ...NO_STEPS };
-  private failure: unknown;
-
-  constructor(
-    private current: WorkerDocument,
-    private readonly reopen: () => Promise<WorkerDocument>,
-    private readonly pagesPerWorker: number,
-  ) {}
-
-  async getPage(pageNumber: number) {
-    while (this.renewal) await this.renewal;
-    if (this.failure) throw this.failure;
-    const document = this.current;
-    this.pageWorkers.set(pageNumber, document);
-    try {
-      return await document.getPage(pageNumber);
-    } catch (error) {
-      this.pageWorkers.delete(pageNumber);
-      throw error;
-    }
-  }
-
-  private workerOf(pageNumber: number): WorkerDocument {
-    const document = this.pageWorkers.get(pageNumber);
-    if (!document) throw new PlatformError('failed', `Page ${pageNumber} is not open`);
-    return document;
-  }
-
-  async render(pageNumber: number, options: RenderPageOptions) {
-    try {
-      return await this.workerOf(pageNumber).render(pageNumber, options);
-    } finally {
-      this.counted();
-    }
-  }
-
-  async renderToFile(pageNumber: number, options: RenderPageOptions, path: string) {
-    try {
-      return await this.workerOf(pageNumber).renderToFile(pageNumber, options, path);
-    } finally {
-      this.counted();
-    }
-  }
-
-  async closePage(pageNumber: number) {
-    const document = this.workerOf(pageNumber);
-    this.pageWorkers.delete(pageNumber);
-    try {
-      await document.closePage(pageNumber);
-    } finally {
-      this.renewIfIdle();
-    }
-  }
-
-  /** Once enough pages are drawn, no page more goes to this Worker. */
-  private counted(): void {
-    if (++this.rendered < this.pagesPerWorker || this.renewal) return;
-    let renewed = () => {};
-    this.renewal = new Promise<void>((resolve) => (renewed = resolve));
-    this.finishRenewal = renewed;
-    this.renewIfIdle();
-  }
-
-  private finishRenewal: (() => void) | undefined;
-
-  /** Replaces the Worker once it has no page open. */
-  private renewIfIdle(): void {
-    const finish = this.finishRenewal;
-    if (!finish || [...this.pageWorkers.values()].includes(this.current)) return;
-    this.finishRenewal = undefined;
-    void (async () => {
-      this.spent = addSteps(this.spent, await this.current.close());
-      try {
-        this.current = await this.reopen();
-      } catch (error) {
-        this.failure = error;
-      }
-      this.rendered = 0;
-      this.renewal = undefined;
-      finish();
-    })();
-  }
-
-  async close(): Promise<RenderSteps> {
-    while (this.renewal) await this.renewal;
-    return addSteps(this.spent, this.failure ? NO_STEPS : await this.current.close());
-  }
-}
-
 type LaneState = 'opening' | 'open' | 'failed';
 
 /**
@@ -357,7 +248,7 @@ class LanedDocument implements OpenDocument {
   private readonly busy: number[];
   private readonly state: LaneState[];
 
-  private constructor(private readonly lanePromises: Promise<RenewedLane | undefined>[]) {
+  private constructor(private readonly lanePromises: Promise<WorkerDocument | undefined>[]) {
     this.busy = lanePromises.map(() => 0);
     this.state = lanePromises.map(() => 'opening');
     lanePromises.forEach(
@@ -375,15 +266,13 @@ class LanedDocument implements OpenDocument {
     lanes: number,
     limits: RendererLimits,
   ): Promise<{ document: LanedDocument; pageCount: number }> {
-    const reopen = () => WorkerDocument.open(path, workers(), limits);
-    const laneOf = (document: WorkerDocument) => new RenewedLane(document, reopen, limits.pagesPerRenderer);
-    const first = await reopen();
+    const first = await WorkerDocument.open(path, workers(), limits);
     const count = Math.max(1, Math.min(lanes, first.pageCount));
     const others = Array.from({ length: count - 1 }, () =>
       // A Worker that fails to open what the first one opened leaves its pages to the others.
-      reopen().then(laneOf, () => undefined),
+      WorkerDocument.open(path, workers(), limits).catch(() => undefined),
     );
-    const document = new LanedDocument([Promise.resolve(laneOf(first)), ...others]);
+    const document = new LanedDocument([Promise.resolve(first), ...others]);
     document.state[0] = 'open';
     return { document, pageCount: first.pageCount };
   }
@@ -405,7 +294,7 @@ class LanedDocument implements OpenDocument {
     return best;
   }
 
-  private async laneOf(pageNumber: number): Promise<RenewedLane> {
+  private async laneOf(pageNumber: number): Promise<WorkerDocument> {
     const index = this.openPages.get(pageNumber);
     if (index === undefined) throw new PlatformError('failed', `Page ${pageNumber} is not open`);
     const lane = await this.lanePromises[index]!;
@@ -419,7 +308,7 @@ class LanedDocument implements OpenDocument {
       const index = this.laneFor();
       this.openPages.set(pageNumber, index);
       this.busy[index]!++;
-      let lane: RenewedLane | undefined;
+      let lane: WorkerDocument | undefined;
       try {
         lane = await this.lanePromises[index]!;
         if (lane) return await lane.getPage(pageNumber);
@@ -560,7 +449,6 @@ export interface WebRendererOptions {
   spareIdleMs?: number;
   /** How many renderer Workers draw one document's pages at once. */
   lanes?: number;
-  pagesPerRenderer?: number;
 }
 
 export class WebPdfPageRenderer implements PdfPageRendererPlugin {
@@ -583,7 +471,6 @@ export class WebPdfPageRenderer implements PdfPageRendererPlugin {
       answerLimitMs: options.answerLimitMs ?? RENDERER_ANSWER_LIMIT_MS,
       drawLimitMs: options.drawLimitMs ?? PAGE_DRAW_LIMIT_MS,
       encoderThreads: encoderThreadsPerLane(this.lanes),
-      pagesPerRenderer: options.pagesPerRenderer ?? PAGES_PER_RENDERER,
     };
   }
 
