@@ -112,6 +112,17 @@ describe('the session’s chunk handler', () => {
     await connection.expectPackets(1);
   });
 
+  test('reset also forgets frames still waiting for the encoder to be made', async () => {
+    const slot = new EncoderSlot();
+    const connection = new RecordingConnection();
+    const audio = createSessionAudio(() => connection, slot);
+    audio.handleChunk(chunk(FRAME_BYTES * 2));
+    audio.reset();
+    await slot.get();
+    audio.handleChunk(chunk(FRAME_BYTES));
+    await connection.expectPackets(1);
+  });
+
   test('chunks before the connection opens, or after it closed, are dropped and make no encoder', async () => {
     const create = vi.spyOn(OpusCodec, 'createEncoder');
     const slot = new EncoderSlot();
