@@ -183,7 +183,7 @@ export function requireTool(command: string, packageName: string): void {
 }
 
 /** The browser's processes: those whose command line names the bench's profile. */
-async function browserProcesses(): Promise<string[]> {
+export async function browserProcesses(): Promise<string[]> {
   const pids: string[] = [];
   for (const pid of await readdir('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
@@ -199,8 +199,8 @@ async function browserProcesses(): Promise<string[]> {
 /** Linux's page size: /proc/PID/statm counts pages. */
 const PAGE_BYTES = 4096;
 
-async function residentMemory(pids: readonly string[]): Promise<number> {
-  const sizes = await Promise.all(
+function residentSizes(pids: readonly string[]): Promise<number[]> {
+  return Promise.all(
     pids.map((pid) =>
       // statm is one short line, cheaper to make and read than status; its second field is the resident set.
       readFile(`/proc/${pid}/statm`, 'utf8').then(
@@ -210,7 +210,10 @@ async function residentMemory(pids: readonly string[]): Promise<number> {
       ),
     ),
   );
-  return sizes.reduce((sum, size) => sum + size, 0);
+}
+
+async function residentMemory(pids: readonly string[]): Promise<number> {
+  return (await residentSizes(pids)).reduce((sum, size) => sum + size, 0);
 }
 
 /** Total resident memory of the browser's processes (those of the bench's profile), in bytes. */
@@ -224,11 +227,30 @@ export async function browserMemory(): Promise<number> {
  * milliseconds on a busy machine), so that list is refreshed twice a second beside the sampling,
  * which reads only their memory every 5 ms: a short conversion is over in a tenth of a second,
  * and sampling faster kept most of a core busy, competing with what it measures.
+ *
+ * With `each`, the peak is every process's own peak above its own start, summed: a process that
+ * frees memory meanwhile (the page of an earlier benchmark) then hides nothing of what the work's
+ * own processes take. A process that starts meanwhile counts whole.
  */
-export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+export async function withPeakMemory<T>(
+  work: () => Promise<T>,
+  { each = false }: { each?: boolean } = {},
+): Promise<{ result: T; peak: number }> {
   let pids = await browserProcesses();
-  const baseline = await residentMemory(pids);
+  const starts = new Map<string, number>();
+  (await residentSizes(pids)).forEach((size, i) => starts.set(pids[i]!, size));
+  const baseline = [...starts.values()].reduce((sum, size) => sum + size, 0);
+  const peaks = new Map(starts);
   let peak = baseline;
+  const sample = async () => {
+    const current = pids;
+    const sizes = await residentSizes(current);
+    peak = Math.max(
+      peak,
+      sizes.reduce((sum, size) => sum + size, 0),
+    );
+    sizes.forEach((size, i) => peaks.set(current[i]!, Math.max(peaks.get(current[i]!) ?? 0, size)));
+  };
   let sampling = true;
   const finder = (async () => {
     while (sampling) {
@@ -238,7 +260,7 @@ export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ resul
   })();
   const sampler = (async () => {
     while (sampling) {
-      peak = Math.max(peak, await residentMemory(pids));
+      await sample();
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   })();
@@ -249,8 +271,11 @@ export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ resul
     sampling = false;
     await Promise.all([sampler, finder]);
   }
-  peak = Math.max(peak, await residentMemory(pids));
-  return { result, peak: peak - baseline };
+  await sample();
+  if (!each) return { result, peak: peak - baseline };
+  let growth = 0;
+  for (const [pid, size] of peaks) growth += Math.max(0, size - (starts.get(pid) ?? 0));
+  return { result, peak: growth };
 }
 
 export async function uploadToPage(setup: Setup, name: string, page = setup.page): Promise<void> {

@@ -64,7 +64,12 @@ export {
   type RenderPageOptions,
   type WrittenPageImage,
 } from './pdfRenderer';
-export { AudioExtractor, type AudioExtractorPlugin } from './audioExtractor';
+export {
+  AudioExtractor,
+  type AudioExtractorPlugin,
+  type CutShort,
+  type ExtractedAudio,
+} from './audioExtractor';
 export { WavConverter, type WavConverterPlugin } from './wavConverter';
 export {
   WebView,

@@ -17,7 +17,9 @@ const {
   requestLog,
 } = engineTestKit('download-engine-ranges');
 
-describe('the download engine with large files, in several ranges at once', () => {
+// Megabytes at a throttled rate through a cut and a restart: on a machine with every core busy that
+// takes longer than the default test time, which says nothing about the engine.
+describe('the download engine with large files, in several ranges at once', { timeout: 60_000 }, () => {
   const LARGE = 24 << 20;
   const startOf = (range: string | null) => Number(/^bytes=(\d+)-/.exec(range ?? '')?.[1] ?? 0);
 
