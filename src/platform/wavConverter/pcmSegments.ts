@@ -208,7 +208,7 @@ export async function decodeSegment(
 }
 
 /** Packets that Chromium's decoders take several to a chunk, when a probe shows that they can. */
-export const PACKETS_PER_CHUNK = 16;
+export const PACKETS_PER_CHUNK = 64;
 
 /** Every output of a decoder fed `chunks`, as 16-bit samples with their lengths. */
 async function decodeProbe(config: AudioDecoderConfig, chunks: EncodedAudioChunk[]) {
