@@ -152,12 +152,21 @@ async function createClaimedTask(uuid: string, params: JsonObject): Promise<void
   await appendNewTask(record);
 }
 
-/** A finished file made by a tool, shown in the history as completed. */
-export async function registerToolOutput(uuid: string, filename: string, path: string): Promise<void> {
+/**
+ * A finished file made by a tool, shown in the history as completed, or as incomplete with its
+ * warning when the file is not whole.
+ */
+export async function registerToolOutput(
+  uuid: string,
+  filename: string,
+  path: string,
+  warning?: string,
+): Promise<void> {
   try {
     await appendTask({
       uuid,
-      params: { type: 'tools', filename },
+      // A result that is not whole (a video cut short) keeps what the user was told of it.
+      params: warning ? { type: 'tools', filename, warning } : { type: 'tools', filename },
       realfile: path,
       tasks: [],
       status: STATUS_COMPLETED,
