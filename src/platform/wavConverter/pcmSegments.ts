@@ -77,11 +77,19 @@ const COLLECTION_NUDGE_BYTES = 64 << 20;
 
 let blocksSinceNudge = 0;
 
+/**
+ * The latest nudge, held on the thread's global object until the next one takes its place (it has
+ * no pages to hold): a buffer made and dropped at once, or kept where nothing reads it, is dead
+ * code to the minifier, which removed it.
+ */
+const nudgeHolder = globalThis as { audioDecoderCollectorNudge?: ArrayBuffer };
+
 function nudgeCollector(): void {
   if (++blocksSinceNudge < BLOCKS_BETWEEN_COLLECTIONS) return;
   blocksSinceNudge = 0;
   try {
-    void new ArrayBuffer(COLLECTION_NUDGE_BYTES);
+    nudgeHolder.audioDecoderCollectorNudge = undefined;
+    nudgeHolder.audioDecoderCollectorNudge = new ArrayBuffer(COLLECTION_NUDGE_BYTES);
   } catch {
     // Where even the reservation is refused, the collector runs on its own terms.
   }
