@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchAudioLatency } from './audioLatency';
 import { benchDownload } from './download';
+import { benchDownloadNginx } from './downloadNginx';
 import { cleanUpAfter, ONLY_ENV, INPUT_CACHE_ENV, pageCache } from './isolation';
 import { benchMerge } from './merge';
 import { benchOpus } from './opus';
@@ -28,6 +29,7 @@ import { benchXor } from './xor';
 
 const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   download: benchDownload,
+  'download-nginx': benchDownloadNginx,
   merge: benchMerge,
   opus: benchOpus,
   startup: benchStartup,

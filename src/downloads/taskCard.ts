@@ -1,4 +1,5 @@
 import { formatFileSize } from '../core/fileSize';
+import type { TaskActivity } from './taskActivity';
 import type { DownloadTask, TaskStatus } from './taskStore';
 
 export type TaskCardAction = 'pause' | 'open' | 'share' | 'delete';
@@ -22,6 +23,8 @@ export interface TaskCardView {
   progressText: string | undefined;
   /** What the user was told of a finished file that is not whole (a video cut short). */
   warning: string | undefined;
+  /** The line under the status that says what the task is doing, when there is something to say. */
+  activity: TaskActivity | undefined;
 }
 
 const PRESENTATION: Record<TaskStatus, { text: string; color: string; icon: StatusIcon }> = {
@@ -49,9 +52,9 @@ export function extensionBadge(name: string): string | undefined {
 
 /**
  * What one history card shows and offers for a stored task; `fileSize` is the length of its
- * finished file, when the screen could read it.
+ * finished file, when the screen could read it, and `activity` what the engine says it does.
  */
-export function taskCardView(task: DownloadTask, fileSize?: number): TaskCardView {
+export function taskCardView(task: DownloadTask, fileSize?: number, activity?: TaskActivity): TaskCardView {
   const { params, status, progress } = task;
   const name = task.filename ?? 'Unknown';
   const warning =
@@ -77,5 +80,6 @@ export function taskCardView(task: DownloadTask, fileSize?: number): TaskCardVie
     progressText:
       status === 2 && progress > 0 && params.progress !== false ? progressLabel(progress) : undefined,
     warning,
+    activity,
   };
 }

@@ -30,6 +30,7 @@ export {
   provideDownloadEngineContext,
   EngineStatus,
   type DownloadEnginePlugin,
+  type EngineFailure,
   type EngineStatusValue,
   type EngineTask,
   type EnqueueOptions,
