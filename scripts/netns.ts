@@ -1,0 +1,19 @@
+import { execFileSync } from 'node:child_process';
+
+/** This machine's own address inside a test's network namespace, on its tap device. */
+export const NETNS_HOST_ADDRESS = '10.200.0.1';
+
+/**
+ * Gives the network namespace this process runs in (made by `unshare -n`) what Firefox needs to
+ * gather an ICE candidate: it gathers none on the loopback interface, nor on any interface while
+ * there is no default route. A tap device with an address and a default route through it is
+ * enough, and every packet still stays inside the namespace: the tap has no other end.
+ */
+export function configureNamespaceNetwork(): void {
+  const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  ip('link', 'set', 'lo', 'up');
+  ip('tuntap', 'add', 'mode', 'tap', 't0');
+  ip('addr', 'add', `${NETNS_HOST_ADDRESS}/24`, 'dev', 't0');
+  ip('link', 'set', 't0', 'up');
+  ip('route', 'add', 'default', 'dev', 't0');
+}
