@@ -1,42 +1,39 @@
 /**
  * Screen mirroring through the whole system on this machine: the reference server (signalling,
  * pairing codes, the receiver page), the receiver in one browser and the app in another, whose
- * fake camera films the receiver's QR code and whose fake screen is what gets mirrored.
+ * fake camera films the receiver's QR code and whose fake screen is what gets mirrored. The phone
+ * is Chromium; the receiver is the project's browser (Chromium, or Firefox: see mirroringRig.ts).
  */
-import { fileURLToPath } from 'node:url';
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
-import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
-import { buildServer, readServerSettings } from '../server/app';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS } from '../scripts/chromium';
+import { readServerSettings } from '../server/app';
 import { aesDecryptBase64 } from '../server/protocol';
+import { crashChromiumPage, startMirroringRig, type MirroringRig } from './mirroringRig';
 import { writeQrVideo } from './qrVideo';
 import { watchConsole } from './support';
 
-const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
 const settings = readServerSettings(process.env);
 const FAKE_UI = '--use-fake-ui-for-media-stream';
-const RECEIVER_HOST = 'receiver.pelmix.test';
 
 // Two browsers doing WebRTC per test: the tests of this file take turns.
 test.describe.configure({ mode: 'default' });
 
-let server: FastifyInstance;
-let base: string;
+let rig: MirroringRig;
 const browsers: Browser[] = [];
 
-test.beforeEach(async () => {
-  // In this process, so that a test can ask the signalling server whom it holds.
-  server = await buildServer({ distDir });
-  base = await server.listen({ port: 0, host: '127.0.0.1' });
+test.beforeAll(async ({ browserName }) => {
+  rig = await startMirroringRig(browserName === 'firefox' ? 'firefox' : 'chromium');
+});
+
+test.afterAll(async () => {
+  await rig?.close();
 });
 
 test.afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close();
-  await server.close();
 });
 
-async function launch(args: string[]): Promise<Browser> {
-  const browser = await chromium.launch({ executablePath: requireChromium(), args });
+function kept(browser: Browser): Browser {
   browsers.push(browser);
   return browser;
 }
@@ -67,10 +64,10 @@ function holdSoundUntilTap(): void {
  * http, so that the page is not a secure context (the name still leads to the loopback here).
  */
 async function openReceiver(): Promise<{ page: Page; code: string; id: string }> {
-  const browser = await launch([...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${RECEIVER_HOST} 127.0.0.1`]);
+  const browser = kept(await rig.launchReceiver(CHROMIUM_ARGS));
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.addInitScript(holdSoundUntilTap);
-  await page.goto(`${base.replace('127.0.0.1', RECEIVER_HOST)}/receiver/`);
+  await page.goto(rig.receiverUrl);
   expect(await page.evaluate(() => [isSecureContext, typeof crypto.randomUUID])).toEqual([
     false,
     'undefined',
@@ -90,7 +87,7 @@ async function openApp(
   const video = test.info().outputPath('receiver-code.y4m');
   writeQrVideo(video, code);
   const args = CHROMIUM_ARGS.filter((arg) => arg !== FAKE_UI || options.fakeUi !== false);
-  const browser = await launch([...args, `--use-file-for-fake-video-capture=${video}`]);
+  const browser = kept(await rig.launchPhone([...args, `--use-file-for-fake-video-capture=${video}`]));
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const consoleLines = watchConsole(page);
   await page.addInitScript(() => {
@@ -107,7 +104,7 @@ async function openApp(
   });
   if (options.refuseCapture) {
     // The browser refuses the capture itself: its permissions policy forbids it on this page.
-    await page.route(`${base}/`, async (route) => {
+    await page.route(`${rig.base}/`, async (route) => {
       const response = await route.fetch();
       await route.fulfill({
         response,
@@ -115,7 +112,7 @@ async function openApp(
       });
     });
   }
-  await page.goto(`${base}/`);
+  await page.goto(`${rig.base}/`);
   await page.locator('[data-testid=home-row][data-id="demo-mirror"]').click();
   await expect(mainButton(page)).toHaveText('Scan QR Code');
   return { page, consoleLines };
@@ -137,8 +134,8 @@ const capturedTrackStates = (app: Page) =>
     ),
   );
 
-const sendersOf = (receiverId: string) =>
-  server.signalling.peerIds().filter((id) => id.startsWith(`${receiverId}_`));
+const sendersOf = async (receiverId: string) =>
+  (await rig.peerIds()).filter((id) => id.startsWith(`${receiverId}_`));
 
 /** Frames decoded by the receiver's video, and the colour in the middle of the latest one. */
 const receivedVideo = (receiver: Page) =>
@@ -179,7 +176,7 @@ async function mirroring(app: Page, receiver: Page, receiverId: string): Promise
   await scanAndStart(app);
   await expect(mainButton(app)).toHaveText('Stop Mirroring', { timeout: 20_000 });
   await expect.poll(() => receiverState(receiver), { timeout: 20_000 }).toBe('connected');
-  expect(sendersOf(receiverId).sort()).toEqual([
+  expect((await sendersOf(receiverId)).sort()).toEqual([
     expect.stringMatching(/_\d+$/),
     expect.stringMatching(/_\d+_audio$/),
   ]);
@@ -266,19 +263,12 @@ test('the receiver leaving releases the session and keeps the stop button until 
   await expect(mainButton(app)).toHaveText('Scan QR Code');
 });
 
-/** Ends a page's renderer at once, as a crash would: it says nothing to anyone. */
-async function crash(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  // The crash takes the answer with it.
-  void session.send('Page.crash').catch(() => {});
-}
-
 test('a receiver that vanishes without a word ends the session on the phone', async () => {
   const receiver = await openReceiver();
   const { page: app } = await openApp(receiver.code);
   await mirroring(app, receiver.page, receiver.id);
 
-  await crash(receiver.page);
+  await rig.crashReceiver(receiver.page);
   await expect(app.getByText('The receiver ended the mirroring.')).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => capturedTrackStates(app)).toEqual(['ended', 'ended']);
   await expect(mainButton(app)).toHaveText('Stop Mirroring');
@@ -289,7 +279,7 @@ test('a phone that vanishes without a word ends the session on the receiver', as
   const { page: app } = await openApp(receiver.code);
   await mirroring(app, receiver.page, receiver.id);
 
-  await crash(app);
+  await crashChromiumPage(app);
   await expect(receiver.page.getByText('The session ended. Scan this new code to mirror again.')).toBeVisible(
     { timeout: 30_000 },
   );
@@ -310,11 +300,11 @@ test('leaving the page mid-session releases every track and both sender peers', 
 });
 
 test('the receiver page carries no key: the server makes its pairing codes', async () => {
-  const html = await (await fetch(`${base}/receiver/`)).text();
+  const html = await rig.fetchText('/receiver/');
   const scripts = [...html.matchAll(/src="([^"]+\.js)"/g)].map((match) => match[1]!);
   expect(scripts.length).toBeGreaterThan(0);
   for (const script of scripts) {
-    const code = await (await fetch(new URL(script, `${base}/receiver/`))).text();
+    const code = await rig.fetchText(new URL(script, `${rig.base}/receiver/`).pathname);
     expect(code).toContain('pairing');
     expect(code).not.toContain(settings.signingSalt);
     expect(code).not.toContain(settings.requestKey);
@@ -329,7 +319,7 @@ test('a refused camera says so on the scanner page, and back gives no result', a
   await app.getByRole('button', { name: 'back' }).click();
   await expect(mainButton(app)).toHaveText('Scan QR Code');
   await expect(app.getByText('Start mirroring?')).toHaveCount(0);
-  expect(sendersOf(receiver.id)).toEqual([]);
+  expect(await sendersOf(receiver.id)).toEqual([]);
 });
 
 test('a refused screen capture gives its notice and leaves the page Idle', async () => {
@@ -340,6 +330,6 @@ test('a refused screen capture gives its notice and leaves the page Idle', async
     app.getByText(/^Failed to start mirroring: Unable to getDisplayMedia: NotAllowedError: /),
   ).toBeVisible({ timeout: 10_000 });
   await expect(mainButton(app)).toHaveText('Scan QR Code');
-  expect(sendersOf(receiver.id)).toEqual([]);
+  expect(await sendersOf(receiver.id)).toEqual([]);
   expect(await receiverState(receiver.page)).toBe('waiting');
 });
