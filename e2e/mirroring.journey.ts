@@ -66,7 +66,8 @@ function holdSoundUntilTap(): void {
 async function openReceiver(): Promise<{ page: Page; code: string; id: string }> {
   const browser = kept(await rig.launchReceiver(CHROMIUM_ARGS));
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.addInitScript(holdSoundUntilTap);
+  // Firefox's profile allows autoplay: its receiver plays at once, and no tap is held back.
+  if (rig.engine === 'chromium') await page.addInitScript(holdSoundUntilTap);
   await page.goto(rig.receiverUrl);
   expect(await page.evaluate(() => [isSecureContext, typeof crypto.randomUUID])).toEqual([
     false,
@@ -105,11 +106,9 @@ async function openApp(
   if (options.refuseCapture) {
     // The browser refuses the capture itself: its permissions policy forbids it on this page.
     await page.route(`${rig.base}/`, async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({
-        response,
-        headers: { ...response.headers(), 'permissions-policy': 'display-capture=()' },
-      });
+      // Asked from here, not through the browser: the server may be inside a network namespace.
+      const { headers, body } = await rig.get('/');
+      await route.fulfill({ body, headers: { ...headers, 'permissions-policy': 'display-capture=()' } });
     });
   }
   await page.goto(`${rig.base}/`);
@@ -137,10 +136,22 @@ const capturedTrackStates = (app: Page) =>
 const sendersOf = async (receiverId: string) =>
   (await rig.peerIds()).filter((id) => id.startsWith(`${receiverId}_`));
 
-/** Frames decoded by the receiver's video, and the colour in the middle of the latest one. */
+/**
+ * Frames the receiver's video has shown since first asked, and the colour in the middle of the
+ * latest one. Counted by frame callbacks: Firefox counts no frames of a live stream in its
+ * playback quality.
+ */
 const receivedVideo = (receiver: Page) =>
   receiver.locator('#remote-video').evaluate((element) => {
-    const video = element as HTMLVideoElement;
+    const video = element as HTMLVideoElement & { shownFrames?: number };
+    if (video.shownFrames === undefined) {
+      video.shownFrames = 0;
+      const count = () => {
+        video.shownFrames!++;
+        video.requestVideoFrameCallback(count);
+      };
+      video.requestVideoFrameCallback(count);
+    }
     const canvas = document.createElement('canvas');
     canvas.width = 8;
     canvas.height = 8;
@@ -148,7 +159,7 @@ const receivedVideo = (receiver: Page) =>
     context.drawImage(video, video.videoWidth / 2 - 4, video.videoHeight / 2 - 4, 8, 8, 0, 0, 8, 8);
     const [r, g, b] = context.getImageData(4, 4, 1, 1).data;
     return {
-      frames: video.getVideoPlaybackQuality().totalVideoFrames,
+      frames: video.shownFrames,
       width: video.videoWidth,
       height: video.videoHeight,
       muted: video.muted,
@@ -226,9 +237,11 @@ test('scan, start: the receiver plays the captured screen; stop returns both to 
   // The browser holds the sound until a tap, and nothing waits to be played: one tap, the button
   // goes and the sound plays through its jitter buffer.
   const soundButton = receiver.page.getByRole('button', { name: 'Tap for sound' });
-  await expect(soundButton).toBeVisible();
-  expect((await receiverSound(receiver.page)).bufferedMs).toBe(0);
-  await soundButton.click();
+  if (rig.engine === 'chromium') {
+    await expect(soundButton).toBeVisible();
+    expect((await receiverSound(receiver.page)).bufferedMs).toBe(0);
+    await soundButton.click();
+  }
   await expect(soundButton).toBeHidden();
   await expect
     .poll(async () => (await receiverSound(receiver.page)).bufferedMs, { timeout: 10_000 })
@@ -300,11 +313,11 @@ test('leaving the page mid-session releases every track and both sender peers', 
 });
 
 test('the receiver page carries no key: the server makes its pairing codes', async () => {
-  const html = await rig.fetchText('/receiver/');
+  const html = (await rig.get('/receiver/')).body;
   const scripts = [...html.matchAll(/src="([^"]+\.js)"/g)].map((match) => match[1]!);
   expect(scripts.length).toBeGreaterThan(0);
   for (const script of scripts) {
-    const code = await rig.fetchText(new URL(script, `${rig.base}/receiver/`).pathname);
+    const code = (await rig.get(new URL(script, `${rig.base}/receiver/`).pathname)).body;
     expect(code).toContain('pairing');
     expect(code).not.toContain(settings.signingSalt);
     expect(code).not.toContain(settings.requestKey);

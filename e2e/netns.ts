@@ -83,18 +83,21 @@ export class Netns {
     return { ...stringEnv(), PELMIX_NETNS_PID: String(this.pid), PELMIX_NETNS_TUNNEL: this.tunnel };
   }
 
-  /** The text of a GET from the server inside, through the tunnel. */
-  fetchText(path: string): Promise<string> {
+  /** A GET from the server inside, through the tunnel. */
+  get(path: string): Promise<{ headers: Record<string, string>; body: string }> {
     return new Promise((resolve, reject) => {
       const socket = connect(this.tunnel);
       socket.write(`${this.serverPort}\n`);
       const asked = request(
         { host: '127.0.0.1', path, createConnection: () => socket, headers: { connection: 'close' } },
         (answer) => {
-          let text = '';
+          let body = '';
           answer.setEncoding('utf8');
-          answer.on('data', (chunk: string) => (text += chunk));
-          answer.on('end', () => resolve(text));
+          answer.on('data', (chunk: string) => (body += chunk));
+          answer.on('end', () => {
+            const headers = Object.entries(answer.headers).map(([name, value]) => [name, String(value)]);
+            resolve({ headers: Object.fromEntries(headers), body });
+          });
         },
       );
       asked.on('error', reject);

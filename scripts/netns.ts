@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { FIREFOX_PREFS } from './firefox';
 
 /** This machine's own address inside a test's network namespace, on its tap device. */
 export const NETNS_HOST_ADDRESS = '10.200.0.1';
@@ -17,3 +18,16 @@ export function configureNamespaceNetwork(): void {
   ip('link', 'set', 't0', 'up');
   ip('route', 'add', 'default', 'dev', 't0');
 }
+
+/**
+ * Firefox's preferences for a receiver inside such a namespace: it pairs its candidate on the tap
+ * with Chromium's loopback candidate only when loopback candidates are allowed (it still gathers
+ * none on the loopback itself); and on a machine without a sound device its sound never starts
+ * (the AudioContext stays "suspended" and `resume` never answers) unless it plays into its own
+ * stand-in output, which runs in real time.
+ */
+export const NAMESPACE_FIREFOX_PREFS = {
+  ...FIREFOX_PREFS,
+  'media.peerconnection.ice.loopback': true,
+  'media.cubeb.force_mock_context': true,
+};
