@@ -48,7 +48,9 @@ export class Netns {
       host.once('message', (reply: HostReply) => resolve(reply));
       host.once('error', reject);
       host.once('exit', (code) =>
-        reject(new Error(`no network namespace could be made (unshare -n exited with ${code}): ${errors.trim()}`)),
+        reject(
+          new Error(`no network namespace could be made (unshare -n exited with ${code}): ${errors.trim()}`),
+        ),
       );
     });
     if (ready.type !== 'ready') {

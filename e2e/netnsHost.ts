@@ -5,42 +5,20 @@
  * ports inside. When its parent goes, whatever the reason, it ends every process left in the
  * namespace, and the namespace goes with its last process, its tap device with it.
  */
-import { readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { configureNamespaceNetwork } from '../scripts/netns';
+import {
+  configureNamespaceNetwork,
+  endOtherProcessesInNamespace,
+  endProcesses,
+  processesInNamespace,
+} from '../scripts/netns';
 import { buildServer } from '../server/app';
 import type { HostReply, HostRequest } from './netns';
 
 const [distDir, tunnelDir] = process.argv.slice(2) as [string, string];
 const tunnel = join(tunnelDir, 'tunnel.sock');
-const ownNamespace = readlinkSync('/proc/self/ns/net');
-
-/** Every other process in this namespace: ours alone, as nobody else can enter it. */
-function processesInNamespace(): { pid: number; exe: string }[] {
-  const found: { pid: number; exe: string }[] = [];
-  for (const name of readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid) || pid === process.pid) continue;
-    try {
-      if (readlinkSync(`/proc/${pid}/ns/net`) !== ownNamespace) continue;
-      found.push({ pid, exe: readlinkSync(`/proc/${pid}/exe`) });
-    } catch {
-      // Gone meanwhile, or a kernel thread without an executable.
-    }
-  }
-  return found;
-}
-
-function kill(pids: number[]): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-}
 
 /** A connection to the tunnel names its port in its first line; the rest is passed both ways. */
 function forward(client: Socket): void {
@@ -68,7 +46,10 @@ try {
   configureNamespaceNetwork();
 } catch (error) {
   const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
-  send({ type: 'failed', message: `the namespace's network could not be set up: ${stderr || String(error)}` });
+  send({
+    type: 'failed',
+    message: `the namespace's network could not be set up: ${stderr || String(error)}`,
+  });
   process.exit(1);
 }
 
@@ -83,7 +64,7 @@ let ending = false;
 function end(): void {
   if (ending) return;
   ending = true;
-  kill(processesInNamespace().map((found) => found.pid));
+  endOtherProcessesInNamespace();
   tunnelServer.close();
   rmSync(tunnelDir, { recursive: true, force: true });
   void server.close().finally(() => process.exit(0));
@@ -97,7 +78,7 @@ process.on('message', (request: HostRequest) => {
     send({ type: 'peers', ids: server.signalling.peerIds() });
   } else if (request.type === 'kill') {
     const victims = processesInNamespace().filter((found) => found.exe.includes(request.program));
-    kill(victims.map((found) => found.pid));
+    endProcesses(victims.map((found) => found.pid));
     send({ type: 'killed', count: victims.length });
   }
 });

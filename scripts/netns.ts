@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { FIREFOX_PREFS } from './firefox';
 
 /** This machine's own address inside a test's network namespace, on its tap device. */
@@ -31,3 +32,38 @@ export const NAMESPACE_FIREFOX_PREFS = {
   'media.peerconnection.ice.loopback': true,
   'media.cubeb.force_mock_context': true,
 };
+
+/** Every other process in this process's network namespace, with the path of its program. */
+export function processesInNamespace(): { pid: number; exe: string }[] {
+  const own = readlinkSync('/proc/self/ns/net');
+  const found: { pid: number; exe: string }[] = [];
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    try {
+      if (readlinkSync(`/proc/${pid}/ns/net`) !== own) continue;
+      found.push({ pid, exe: readlinkSync(`/proc/${pid}/exe`) });
+    } catch {
+      // Gone meanwhile, or a kernel thread without a program.
+    }
+  }
+  return found;
+}
+
+export function endProcesses(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/**
+ * Ends what is left in a namespace of our own as its holder goes: nobody else can enter it, so
+ * everything in it is ours, and the namespace (its tap device with it) goes with its last process.
+ */
+export function endOtherProcessesInNamespace(): void {
+  endProcesses(processesInNamespace().map((found) => found.pid));
+}
