@@ -2,14 +2,15 @@
  * Benchmarks: `npm run bench -- NAME` runs one, `npm run bench` all. Each figure is one line
  * `NAME: RATIOx ANCHOR (goal <= GOALx)`, both sides measured in this run.
  */
-import { benchAudioLatency } from './audioLatency';
+import { benchAudioLatency, benchAudioLatencyFirefox } from './audioLatency';
 import { benchDownload } from './download';
 import { benchMerge } from './merge';
 import { benchOpus } from './opus';
 import { benchStartup } from './startup';
 import { benchPdf } from './pdf';
-import { benchMirrorFps } from './mirrorFps';
-import { benchMirrorLatency } from './mirrorLatency';
+import { inOwnNamespace, prepareOwnNamespace, runInOwnNamespace } from './firefoxReceiver';
+import { benchMirrorFps, benchMirrorFpsFirefox } from './mirrorFps';
+import { benchMirrorLatency, benchMirrorLatencyFirefox } from './mirrorLatency';
 import { setUp, tearDown, type Setup } from './support';
 import { benchTyping } from './typing';
 import { benchWav } from './wav';
@@ -24,6 +25,9 @@ const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   'mirror-latency': benchMirrorLatency,
   'mirror-fps': benchMirrorFps,
   'audio-latency': benchAudioLatency,
+  'mirror-latency-firefox': benchMirrorLatencyFirefox,
+  'mirror-fps-firefox': benchMirrorFpsFirefox,
+  'audio-latency-firefox': benchAudioLatencyFirefox,
   xor: benchXor,
   pdf: benchPdf,
   wav: benchWav,
@@ -37,9 +41,16 @@ for (const name of chosen) {
     process.exit(2);
   }
 }
-const setup = await setUp();
-try {
-  for (const name of chosen) await BENCHES[name]!(setup);
-} finally {
-  await tearDown(setup);
+// A receiver in Firefox needs a network namespace of its own: those run in a run of their own there.
+const inNamespace = chosen.filter((name) => name.endsWith('-firefox'));
+const here = inOwnNamespace() ? chosen : chosen.filter((name) => !inNamespace.includes(name));
+if (inOwnNamespace()) prepareOwnNamespace();
+if (here.length > 0) {
+  const setup = await setUp();
+  try {
+    for (const name of here) await BENCHES[name]!(setup);
+  } finally {
+    await tearDown(setup);
+  }
 }
+if (!inOwnNamespace() && inNamespace.length > 0) await runInOwnNamespace(inNamespace);
