@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { LAUNCH_COLORS } from './src/home/launchColors.ts';
@@ -80,9 +80,81 @@ const installedApp = VitePWA({
   },
 });
 
+/**
+ * MUI's createTheme and ThemeProvider each reach the code of themes built on CSS variables (about
+ * 9 KB of gzip with what it pulls in), which the app never uses: its themes are plain ones, one for
+ * each brightness; and every theme carries a writer of itself as source text, for a CSS toolkit the
+ * app does not use either. In the build, those modules get a stand-in for that code which fails at
+ * once should it ever be reached, so that start-up does not carry it.
+ */
+function withoutCssVariableThemes(): Plugin {
+  const replaced: Record<string, { module: string; stub: string }> = {
+    'createTheme.mjs': {
+      module: './createThemeWithVars.mjs',
+      stub: 'export default function createThemeWithVars() { throw new Error("This build has no themes with CSS variables"); }',
+    },
+    'ThemeProvider.mjs': {
+      module: './ThemeProviderWithVars.mjs',
+      stub: 'export function CssVarsProvider() { throw new Error("This build has no themes with CSS variables"); }',
+    },
+    'createThemeNoVars.mjs': {
+      module: './stringifyTheme.mjs',
+      stub: 'export function stringifyTheme() { throw new Error("This build does not write themes as source"); }',
+    },
+  };
+  const prefix = '\0pelmix-without-css-variables:';
+  return {
+    name: 'pelmix-without-css-variable-themes',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const match = importer && /[\\/]@mui[\\/]material[\\/]styles[\\/]([\w.]+)$/.exec(importer);
+      const entry = match ? replaced[match[1]!] : undefined;
+      return entry && entry.module === source ? prefix + match![1] : undefined;
+    },
+    load(id) {
+      return id.startsWith(prefix) ? replaced[id.slice(prefix.length)]!.stub : undefined;
+    },
+  };
+}
+
+/**
+ * main.tsx starts the work that needs no user interface and then imports the interface's code
+ * (src/app.tsx) as a piece of its own; a module preload in the page starts fetching that piece at
+ * once, beside the entry, instead of after the entry has been fetched and run.
+ */
+function preloadAppPiece(): Plugin {
+  let base = '/';
+  return {
+    name: 'pelmix-preload-app',
+    apply: 'build',
+    configResolved(resolved) {
+      base = resolved.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const piece = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && /[\\/]src[\\/]app\.tsx$/.test(output.facadeModuleId ?? ''),
+        );
+        if (!piece) return [];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${piece.fileName}` },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    withoutCssVariableThemes(),
+    preloadAppPiece(),
     {
       // Only in the build: the dev server's hot reload runs inline script.
       name: 'pelmix-content-security-policy',
@@ -107,6 +179,8 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     manifest: true,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The platform's modules only define their kinds: one that no code of a chunk uses (a
       // scanner, a peer client, a web view) stays out of that chunk, libraries and all.

@@ -5,7 +5,13 @@
  * video's median comes from the same session. The receiver is opened as a second device opens it
  * (by a network name, over plain http: libopus in WebAssembly, scheduled buffers), and then at the
  * loopback address, a secure context, where it decodes with WebCodecs and plays through a worklet.
+ * Both are measured again with half the machine's cores kept busy by the benchmark itself, and the
+ * steps of each click's way (capture, encoding, the data channel, decoding, the jitter buffer,
+ * the output) are printed for the quiet runs.
  */
+import { writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
 import { withFirefoxReceiver } from './firefoxReceiver';
 import {
   appTurn,
@@ -15,70 +21,190 @@ import {
   type AppTurn,
   type ReceiverBrowser,
 } from './mirrorBench';
-import type { Setup } from './support';
+import { withBusyCores, type Setup } from './support';
 
 const SECONDS = 30;
-const GOAL_MS = 80;
+const GOAL_MEDIAN_MS = 50;
+const GOAL_P95_MS = 80;
 const GOAL_OVER_VIDEO_MS = 60;
+const GOAL_UNDERRUNS = 1;
+const GOAL_LOADED_MEDIAN_MS = 80;
 /** A click played later than this after it was made is not the one the receiver heard. */
 const MATCH_MS = 900;
 
-/** Each played click matched to the click made just before it. */
+/** One click's way, on the clock all pages share: each step's end, in milliseconds. */
+interface ClickPath {
+  made: number;
+  /** The capture chunk holding its first loud sample reached the sender's page. */
+  chunk: number;
+  /** How long that chunk had still to fill after that sample. */
+  filledMs: number;
+  /** The packet whose sound holds that sample was sent. */
+  sent: number;
+  arrived: number;
+  /** Its decoded frame went to the playback. */
+  handedOver: number;
+  rendered: number;
+  played: number;
+}
+
+/** The click made just before `at`, if it is close enough to be the one heard. */
+function madeBefore(clicks: number[], at: number): number | undefined {
+  const made = clicks.filter((time) => time <= at).at(-1);
+  return made !== undefined && at - made < MATCH_MS ? made : undefined;
+}
+
 function clickLatencies(turn: AppTurn): number[] {
   const latencies: number[] = [];
-  for (const played of turn.played) {
-    const made = turn.clicks.filter((at) => at <= played).at(-1);
-    if (made !== undefined && played - made < MATCH_MS) latencies.push(played - made);
+  for (const { played } of turn.played) {
+    const made = madeBefore(turn.clicks, played);
+    if (made !== undefined) latencies.push(played - made);
   }
   return latencies;
 }
 
-function line(name: string, turn: AppTurn, where: string): void {
+/**
+ * Each played click followed back along its way. The packet is found by its bytes: the message
+ * that arrived last before the first loud decoded frame is the one that frame came from (decoding
+ * keeps arrival order and takes far less than the 20 ms between packets), and the sender sent
+ * exactly those bytes once.
+ */
+function clickPaths(turn: AppTurn): ClickPath[] {
+  const { chunks, sent } = turn.senderTrace;
+  const { messages, handovers } = turn.receiverTrace;
+  const paths: ClickPath[] = [];
+  for (const { played, rendered } of turn.played) {
+    const made = madeBefore(turn.clicks, played);
+    if (made === undefined) continue;
+    const chunk = chunks.find((entry) => entry.at >= made);
+    const handedOver = handovers.find((at) => at >= made && at <= rendered);
+    if (!chunk || handedOver === undefined) continue;
+    const message = messages.filter((entry) => entry.at <= handedOver).at(-1);
+    if (!message || message.at < made) continue;
+    const packet = sent.filter((entry) => entry.tail === message.tail && entry.at <= message.at).at(-1);
+    if (!packet) continue;
+    paths.push({
+      made,
+      chunk: chunk.at,
+      filledMs: chunk.filledMs,
+      sent: packet.at,
+      arrived: message.at,
+      handedOver,
+      rendered,
+      played,
+    });
+  }
+  return paths;
+}
+
+/** `PELMIX_BENCH_DUMP=FOLDER` keeps each turn's raw figures there, to look at by hand. */
+function dump(name: string, turn: AppTurn): void {
+  const folder = process.env.PELMIX_BENCH_DUMP;
+  if (folder) writeFileSync(join(folder, `audio-latency-${name}.json`), JSON.stringify(turn));
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function line(name: string, turn: AppTurn, where: string, goals: string): void {
   const audio = clickLatencies(turn);
   const video = turn.shown.latencies;
-  if (audio.length < SECONDS / 2) {
-    throw new Error(`${name}: the receiver played ${audio.length} of about ${SECONDS} clicks`);
+  const made = turn.clicks.filter((at) => at >= turn.measuredFrom && at < turn.measuredFrom + SECONDS * 1000);
+  if (audio.length === 0) {
+    console.log(`${name}: the receiver played none of the ${made.length} clicks, ${where} (goal: ${goals})`);
+    return;
   }
-  const ms = (value: number) => `${value.toFixed(1)} ms`;
   const median = percentile(audio, 0.5);
   const videoMedian = percentile(video, 0.5);
   console.log(
     `${name}: median ${ms(median)}, ${ms(Math.abs(median - videoMedian))} ` +
       `${median >= videoMedian ? 'more' : 'less'} than the video's median ` +
       `${ms(videoMedian)} in the same session, from a click captured at the sender to it played at the ` +
-      `receiver, ${where} (${turn.soundMode}; audio p95 ${ms(percentile(audio, 0.95))}, ` +
-      `${audio.length} clicks, ${turn.underruns} underruns; video p95 ${ms(percentile(video, 0.95))}, ${video.length} frames) ` +
-      `(goal: median <= ${GOAL_MS} ms and <= ${GOAL_OVER_VIDEO_MS} ms more than the video's)`,
+      `receiver, over loopback, ${where} (${turn.soundMode}; audio p95 ${ms(percentile(audio, 0.95))}, ` +
+      `${audio.length} of ${made.length} clicks heard, ${turn.underruns} underruns; video p95 ${ms(percentile(video, 0.95))}, ${video.length} frames) ` +
+      `(goal: ${goals})`,
   );
 }
 
-async function measureBoth(setup: Setup, name: string, receivers?: ReceiverBrowser): Promise<void> {
+function stepsLine(turn: AppTurn, where: string, name = 'audio-latency-steps'): void {
+  const paths = clickPaths(turn);
+  if (paths.length === 0) {
+    console.log(`${name}: no click could be followed along its way, ${where}`);
+    return;
+  }
+  const step = (of: (path: ClickPath) => number) => ms(percentile(paths.map(of), 0.5));
+  console.log(
+    `${name}: medians of ${paths.length} clicks, ${where}: ` +
+      `capture chunk ${step((p) => p.chunk - p.made)} (of it ${step((p) => p.filledMs)} filling the 20 ms chunk after the click), ` +
+      `encode ${step((p) => p.sent - p.chunk)}, send ${step((p) => p.arrived - p.sent)}, ` +
+      `decode ${step((p) => p.handedOver - p.arrived)}, jitter buffer ${step((p) => p.rendered - p.handedOver)}, ` +
+      `output ${step((p) => p.played - p.rendered)}; whole ${step((p) => p.played - p.made)}`,
+  );
+}
+
+const NETWORK = 'receiver opened as a second device opens it (plain http, not a secure context)';
+const LOOPBACK = 'receiver opened at the loopback address (a secure context)';
+const QUIET_GOALS =
+  `median <= ${GOAL_MEDIAN_MS} ms and <= ${GOAL_OVER_VIDEO_MS} ms more than the video's, ` +
+  `p95 <= ${GOAL_P95_MS} ms, <= ${GOAL_UNDERRUNS} underrun`;
+
+export async function benchAudioLatency(setup: Setup): Promise<void> {
   const mirror = await startMirrorServer(setup);
   const source = await benchPage(setup);
-  const where = receivers ? 'from Chromium to a receiver in Firefox' : 'over loopback';
   try {
-    const network = await appTurn(setup, mirror, source, SECONDS, {
-      sound: true,
-      overNetwork: true,
-      receivers,
-    });
-    const loopback = await appTurn(setup, mirror, source, SECONDS, { sound: true, receivers });
-    line(
-      name,
-      network,
-      `${where}, receiver opened as a second device opens it (plain http, not a secure context)`,
-    );
-    line(name, loopback, `${where}, receiver opened at the loopback address (a secure context)`);
+    const turn = (overNetwork: boolean) =>
+      appTurn(setup, mirror, source, SECONDS, { sound: true, overNetwork });
+    const network = await turn(true);
+    dump('network', network);
+    const loopback = await turn(false);
+    dump('loopback', loopback);
+    line('audio-latency', network, NETWORK, QUIET_GOALS);
+    line('audio-latency', loopback, LOOPBACK, QUIET_GOALS);
+    stepsLine(network, NETWORK);
+    stepsLine(loopback, LOOPBACK);
+
+    const busy = Math.max(1, Math.floor(availableParallelism() / 2));
+    const loaded = `${busy} of ${availableParallelism()} cores kept busy`;
+    // Long enough for a whole turn with its start; the processes end by then even if this one dies.
+    const bound = SECONDS + 60;
+    const networkLoaded = await withBusyCores(busy, bound, () => turn(true));
+    dump('network-loaded', networkLoaded);
+    const loopbackLoaded = await withBusyCores(busy, bound, () => turn(false));
+    dump('loopback-loaded', loopbackLoaded);
+    const loadedGoal = `median <= ${GOAL_LOADED_MEDIAN_MS} ms`;
+    line('audio-latency-loaded', networkLoaded, `${NETWORK}, ${loaded}`, loadedGoal);
+    line('audio-latency-loaded', loopbackLoaded, `${LOOPBACK}, ${loaded}`, loadedGoal);
+    stepsLine(networkLoaded, `${NETWORK}, ${loaded}`);
+    stepsLine(loopbackLoaded, `${LOOPBACK}, ${loaded}`);
   } finally {
     await source.close();
     await mirror.server.close();
   }
 }
 
-export async function benchAudioLatency(setup: Setup): Promise<void> {
-  await measureBoth(setup, 'audio-latency');
-}
-
+/**
+ * The same two turns, quiet only, with the receiver in Firefox (bench/firefoxReceiver.ts): its
+ * sound plays into Firefox's stand-in output, as this machine has no sound device.
+ */
 export async function benchAudioLatencyFirefox(setup: Setup): Promise<void> {
-  await withFirefoxReceiver((receivers) => measureBoth(setup, 'audio-latency-firefox', receivers));
+  await withFirefoxReceiver(async (receivers: ReceiverBrowser) => {
+    const mirror = await startMirrorServer(setup);
+    const source = await benchPage(setup);
+    try {
+      const turn = (overNetwork: boolean) =>
+        appTurn(setup, mirror, source, SECONDS, { sound: true, overNetwork, receivers });
+      const network = await turn(true);
+      dump('firefox-network', network);
+      const loopback = await turn(false);
+      dump('firefox-loopback', loopback);
+      const goal = `median <= ${GOAL_LOADED_MEDIAN_MS} ms`;
+      const inFirefox = (where: string) => `receiver in Firefox, ${where}`;
+      line('audio-latency-firefox', network, inFirefox(NETWORK), goal);
+      line('audio-latency-firefox', loopback, inFirefox(LOOPBACK), goal);
+      stepsLine(network, inFirefox(NETWORK), 'audio-latency-firefox-steps');
+      stepsLine(loopback, inFirefox(LOOPBACK), 'audio-latency-firefox-steps');
+    } finally {
+      await source.close();
+      await mirror.server.close();
+    }
+  });
 }

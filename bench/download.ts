@@ -1,81 +1,147 @@
 /**
- * The engine's download of 1 GiB over loopback, as users get it (in several ranges at once),
- * against `curl -o` and, where it is installed, `aria2c -x4`; beside it the browser's fetch
- * alone. Each figure is the median of several runs.
+ * The engine's download of 1 GiB over loopback, as users get it (in pieces on several
+ * connections), against `curl -o` and, where it is installed, `aria2c -x4`; beside it the
+ * browser's fetch alone. Each figure is the median of five repeats, and each line gives their
+ * spread too.
  */
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { GiB, makeFile, median, ratioLine, timeCommand, type BenchWindow, type Setup } from './support';
 
-const RUNS = 5;
+export const RUNS = 5;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-function hasCommand(name: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+/** A median with its spread: "1.20 s (1.10 to 1.40 s)". */
+export const spread = (times: number[]) =>
+  `${seconds(median(times))} (${(Math.min(...times) / 1000).toFixed(2)} to ${seconds(Math.max(...times))})`;
+
+export function hasCommand(name: string): boolean {
+  return (
+    spawnSync('sh', ['-c', `command -v ${name}`], {
+      env: { ...process.env, PATH: `${process.env.PATH ?? ''}:/usr/sbin:/sbin` },
+    }).status === 0
+  );
+}
+
+/** The engine's download of `url` into the bench page's folder, in milliseconds; checks its size. */
+export async function engineDownload(
+  setup: Setup,
+  url: string,
+  fileName: string,
+  size: number,
+): Promise<number> {
+  const ms = await setup.page.evaluate(
+    ([address, name]) => (window as unknown as BenchWindow).bench.download(address, name),
+    [url, fileName] as const,
+  );
+  const got = await setup.page.evaluate(
+    (name) => (window as unknown as BenchWindow).bench.size(name),
+    fileName,
+  );
+  if (got !== size) throw new Error(`the download holds ${got} bytes of ${size}`);
+  return ms;
+}
+
+/** `curl -o` into the work folder, the file deleted after; an HTTP error fails it. */
+export async function curlDownload(setup: Setup, url: string, extra: string[] = []): Promise<number> {
+  const path = join(setup.work, 'curl.bin');
+  try {
+    return await timeCommand('curl', ['-sf', ...extra, '-o', path, url]);
+  } finally {
+    rmSync(path, { force: true });
+  }
+}
+
+/** `aria2c -x4 -s4`, as a multi-connection tool users would pick; the file deleted after. */
+export async function aria2Download(setup: Setup, url: string): Promise<number> {
+  try {
+    return await timeCommand('aria2c', [
+      '-x4',
+      '-s4',
+      '-q',
+      '--allow-overwrite=true',
+      '--file-allocation=none',
+      '-d',
+      setup.work,
+      '-o',
+      'aria2.bin',
+      url,
+    ]);
+  } finally {
+    rmSync(join(setup.work, 'aria2.bin'), { force: true });
+  }
+}
+
+/**
+ * Five repeats of ours, curl and aria2c taken in turn, so that a busy moment of the machine falls
+ * on all of them; prints the goal's line and aria2c's beside it.
+ */
+export async function compareDownloads(
+  setup: Setup,
+  options: { name: string; url: string; fileName: string; size: number; what: string; goal: number },
+): Promise<void> {
+  const withAria2 = hasCommand('aria2c');
+  if (!withAria2)
+    console.log(`${options.name}: aria2c is not installed here (Debian: aria2); its anchor is skipped`);
+  const ours: number[] = [];
+  const curl: number[] = [];
+  const aria2: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      curl.push(await curlDownload(setup, options.url));
+      if (withAria2) aria2.push(await aria2Download(setup, options.url));
+      ours.push(await engineDownload(setup, options.url, options.fileName, options.size));
+    }
+  } finally {
+    await setup.page.evaluate(
+      (name) => (window as unknown as BenchWindow).bench.remove(name),
+      options.fileName,
+    );
+  }
+  ratioLine(
+    options.name,
+    median(ours) / median(curl),
+    `curl -o FILE, ${options.what}, median of ${RUNS} (ours ${spread(ours)}, curl ${spread(curl)})`,
+    options.goal,
+  );
+  if (withAria2) {
+    // Not a goal of its own: the multi-connection tool users would pick, measured in this run.
+    console.log(
+      `${options.name}-aria2c: ${(median(ours) / median(aria2)).toFixed(2)}x aria2c -x4, ${options.what}, median of ${RUNS} (ours ${spread(ours)}, aria2c ${spread(aria2)}; aria2c is ${(median(aria2) / median(curl)).toFixed(2)}x curl)`,
+    );
+  }
 }
 
 export async function benchDownload(setup: Setup): Promise<void> {
   const path = join(setup.work, 'big.bin');
   await makeFile(path, GiB);
   const url = `${setup.filesBase}/bench/files/big.bin`;
-  const withAria2 = hasCommand('aria2c');
-  if (!withAria2)
-    console.log('download: aria2c is not installed here (Debian: aria2); its anchor is skipped');
-  const ours: number[] = [];
-  const curl: number[] = [];
-  const aria2: number[] = [];
-  const fetchOnly: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    fetchOnly.push(
-      await setup.page.evaluate(
-        (address) => (window as unknown as BenchWindow).bench.fetchOnly(address),
-        url,
-      ),
-    );
-    curl.push(await timeCommand('curl', ['-s', '-o', join(setup.work, 'curl.bin'), url]));
-    rmSync(join(setup.work, 'curl.bin'), { force: true });
-    if (withAria2) {
-      aria2.push(
-        await timeCommand('aria2c', [
-          '-x4',
-          '-s4',
-          '-q',
-          '--allow-overwrite=true',
-          '--file-allocation=none',
-          '-d',
-          setup.work,
-          '-o',
-          'aria2.bin',
+  try {
+    await compareDownloads(setup, {
+      name: 'download',
+      url,
+      fileName: 'big.bin',
+      size: GiB,
+      what: '1 GiB over loopback',
+      goal: 1.1,
+    });
+    // Not a goal: how much of the gap is one connection of the browser's network stack, writing nothing.
+    const fetchOnly: number[] = [];
+    const curl: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      curl.push(await curlDownload(setup, url));
+      fetchOnly.push(
+        await setup.page.evaluate(
+          (address) => (window as unknown as BenchWindow).bench.fetchOnly(address),
           url,
-        ]),
+        ),
       );
-      rmSync(join(setup.work, 'aria2.bin'), { force: true });
     }
-    ours.push(
-      await setup.page.evaluate(
-        (address) => (window as unknown as BenchWindow).bench.download(address, 'big.bin'),
-        url,
-      ),
-    );
-    const size = await setup.page.evaluate(() => (window as unknown as BenchWindow).bench.size('big.bin'));
-    if (size !== GiB) throw new Error(`the download holds ${size} bytes`);
-  }
-  await setup.page.evaluate(() => (window as unknown as BenchWindow).bench.remove('big.bin'));
-  ratioLine(
-    'download',
-    median(ours) / median(curl),
-    `curl -o FILE, 1 GiB over loopback, median of ${RUNS} (ours ${seconds(median(ours))}, curl ${seconds(median(curl))})`,
-    1.2,
-  );
-  if (withAria2) {
-    // Not a goal of its own: the multi-connection tool users would pick, measured in this run.
     console.log(
-      `download-aria2c: ${(median(ours) / median(aria2)).toFixed(2)}x aria2c -x4, 1 GiB over loopback, median of ${RUNS} (ours ${seconds(median(ours))}, aria2c ${seconds(median(aria2))}; aria2c is ${(median(aria2) / median(curl)).toFixed(2)}x curl)`,
+      `download-fetch-only: ${(median(fetchOnly) / median(curl)).toFixed(2)}x curl -o FILE, the browser's fetch in a Worker on one connection writing nothing, median of ${RUNS} (fetch ${spread(fetchOnly)}, curl ${spread(curl)})`,
     );
+  } finally {
+    rmSync(path, { force: true });
   }
-  // Not a goal: how much of the gap is one connection of the browser's network stack, writing nothing.
-  console.log(
-    `download-fetch-only: ${(median(fetchOnly) / median(curl)).toFixed(2)}x curl -o FILE, the browser's fetch in a Worker on one connection writing nothing, median of ${RUNS} (${seconds(median(fetchOnly))})`,
-  );
 }

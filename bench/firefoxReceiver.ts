@@ -2,10 +2,8 @@
  * The mirroring benchmarks with the receiver in Firefox. Firefox gathers no ICE candidate on the
  * loopback interface, so these benchmarks run in a network namespace of their own (made with
  * `unshare -n`, as root), whole: the page servers, the sending Chromium and the receiving Firefox,
- * every packet inside it. The run that is asked for them starts a second run inside the namespace.
+ * every packet inside it: the benchmark's own process starts in a new namespace.
  */
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { firefox, type Browser } from 'playwright-core';
 import { FIREFOX_LAUNCHER } from '../scripts/firefox';
 import {
@@ -15,23 +13,18 @@ import {
 } from '../scripts/netns';
 import { NETWORK_RECEIVER_HOST } from './support';
 
-const MARK = 'PELMIX_BENCH_OWN_NETNS';
+const OWN_NETNS_ENV = 'PELMIX_BENCH_OWN_NETNS';
 
-/** Whether this run is the one inside the benchmarks' own namespace. */
-export const inOwnNamespace = (): boolean => process.env[MARK] === '1';
+/** The benchmarks with a receiver in Firefox, which run in a network namespace of their own. */
+export const needsOwnNamespace = (name: string): boolean => name.endsWith('-firefox');
 
-/** Runs the benchmarks `names` in a run of their own inside a new network namespace. */
-export async function runInOwnNamespace(names: string[]): Promise<void> {
-  const run = fileURLToPath(new URL('./run.ts', import.meta.url));
-  const child = spawn('unshare', ['-n', '--', process.execPath, ...process.execArgv, run, ...names], {
-    stdio: 'inherit',
-    env: { ...process.env, [MARK]: '1' },
-  });
-  const code = await new Promise<number | null>((resolve, reject) => {
-    child.on('error', reject);
-    child.on('exit', resolve);
-  });
-  if (code !== 0) throw new Error(`the benchmarks in their own network namespace ended with ${code}`);
+/** Whether this process is a benchmark's own inside its own namespace. */
+export const inOwnNamespace = (): boolean => process.env[OWN_NETNS_ENV] === '1';
+
+/** `command` run in a new network namespace; marks `env` so that the run there knows it. */
+export function inOwnNamespaceCommand(command: string[], env: NodeJS.ProcessEnv): string[] {
+  env[OWN_NETNS_ENV] = '1';
+  return ['unshare', '-n', '--', ...command];
 }
 
 /** In the namespace's run, before anything listens: the network, and its clean-up on the way out. */

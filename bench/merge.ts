@@ -1,9 +1,10 @@
 /**
  * The media merge against ffmpeg's stream copy on a 120 s 1080p input, and the merge's peak memory
- * for a 10-minute against a 60-minute input (looped from one short clip, about 1 GB at an hour).
+ * for a 10-minute against a 60-minute input (looped from one short clip, about 1 GB at an hour):
+ * plain MP4 inputs, then the same as DASH serves them (fragmented, a segment index each).
  */
-import { rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import {
   ffmpeg,
   median,
@@ -54,10 +55,28 @@ function makeAudio(path: string, seconds: number): void {
   ]);
 }
 
+type Shape = 'plain' | 'fragmented';
+
 /** The clip played `times` times over, its packets copied as they are. */
-function loop(clip: string, times: number, path: string): void {
-  ffmpeg(['-stream_loop', String(times - 1), '-i', clip, '-c', 'copy', path]);
+function loop(clip: string, times: number, path: string, shape: Shape): void {
+  const args = ['-stream_loop', String(times - 1), '-i', clip, '-c', 'copy'];
+  if (shape === 'plain') ffmpeg([...args, path]);
+  else asDash(args, path);
 }
+
+/** What ffmpeg reads with `input` (its arguments up to the output), as one DASH stream file. */
+function asDash(input: string[], path: string): void {
+  const folder = mkdtempSync(join(dirname(path), 'dash-'));
+  try {
+    ffmpeg([...input, '-f', 'dash', '-single_file', '1', '-seg_duration', '2', join(folder, 'stream.mpd')]);
+    renameSync(join(folder, 'stream-stream0.mp4'), path);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const LINE_NAME = { plain: 'merge', fragmented: 'merge-fragmented' } as const;
+const INPUT_KIND = { plain: '', fragmented: ', DASH fragments with segment indexes' } as const;
 
 const evaluateMerge = (setup: Setup, video: string, audio: string, output: string) =>
   setup.page.evaluate(([v, a, o]) => (window as unknown as BenchWindow).bench.merge(v, a, o), [
@@ -82,13 +101,23 @@ async function removeFromPage(setup: Setup, names: string[]): Promise<void> {
   }, names);
 }
 
-async function benchMergeTime(setup: Setup): Promise<void> {
-  const video = join(setup.work, 'video-120.mp4');
-  const audio = join(setup.work, 'audio-120.m4a');
+/** The two 120 s inputs in both shapes, made once. */
+function makeTimeInputs(setup: Setup): void {
+  const video = join(setup.work, 'video-120-plain.mp4');
+  const audio = join(setup.work, 'audio-120-plain.m4a');
   makeVideo(video, 120, '8M');
   makeAudio(audio, 120);
-  await uploadToPage(setup, 'video-120.mp4');
-  await uploadToPage(setup, 'audio-120.m4a');
+  asDash(['-i', video, '-c', 'copy'], join(setup.work, 'video-120-fragmented.mp4'));
+  asDash(['-i', audio, '-c', 'copy'], join(setup.work, 'audio-120-fragmented.m4a'));
+}
+
+async function benchMergeTime(setup: Setup, shape: Shape): Promise<void> {
+  const videoName = `video-120-${shape}.mp4`;
+  const audioName = `audio-120-${shape}.m4a`;
+  const video = join(setup.work, videoName);
+  const audio = join(setup.work, audioName);
+  await uploadToPage(setup, videoName);
+  await uploadToPage(setup, audioName);
   const inputBytes = statSync(video).size + statSync(audio).size;
   const out = join(setup.work, 'ffmpeg-120.mp4');
   const ffmpegTimes: number[] = [];
@@ -100,19 +129,19 @@ async function benchMergeTime(setup: Setup): Promise<void> {
         ...['-c', 'copy', '-map', '0:v', '-map', '1:a', out],
       ]),
     );
-    ourTimes.push(await evaluateMerge(setup, 'video-120.mp4', 'audio-120.m4a', 'merged-120.mp4'));
+    ourTimes.push(await evaluateMerge(setup, videoName, audioName, 'merged-120.mp4'));
   }
   await checkOutput(setup, 'merged-120.mp4', inputBytes);
-  await removeFromPage(setup, ['video-120.mp4', 'audio-120.m4a', 'merged-120.mp4']);
+  await removeFromPage(setup, [videoName, audioName, 'merged-120.mp4']);
   rmSync(video);
   rmSync(audio);
   rmSync(out);
   const ours = median(ourTimes);
   const theirs = median(ffmpegTimes);
   ratioLine(
-    'merge',
+    LINE_NAME[shape],
     ours / theirs,
-    `ffmpeg -i V -i A -c copy, 120 s 1080p, ${mib(inputBytes)} (ours ${(ours / 1000).toFixed(2)} s, ffmpeg ${(theirs / 1000).toFixed(2)} s; medians of ${RUNS})`,
+    `ffmpeg -i V -i A -c copy, 120 s 1080p${INPUT_KIND[shape]}, ${mib(inputBytes)} (ours ${(ours / 1000).toFixed(2)} s, ffmpeg ${(theirs / 1000).toFixed(2)} s; medians of ${RUNS})`,
     1.5,
   );
 }
@@ -124,13 +153,18 @@ interface MemoryFigure {
   indexBytes: number;
 }
 
-async function measureMemory(setup: Setup, clips: { video: string; audio: string }, minutes: number) {
+async function measureMemory(
+  setup: Setup,
+  clips: { video: string; audio: string },
+  minutes: number,
+  shape: Shape,
+) {
   const video = `video-${minutes}min.mp4`;
   const audio = `audio-${minutes}min.m4a`;
   const output = `merged-${minutes}min.mp4`;
   const times = (minutes * 60) / CLIP_SECONDS;
-  loop(clips.video, times, join(setup.work, video));
-  loop(clips.audio, times, join(setup.work, audio));
+  loop(clips.video, times, join(setup.work, video), shape);
+  loop(clips.audio, times, join(setup.work, audio), shape);
   const inputBytes = statSync(join(setup.work, video)).size + statSync(join(setup.work, audio)).size;
   await uploadToPage(setup, video);
   await uploadToPage(setup, audio);
@@ -151,28 +185,34 @@ async function measureMemory(setup: Setup, clips: { video: string; audio: string
 
 const CLIP_SECONDS = 10;
 
-async function benchMergeMemory(setup: Setup): Promise<void> {
-  // 2 Mbit/s of video and 128 kbit/s of audio come to about 1 GB an hour.
-  const clips = { video: join(setup.work, 'clip.mp4'), audio: join(setup.work, 'clip.m4a') };
-  makeVideo(clips.video, CLIP_SECONDS, '2M');
-  makeAudio(clips.audio, CLIP_SECONDS);
-  const short = await measureMemory(setup, clips, 10);
-  const long = await measureMemory(setup, clips, 60);
-  rmSync(clips.video);
-  rmSync(clips.audio);
+async function benchMergeMemory(setup: Setup, clips: { video: string; audio: string }, shape: Shape) {
+  const short = await measureMemory(setup, clips, 10, shape);
+  const long = await measureMemory(setup, clips, 60, shape);
   const growth = long.peak - short.peak;
   const allowed = ALLOWED_GROWTH + Math.max(0, long.indexBytes - short.indexBytes);
   const figure = (f: MemoryFigure) =>
     `${f.minutes} min: ${mib(f.peak)} for ${mib(f.inputBytes)} of input, index ${mib(f.indexBytes)}`;
   ratioLine(
-    'merge-memory',
+    `${LINE_NAME[shape]}-memory`,
     growth / allowed,
-    `of the peak growth allowed from a 10- to a 60-minute input, 16 MiB beyond the larger index (${figure(long)}; ${figure(short)}; growth ${mib(growth)} of ${mib(allowed)}; peaks of all browser processes, medians of ${RUNS})`,
+    `of the peak growth allowed from a 10- to a 60-minute input${INPUT_KIND[shape]}, 16 MiB beyond the larger index (${figure(long)}; ${figure(short)}; growth ${mib(growth)} of ${mib(allowed)}; peaks of all browser processes, medians of ${RUNS})`,
     1,
   );
 }
 
 export async function benchMerge(setup: Setup): Promise<void> {
-  await benchMergeTime(setup);
-  await benchMergeMemory(setup);
+  makeTimeInputs(setup);
+  await benchMergeTime(setup, 'plain');
+  await benchMergeTime(setup, 'fragmented');
+  // 2 Mbit/s of video and 128 kbit/s of audio come to about 1 GB an hour.
+  const clips = { video: join(setup.work, 'clip.mp4'), audio: join(setup.work, 'clip.m4a') };
+  makeVideo(clips.video, CLIP_SECONDS, '2M');
+  makeAudio(clips.audio, CLIP_SECONDS);
+  try {
+    await benchMergeMemory(setup, clips, 'plain');
+    await benchMergeMemory(setup, clips, 'fragmented');
+  } finally {
+    rmSync(clips.video);
+    rmSync(clips.audio);
+  }
 }

@@ -12,13 +12,16 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, readServerSettings } from '../server/app';
 import { aesDecryptBase64 } from '../server/protocol';
 import type { Shown } from './mirrorMeasure';
+import type { SenderSoundTrace } from './mirrorPage';
 import type { ReceiverProbe } from './receiverProbe';
+import type { PlayedClick, ReceiverSoundTrace } from './soundMeasure';
 import { NETWORK_RECEIVER_HOST, root, type Setup } from './support';
 
 type MirrorBench = {
   startApp(signallingBase: string, receiverId: string, sound?: boolean): Promise<void>;
   stopApp(): void;
   clickTimes(): number[];
+  soundTrace(): SenderSoundTrace;
   bareOffer(): Promise<RTCSessionDescriptionInit>;
   bareAccept(answer: RTCSessionDescriptionInit): Promise<void>;
   bareAnswer(offer: RTCSessionDescriptionInit): Promise<RTCSessionDescriptionInit>;
@@ -114,9 +117,14 @@ export interface AppTurn {
   shown: Shown;
   /** When each click was played into the display's sound, and when the receiver played it. */
   clicks: number[];
-  played: number[];
+  played: PlayedClick[];
+  /** When the measured seconds began. */
+  measuredFrom: number;
+  /** The sound's steps at the sender and at the receiver. */
+  senderTrace: SenderSoundTrace;
+  receiverTrace: ReceiverSoundTrace;
   soundMode: string;
-  /** Times the receiver's jitter buffer ran dry, counted from the start of the session. */
+  /** Times the receiver's jitter buffer ran dry while it was measured. */
   underruns: number;
 }
 
@@ -174,6 +182,10 @@ export async function appTurn(
       await receiver.waitForFunction(() => document.getElementById('sound-button')?.hidden === true);
     }
     await receiver.waitForTimeout(WARM_UP_MS);
+    const readUnderruns = () =>
+      receiver.evaluate(() => Number(document.getElementById('figures')?.dataset.underruns ?? 0));
+    const underrunsBefore = await readUnderruns();
+    const measuredFrom = performance.timeOrigin + performance.now();
     const [shown, played] = await receiver.evaluate(
       ([seconds, sound]) => {
         const probe = (window as unknown as ProbedPage).receiverProbe;
@@ -186,15 +198,22 @@ export async function appTurn(
       [seconds, options.sound === true] as const,
     );
     const state = await dataset();
-    const underruns = await receiver.evaluate(() =>
-      Number(document.getElementById('figures')?.dataset.underruns),
-    );
+    const underruns = (await readUnderruns()) - underrunsBefore;
     if (state.state !== 'connected') throw new Error('the session ended while it was measured');
-    const clicks = await source.evaluate(() => (window as unknown as BenchPage).mirrorBench.clickTimes());
+    const [clicks, senderTrace] = await source.evaluate(() => {
+      const bench = (window as unknown as BenchPage).mirrorBench;
+      return [bench.clickTimes(), bench.soundTrace()] as const;
+    });
+    const receiverTrace = await receiver.evaluate(() =>
+      (window as unknown as ProbedPage).receiverProbe.soundTrace(),
+    );
     return {
       shown,
       clicks,
       played,
+      measuredFrom,
+      senderTrace,
+      receiverTrace,
       soundMode: `${state.soundDecoder} decoder, ${state.soundPlayout} playout`,
       underruns,
     };

@@ -7,8 +7,10 @@ import { MirroringModel, platformServices, type MirroringServices } from '../src
 import { signallingOptions } from '../src/mirroring/pairing';
 import { DisplayCapture } from '../src/platform/displayCapture';
 import { keepCurrentDisplayStream } from '../src/platform/displayCapture/currentStream';
+import { createSessionAudio } from '../src/mirroring/systemAudio';
 import { measure, type Shown } from './mirrorMeasure';
 import { paintTimeCode, sharedNow, SOURCE_HEIGHT, SOURCE_WIDTH } from './mirrorTimeCode';
+import { firstLoud, tailOf } from './soundMeasure';
 
 const canvas = document.createElement('canvas');
 canvas.width = SOURCE_WIDTH;
@@ -53,6 +55,11 @@ class Clicks {
     const samples = this.click.getChannelData(0);
     for (let at = 0; at < samples.length; at++)
       samples[at] = 0.8 * Math.sin((2 * Math.PI * 2000 * at) / 48_000 + 0.5);
+    // A display's sound goes on between the clicks, as silence: a source that stays connected keeps
+    // the track's frames coming, as a captured screen's do.
+    const silence = new ConstantSourceNode(this.context, { offset: 0 });
+    silence.connect(this.destination);
+    silence.start();
     void this.context.resume();
     this.timer = setInterval(() => this.play(), CLICK_EVERY_MS);
   }
@@ -78,12 +85,51 @@ let model: MirroringModel | undefined;
 let clicks: Clicks | undefined;
 let failure: string | undefined;
 
+/** The sound's path at the sender, on the shared clock. */
+export interface SenderSoundTrace {
+  /** Capture chunks with a loud sample: when each reached the page, and how long it had filled since that sample. */
+  chunks: { at: number; filledMs: number }[];
+  /** Every packet sent, and its last bytes. */
+  sent: { at: number; tail: string }[];
+}
+
+let soundTrace: SenderSoundTrace = { chunks: [], sent: [] };
+
+/** The app's own sound path, noting when each loud chunk arrives and each packet leaves. */
+const tracedAudio: MirroringServices['audio'] = {
+  startCapture: (handler) =>
+    platformServices.audio.startCapture((chunk) => {
+      const samples = new Int16Array(chunk.buffer, chunk.byteOffset, chunk.byteLength >> 1);
+      const loud = firstLoud(samples, 0x8000);
+      if (loud >= 0) {
+        const filledMs = ((samples.length - loud) / 2 / 48_000) * 1000;
+        soundTrace.chunks.push({ at: sharedNow(), filledMs });
+      }
+      handler(chunk);
+    }),
+  stopCapture: () => platformServices.audio.stopCapture(),
+  createSessionAudio: (connection) =>
+    createSessionAudio(() => {
+      const open = connection();
+      return (
+        open && {
+          isOpen: () => open.isOpen(),
+          send(packet) {
+            soundTrace.sent.push({ at: sharedNow(), tail: tailOf(packet) });
+            open.send(packet);
+          },
+        }
+      );
+    }),
+};
+
 /**
  * The app's own session, with the painted canvas as the captured display; with `sound`, the
  * display has the clicks as its sound, kept where system audio capture takes it from.
  */
 async function startApp(signallingBase: string, receiverId: string, sound = false): Promise<void> {
   failure = undefined;
+  soundTrace = { chunks: [], sent: [] };
   const display: MirroringServices['display'] = {
     requestConsent: async () => true,
     capture: async () => {
@@ -109,7 +155,7 @@ async function startApp(signallingBase: string, receiverId: string, sound = fals
         if (color === '#F44336') failure = text;
       },
     },
-    { ...platformServices, display, signalling: () => signallingOptions(signallingBase) },
+    { ...platformServices, display, audio: tracedAudio, signalling: () => signallingOptions(signallingBase) },
   );
   await model.start(receiverId);
   if (failure) throw new Error(failure);
@@ -177,6 +223,7 @@ function measureOwn(seconds: number): Promise<Shown> {
   startApp,
   stopApp,
   clickTimes,
+  soundTrace: () => soundTrace,
   bareOffer,
   bareAccept,
   bareAnswer,

@@ -107,7 +107,7 @@ export async function benchOpus(setup: Setup): Promise<void> {
       `${SECONDS} s of 48 kHz stereo (ours, ${chosen}: ${ours[chosen]!.ms.toFixed(0)} ms at ${kbps(ours[chosen]!.bitrate)}; ` +
       `ffmpeg: ${nativeMs.toFixed(0)} ms at ${nativeKbps.toFixed(1)} kb/s counting its Ogg pages; ` +
       `${other}: ${ours[other]!.ms.toFixed(0)} ms, ${(ours[other]!.ms / nativeMs).toFixed(2)}x)`,
-    1.2,
+    1.1,
   );
   if (ours[other]!.ms < ours[chosen]!.ms) {
     console.log(`opus-choice: ${other} was faster in this run; the platform's default is ${chosen}`);

@@ -1,23 +1,41 @@
 /**
  * Benchmarks: `npm run bench -- NAME` runs one, `npm run bench` all. Each figure is one line
  * `NAME: RATIOx ANCHOR (goal <= GOALx)`, both sides measured in this run.
+ *
+ * Each benchmark runs in a process of its own, with its own browser, servers and temporary folder,
+ * so that it measures the same inside the whole run as alone: once it has ended, whatever it left
+ * (processes, files) is ended and deleted, and the pages it wrote are flushed to disk before the
+ * next one begins.
  */
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { benchAudioLatency, benchAudioLatencyFirefox } from './audioLatency';
 import { benchDownload } from './download';
+import { benchDownloadNginx } from './downloadNginx';
+import { cleanUpAfter, ONLY_ENV, INPUT_CACHE_ENV, pageCache } from './isolation';
 import { benchMerge } from './merge';
 import { benchOpus } from './opus';
 import { benchStartup } from './startup';
 import { benchPdf } from './pdf';
-import { inOwnNamespace, prepareOwnNamespace, runInOwnNamespace } from './firefoxReceiver';
+import {
+  inOwnNamespace,
+  inOwnNamespaceCommand,
+  needsOwnNamespace,
+  prepareOwnNamespace,
+} from './firefoxReceiver';
 import { benchMirrorFps, benchMirrorFpsFirefox } from './mirrorFps';
 import { benchMirrorLatency, benchMirrorLatencyFirefox } from './mirrorLatency';
-import { setUp, tearDown, type Setup } from './support';
+import { INPUT_CACHE, setUp, tearDown, type Setup } from './support';
 import { benchTyping } from './typing';
 import { benchWav } from './wav';
 import { benchXor } from './xor';
 
 const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   download: benchDownload,
+  'download-nginx': benchDownloadNginx,
   merge: benchMerge,
   opus: benchOpus,
   startup: benchStartup,
@@ -33,24 +51,60 @@ const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   wav: benchWav,
 };
 
-const names = process.argv.slice(2).filter((arg) => arg !== '--');
-const chosen = names.length === 0 ? Object.keys(BENCHES) : names;
-for (const name of chosen) {
-  if (!BENCHES[name]) {
-    console.error(`No benchmark named ${name}; there are: ${Object.keys(BENCHES).join(', ')}`);
-    process.exit(2);
-  }
-}
-// A receiver in Firefox needs a network namespace of its own: those run in a run of their own there.
-const inNamespace = chosen.filter((name) => name.endsWith('-firefox'));
-const here = inOwnNamespace() ? chosen : chosen.filter((name) => !inNamespace.includes(name));
-if (inOwnNamespace()) prepareOwnNamespace();
-if (here.length > 0) {
+/** One benchmark, in this process: the process that `runApart` started. */
+async function runHere(name: string): Promise<void> {
   const setup = await setUp();
   try {
-    for (const name of here) await BENCHES[name]!(setup);
+    await BENCHES[name]!(setup);
   } finally {
     await tearDown(setup);
   }
 }
-if (!inOwnNamespace() && inNamespace.length > 0) await runInOwnNamespace(inNamespace);
+
+/** One benchmark in a process of its own, whose temporary folder is `folder`; answers its exit code. */
+function runApart(name: string, folder: string): Promise<number> {
+  const env = { ...process.env, [ONLY_ENV]: name, [INPUT_CACHE_ENV]: INPUT_CACHE, TMPDIR: folder };
+  const command = [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)];
+  const [program, ...args] = needsOwnNamespace(name) ? inOwnNamespaceCommand(command, env) : command;
+  const child = spawn(program!, args, { stdio: 'inherit', env });
+  return new Promise((resolve) => {
+    child.on('error', () => resolve(1));
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+async function runAll(names: string[]): Promise<void> {
+  const failed: string[] = [];
+  let interrupted = false;
+  // The benchmark's process hears Ctrl-C too; this one waits for it and then cleans up after it.
+  process.on('SIGINT', () => (interrupted = true));
+  for (const name of names) {
+    if (interrupted) break;
+    const folder = mkdtempSync(join(tmpdir(), `pelmix-bench-${name}-`));
+    const cacheBefore = pageCache();
+    const code = await runApart(name, folder);
+    const after = await cleanUpAfter(folder, cacheBefore);
+    console.error(`bench: after ${name}: ${after}`);
+    if (code !== 0) failed.push(name);
+  }
+  if (failed.length > 0) {
+    console.error(`bench: failed: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
+}
+
+const only = process.env[ONLY_ENV];
+if (only) {
+  if (inOwnNamespace()) prepareOwnNamespace();
+  await runHere(only);
+} else {
+  const names = process.argv.slice(2).filter((arg) => arg !== '--');
+  const chosen = names.length === 0 ? Object.keys(BENCHES) : names;
+  for (const name of chosen) {
+    if (!BENCHES[name]) {
+      console.error(`No benchmark named ${name}; there are: ${Object.keys(BENCHES).join(', ')}`);
+      process.exit(2);
+    }
+  }
+  await runAll(chosen);
+}

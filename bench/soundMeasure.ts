@@ -28,15 +28,23 @@ export function tapSoundOutput(): void {
   } as typeof AudioNode.prototype.connect;
 }
 
-/** The shared-clock times at which clicks were played during the next `seconds`. */
-export function listenForClicks(seconds: number): Promise<number[]> {
+/** A click as the receiver played it, on the shared clock. */
+export interface PlayedClick {
+  /** When its first loud sample was played, by the browser's output timestamp. */
+  played: number;
+  /** When the audio thread rendered that sample, about: `played` less the output's own delay. */
+  rendered: number;
+}
+
+/** The clicks played during the next `seconds`. */
+export function listenForClicks(seconds: number): Promise<PlayedClick[]> {
   const output = tapped().output;
   if (!output) return Promise.reject(new Error('the page plays no sound'));
   const context = output.context as AudioContext;
   const analyser = new AnalyserNode(context, { fftSize: WINDOW });
   output.connect(analyser);
   const samples = new Float32Array(WINDOW);
-  const played: number[] = [];
+  const played: PlayedClick[] = [];
   let lastOnset = -Infinity;
   const ends = sharedNow() + seconds * 1000;
 
@@ -50,7 +58,9 @@ export function listenForClicks(seconds: number): Promise<number[]> {
       setTimeout(poll, POLL_MS);
       // The newest sample held is the one just before currentTime; a render between the two
       // readings would leave that unknown, so such a reading is skipped.
+      const polledAt = sharedNow();
       const before = context.currentTime;
+      if (polledAt - (trace.clock.at(-1)?.[0] ?? 0) >= 50) trace.clock.push([polledAt, before]);
       analyser.getFloatTimeDomainData(samples);
       if (context.currentTime !== before) return;
       const first = samples.findIndex((sample) => Math.abs(sample) > THRESHOLD);
@@ -60,8 +70,89 @@ export function listenForClicks(seconds: number): Promise<number[]> {
       lastOnset = onset;
       const stamp = context.getOutputTimestamp();
       if (stamp.contextTime === undefined || stamp.performanceTime === undefined) return;
-      played.push(performance.timeOrigin + stamp.performanceTime + (onset - stamp.contextTime) * 1000);
+      played.push({
+        played: performance.timeOrigin + stamp.performanceTime + (onset - stamp.contextTime) * 1000,
+        // currentTime is where the audio thread has rendered to, just before this poll.
+        rendered: polledAt - (before - onset) * 1000,
+      });
     };
     poll();
   });
+}
+
+/** The last bytes of a message, as text: enough to tell one loud Opus packet from every other. */
+export function tailOf(bytes: Uint8Array): string {
+  return Array.from(bytes.subarray(Math.max(0, bytes.length - 16)), (byte) => byte.toString(16)).join('.');
+}
+
+/** Where the first loud sample of a frame lies, or -1 when it is quiet. */
+export function firstLoud(samples: ArrayLike<number>, full = 1): number {
+  for (let at = 0; at < samples.length; at++) if (Math.abs(samples[at]!) > THRESHOLD * full) return at;
+  return -1;
+}
+
+/** What the receiving page did with its sound, step by step, on the shared clock. */
+export interface ReceiverSoundTrace {
+  /** Every binary message of a data channel, as it arrived. */
+  messages: { at: number; tail: string }[];
+  /** Every decoded frame with a loud sample, as the page handed it to its playback. */
+  handovers: number[];
+  /** The playback's clock against the shared one while clicks were listened for: [shared ms, context s]. */
+  clock: [number, number][];
+  /** What a worklet playback reported: [shared ms, samples waiting, underruns so far]. */
+  reports: [number, number, number][];
+}
+
+const trace: ReceiverSoundTrace = { messages: [], handovers: [], clock: [], reports: [] };
+
+/**
+ * Run before the page's own scripts: notes the arrival of every data channel message and the
+ * moment each loud decoded frame goes to the playback (a worklet's port, or a scheduled buffer).
+ */
+export function traceSoundPath(): void {
+  const Native = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      // Added before the page's own handler, so this listener hears each message first.
+      this.addEventListener('datachannel', ({ channel }) =>
+        channel.addEventListener('message', ({ data }: MessageEvent<unknown>) => {
+          if (data instanceof ArrayBuffer)
+            trace.messages.push({ at: sharedNow(), tail: tailOf(new Uint8Array(data)) });
+        }),
+      );
+    }
+  };
+  const post = MessagePort.prototype.postMessage as (this: MessagePort, ...args: unknown[]) => void;
+  MessagePort.prototype.postMessage = function (this: MessagePort, ...args: unknown[]) {
+    const [message] = args;
+    // Read before the post, which hands the planes' buffers over.
+    if (Array.isArray(message) && message[0] instanceof Float32Array && firstLoud(message[0]) >= 0)
+      trace.handovers.push(sharedNow());
+    post.apply(this, args);
+  } as typeof MessagePort.prototype.postMessage;
+  const NativeWorkletNode = window.AudioWorkletNode;
+  if (NativeWorkletNode) {
+    window.AudioWorkletNode = class extends NativeWorkletNode {
+      constructor(...args: ConstructorParameters<typeof AudioWorkletNode>) {
+        super(...args);
+        this.port.addEventListener(
+          'message',
+          ({ data }: MessageEvent<{ buffered?: unknown; underruns?: unknown }>) => {
+            if (typeof data?.buffered === 'number' && typeof data.underruns === 'number')
+              trace.reports.push([sharedNow(), data.buffered, data.underruns]);
+          },
+        );
+      }
+    };
+  }
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
+    if (this.buffer && firstLoud(this.buffer.getChannelData(0)) >= 0) trace.handovers.push(sharedNow());
+    start.apply(this, args);
+  };
+}
+
+export function receiverSoundTrace(): ReceiverSoundTrace {
+  return trace;
 }

@@ -13,8 +13,8 @@ import { buildServer } from '../server/app';
 import { median, root, type Setup } from './support';
 
 const RUNS = 11;
-const GOAL_MS = 500;
-const GOAL_KB = 200;
+const GOAL_MS = 300;
+const GOAL_KB = 120;
 
 /** What the page reports once the first home row has been drawn. */
 interface StartupMark {
@@ -90,9 +90,16 @@ export async function benchStartup(setup: Setup): Promise<void> {
     const ms = median(marks.map((mark) => mark.shownAt));
 
     const scripts = new Set(marks.flatMap((mark) => mark.scripts));
-    let gzipBytes = 0;
-    for (const path of scripts) gzipBytes += gzipSync(readFileSync(join(distDir, path))).length;
-    const kb = gzipBytes / 1024;
+    const sizes = [...scripts]
+      .map((path) => ({ path, bytes: gzipSync(readFileSync(join(distDir, path))).length }))
+      .sort((a, b) => b.bytes - a.bytes);
+    const kb = sizes.reduce((sum, { bytes }) => sum + bytes, 0) / 1024;
+    const files = sizes
+      .map(
+        ({ path, bytes }) =>
+          `${path.replace(/^.*\//, '').replace(/-[\w-]{8}\.m?js$/, '')} ${(bytes / 1024).toFixed(1)}`,
+      )
+      .join(', ');
 
     console.log(
       `startup: ${ms.toFixed(0)} ms from navigation to the home list drawn from the cache, warm profile, ` +
@@ -100,7 +107,7 @@ export async function benchStartup(setup: Setup): Promise<void> {
     );
     console.log(
       `startup-js: ${kb.toFixed(1)} KB gzip of JavaScript loaded before the home list shows, ` +
-        `${scripts.size} files (goal <= ${GOAL_KB} KB)`,
+        `${scripts.size} files: ${files} (goal <= ${GOAL_KB} KB)`,
     );
   } finally {
     await browser.close();

@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 import { buildServer } from '../server/app';
 import { sendFile } from '../server/demo/fileRoute';
+import { INPUT_CACHE_ENV } from './isolation';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 /** A name that leads to this machine without being it: a page opened by it is not a secure context. */
@@ -168,8 +169,11 @@ export function ffmpeg(args: string[]): void {
 
 let profileDir = '';
 
-/** Inputs that take long to make are kept between runs, here. */
-export const INPUT_CACHE = join(tmpdir(), 'pelmix-bench-inputs');
+/**
+ * Inputs that take long to make are kept between runs, here: in the system's temporary folder, not
+ * in the benchmark's own, which is deleted once it ends.
+ */
+export const INPUT_CACHE = process.env[INPUT_CACHE_ENV] ?? join(tmpdir(), 'pelmix-bench-inputs');
 
 /** Fails with a clear text when a tool the bench measures against is not installed. */
 export function requireTool(command: string, packageName: string): void {
@@ -179,7 +183,7 @@ export function requireTool(command: string, packageName: string): void {
 }
 
 /** The browser's processes: those whose command line names the bench's profile. */
-async function browserProcesses(): Promise<string[]> {
+export async function browserProcesses(): Promise<string[]> {
   const pids: string[] = [];
   for (const pid of await readdir('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
@@ -195,8 +199,8 @@ async function browserProcesses(): Promise<string[]> {
 /** Linux's page size: /proc/PID/statm counts pages. */
 const PAGE_BYTES = 4096;
 
-async function residentMemory(pids: readonly string[]): Promise<number> {
-  const sizes = await Promise.all(
+function residentSizes(pids: readonly string[]): Promise<number[]> {
+  return Promise.all(
     pids.map((pid) =>
       // statm is one short line, cheaper to make and read than status; its second field is the resident set.
       readFile(`/proc/${pid}/statm`, 'utf8').then(
@@ -206,7 +210,10 @@ async function residentMemory(pids: readonly string[]): Promise<number> {
       ),
     ),
   );
-  return sizes.reduce((sum, size) => sum + size, 0);
+}
+
+async function residentMemory(pids: readonly string[]): Promise<number> {
+  return (await residentSizes(pids)).reduce((sum, size) => sum + size, 0);
 }
 
 /** Total resident memory of the browser's processes (those of the bench's profile), in bytes. */
@@ -220,11 +227,30 @@ export async function browserMemory(): Promise<number> {
  * milliseconds on a busy machine), so that list is refreshed twice a second beside the sampling,
  * which reads only their memory every 5 ms: a short conversion is over in a tenth of a second,
  * and sampling faster kept most of a core busy, competing with what it measures.
+ *
+ * With `each`, the peak is every process's own peak above its own start, summed: a process that
+ * frees memory meanwhile (the page of an earlier benchmark) then hides nothing of what the work's
+ * own processes take. A process that starts meanwhile counts whole.
  */
-export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+export async function withPeakMemory<T>(
+  work: () => Promise<T>,
+  { each = false }: { each?: boolean } = {},
+): Promise<{ result: T; peak: number }> {
   let pids = await browserProcesses();
-  const baseline = await residentMemory(pids);
+  const starts = new Map<string, number>();
+  (await residentSizes(pids)).forEach((size, i) => starts.set(pids[i]!, size));
+  const baseline = [...starts.values()].reduce((sum, size) => sum + size, 0);
+  const peaks = new Map(starts);
   let peak = baseline;
+  const sample = async () => {
+    const current = pids;
+    const sizes = await residentSizes(current);
+    peak = Math.max(
+      peak,
+      sizes.reduce((sum, size) => sum + size, 0),
+    );
+    sizes.forEach((size, i) => peaks.set(current[i]!, Math.max(peaks.get(current[i]!) ?? 0, size)));
+  };
   let sampling = true;
   const finder = (async () => {
     while (sampling) {
@@ -234,7 +260,7 @@ export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ resul
   })();
   const sampler = (async () => {
     while (sampling) {
-      peak = Math.max(peak, await residentMemory(pids));
+      await sample();
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   })();
@@ -245,8 +271,11 @@ export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ resul
     sampling = false;
     await Promise.all([sampler, finder]);
   }
-  peak = Math.max(peak, await residentMemory(pids));
-  return { result, peak: peak - baseline };
+  await sample();
+  if (!each) return { result, peak: peak - baseline };
+  let growth = 0;
+  for (const [pid, size] of peaks) growth += Math.max(0, size - (starts.get(pid) ?? 0));
+  return { result, peak: growth };
 }
 
 export async function uploadToPage(setup: Setup, name: string, page = setup.page): Promise<void> {
@@ -255,4 +284,29 @@ export async function uploadToPage(setup: Setup, name: string, page = setup.page
     url,
     name,
   ] as const);
+}
+
+/**
+ * Runs `work` with `count` processes spinning on the CPU beside it, as other programs would keep a
+ * phone busy. Each spins for at most `seconds` by itself, so none outlives a benchmark that dies.
+ */
+export async function withBusyCores<T>(count: number, seconds: number, work: () => Promise<T>): Promise<T> {
+  const spin = `const end = Date.now() + ${seconds * 1000}; while (Date.now() < end) {}`;
+  const spinners = Array.from({ length: count }, () =>
+    spawn(process.execPath, ['-e', spin], { stdio: 'ignore' }),
+  );
+  try {
+    return await work();
+  } finally {
+    await Promise.all(
+      spinners.map(
+        (spinner) =>
+          new Promise<void>((resolve) => {
+            if (spinner.exitCode !== null || spinner.signalCode !== null) return resolve();
+            spinner.once('exit', () => resolve());
+            spinner.kill('SIGKILL');
+          }),
+      ),
+    );
+  }
 }

@@ -1,7 +1,18 @@
-/** The video tool's WAV against ffmpeg, its memory at two lengths, and the chooser's copy of the input. */
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+/**
+ * The video tool's WAV against ffmpeg (a plain and a fragmented 10-minute MP4), its memory at two
+ * lengths, and the chooser's copy of the input.
+ *
+ * Memory: the tool runs in a page and a renderer process of its own, each conversion begins once
+ * the browser's memory has settled, and the figure is every process's own peak growth, summed, the
+ * median of five. Measured as the sum of all processes' memory, the peak of a 1-minute conversion
+ * moved between 25 and 50 MiB from run to run (what the last conversion freed, or another page,
+ * went out while the next one grew), and the best of three set the ratio's denominator.
+ */
+import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import {
+  browserMemory,
   builtBenchPage,
   ffmpeg,
   INPUT_CACHE,
@@ -15,6 +26,8 @@ import {
   type BenchWindow,
   type Setup,
 } from './support';
+
+const RUNS = 5;
 
 /** A 1080p video with a stereo AAC sound track of the given length, made once and kept. */
 function video(minutes: number): string {
@@ -48,76 +61,170 @@ function video(minutes: number): string {
   return path;
 }
 
+/** The same video in fragments, as screen recorders and browsers write it; made once and kept. */
+function fragmentedVideo(minutes: number): string {
+  const path = join(INPUT_CACHE, `video-${minutes}min-fragmented.mp4`);
+  if (!existsSync(path))
+    ffmpeg([
+      '-i',
+      video(minutes),
+      '-c',
+      'copy',
+      '-movflags',
+      'frag_keyframe+empty_moov+default_base_moof',
+      path,
+    ]);
+  return path;
+}
+
+/**
+ * A page of the app's build for this benchmark alone. Its address names another site than the
+ * other pages' (127.0.0.1, whatever the port), so that it runs in a renderer process of its own.
+ */
+async function ownPage(setup: Setup): Promise<Page> {
+  const address = new URL((await builtBenchPage(setup)).url());
+  address.hostname = 'wav-bench.localhost';
+  const page = await setup.browser.newPage();
+  await page.goto(address.href);
+  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+  return page;
+}
+
+/** Waits, up to 5 s, until the browser's memory stops moving: what the last run freed is gone. */
+async function settle(): Promise<void> {
+  let last = await browserMemory();
+  for (let waited = 0; waited < 5000; waited += 200) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const now = await browserMemory();
+    if (Math.abs(now - last) < MiB / 2) return;
+    last = now;
+  }
+}
+
+const ffmpegWav = (source: string, output: string) =>
+  timeCommand('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', source],
+    ...['-vn', '-c:a', 'pcm_s16le', output],
+  ]);
+
+const videoToWav = (page: Page, name: string) =>
+  page.evaluate((file) => (window as unknown as BenchWindow).bench.videoToWav(file), name);
+
+interface Timing {
+  ours: number;
+  ffmpeg: number;
+  steps: { extract: number; convert: number };
+}
+
+/** Our conversion and ffmpeg's, turn about, and the steps of ours. */
+async function timeBoth(setup: Setup, page: Page, source: string, name: string): Promise<Timing> {
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    theirs.push(await ffmpegWav(source, join(setup.work, 'ffmpeg.wav')));
+    ours.push(await videoToWav(page, name));
+  }
+  rmSync(join(setup.work, 'ffmpeg.wav'));
+  const extract: number[] = [];
+  const convert: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const steps = await page.evaluate(
+      (file) => (window as unknown as BenchWindow).bench.wavSteps(file),
+      name,
+    );
+    extract.push(steps.extract);
+    convert.push(steps.convert);
+  }
+  return {
+    ours: median(ours),
+    ffmpeg: median(theirs),
+    steps: { extract: median(extract), convert: median(convert) },
+  };
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+function stepsLine(name: string, what: string, { extract, convert }: Timing['steps']): void {
+  const share = (ms: number) => `${Math.round((100 * ms) / (extract + convert))} %`;
+  console.log(
+    `${name}: ${what}: extracting the packets ${seconds(extract)} (${share(extract)}), decoding to the WAV ${seconds(convert)} (${share(convert)}); medians of 3`,
+  );
+}
+
+/** The peaks of `RUNS` conversions, each begun once memory has settled. */
+async function peakMemory(page: Page, name: string): Promise<number[]> {
+  const peaks: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    await settle();
+    peaks.push((await withPeakMemory(() => videoToWav(page, name), { each: true })).peak);
+  }
+  return peaks;
+}
+
+async function upload(setup: Setup, page: Page, source: string, name: string): Promise<void> {
+  copyFileSync(source, join(setup.work, name));
+  await uploadToPage(setup, name, page);
+  rmSync(join(setup.work, name));
+}
+
 export async function benchWav(setup: Setup): Promise<void> {
   requireTool('ffmpeg', 'ffmpeg');
   mkdirSync(INPUT_CACHE, { recursive: true });
   // What users run: the app's build, not the development server.
-  const page = await builtBenchPage(setup);
-  const figures = new Map<number, { ours: number; ffmpeg: number; peak: number; bytes: number }>();
-  for (const minutes of [1, 10]) {
-    const source = video(minutes);
-    const name = `video-${minutes}min.mp4`;
-    copyFileSync(source, join(setup.work, name));
-    await uploadToPage(setup, name, page);
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    let peak = 0;
-    for (let run = 0; run < 3; run++) {
-      theirs.push(
-        await timeCommand('ffmpeg', [
-          '-hide_banner',
-          '-loglevel',
-          'error',
-          '-y',
-          '-i',
-          source,
-          '-vn',
-          '-c:a',
-          'pcm_s16le',
-          join(setup.work, 'ffmpeg.wav'),
-        ]),
-      );
-      const measured = await withPeakMemory(() =>
-        page.evaluate((file) => (window as unknown as BenchWindow).bench.videoToWav(file), name),
-      );
-      ours.push(measured.result);
-      peak = Math.max(peak, measured.peak);
-    }
-    if (minutes === 10) {
-      const steps = await page.evaluate(
-        (file) => (window as unknown as BenchWindow).bench.wavSteps(file),
-        name,
-      );
-      console.log(
-        `wav-steps: 10 minutes: extracting the packets ${(steps.extract / 1000).toFixed(2)} s, decoding to the WAV ${(steps.convert / 1000).toFixed(2)} s`,
-      );
-    }
-    figures.set(minutes, { ours: median(ours), ffmpeg: median(theirs), peak, bytes: statSync(source).size });
-    await page.evaluate((file) => (window as unknown as BenchWindow).bench.remove(file), name);
-  }
-  const long = figures.get(10)!;
-  const short = figures.get(1)!;
-  const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
-  ratioLine(
-    'wav',
-    long.ours / long.ffmpeg,
-    `ffmpeg -i V -vn -c:a pcm_s16le OUT.wav, 10-minute 1080p MP4 (ours ${(long.ours / 1000).toFixed(2)} s, ffmpeg ${(long.ffmpeg / 1000).toFixed(2)} s)`,
-    1.3,
-  );
-  ratioLine(
-    'wav-memory',
-    long.peak / Math.max(short.peak, 1),
-    `peak memory growth of the 1-minute input (10 min: ${mib(long.peak)} for ${mib(long.bytes)} of video; 1 min: ${mib(short.peak)} for ${mib(short.bytes)})`,
-    1.25,
-  );
+  const page = await ownPage(setup);
+  const names = ['video-1min.mp4', 'video-10min.mp4', 'video-10min-fragmented.mp4'];
+  try {
+    await upload(setup, page, video(1), names[0]!);
+    await upload(setup, page, video(10), names[1]!);
+    await upload(setup, page, fragmentedVideo(10), names[2]!);
+    const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 
-  // The chooser's copy of the 10-minute video into the temporary folder, from a real file input.
-  const chooser = page.waitForEvent('filechooser');
-  const copied = page.evaluate(() => (window as unknown as BenchWindow).bench.chooseAndCopy());
-  await (await chooser).setFiles(video(10));
-  const copy = await copied;
-  const cp = await timeCommand('cp', [video(10), join(setup.work, 'copy.mp4')]);
-  console.log(
-    `chooser-copy: ${(copy.ms / cp).toFixed(2)}x cp, ${mib(copy.size)} into the temporary folder (ours ${(copy.ms / 1000).toFixed(2)} s, ${(copy.size / MiB / (copy.ms / 1000)).toFixed(0)} MiB/s; cp ${(cp / 1000).toFixed(2)} s)`,
-  );
+    const plain = await timeBoth(setup, page, video(10), names[1]!);
+    stepsLine('wav-steps', '10 minutes', plain.steps);
+    ratioLine(
+      'wav',
+      plain.ours / plain.ffmpeg,
+      `ffmpeg -i V -vn -c:a pcm_s16le OUT.wav, 10-minute 1080p MP4 (ours ${seconds(plain.ours)}, ffmpeg ${seconds(plain.ffmpeg)}; medians of ${RUNS})`,
+      1.0,
+    );
+    const fragmented = await timeBoth(setup, page, fragmentedVideo(10), names[2]!);
+    stepsLine('wav-fragmented-steps', '10 minutes in fragments', fragmented.steps);
+    ratioLine(
+      'wav-fragmented',
+      fragmented.ours / fragmented.ffmpeg,
+      `ffmpeg -i V -vn -c:a pcm_s16le OUT.wav, fragmented 10-minute 1080p MP4 (frag_keyframe+empty_moov+default_base_moof) (ours ${seconds(fragmented.ours)}, ffmpeg ${seconds(fragmented.ffmpeg)}; medians of ${RUNS})`,
+      1.3,
+    );
+
+    // Once unmeasured: the first conversion in a page loads the tool's code.
+    await videoToWav(page, names[0]!);
+    const short = await peakMemory(page, names[0]!);
+    const long = await peakMemory(page, names[1]!);
+    const spread = (peaks: number[]) => `${mib(Math.min(...peaks))} to ${mib(Math.max(...peaks))}`;
+    ratioLine(
+      'wav-memory',
+      median(long) / Math.max(median(short), 1),
+      `peak memory growth of the 1-minute input (10 min: ${mib(median(long))}, ${spread(long)}, for ${mib(statSync(video(10)).size)} of video; 1 min: ${mib(median(short))}, ${spread(short)}, for ${mib(statSync(video(1)).size)}; medians of ${RUNS}, each begun with memory settled; every process's own peak growth, summed)`,
+      1.25,
+    );
+
+    // The chooser's copy of the 10-minute video into the temporary folder, from a real file input.
+    const chooser = page.waitForEvent('filechooser');
+    const copied = page.evaluate(() => (window as unknown as BenchWindow).bench.chooseAndCopy());
+    await (await chooser).setFiles(video(10));
+    const copy = await copied;
+    const cp = await timeCommand('cp', [video(10), join(setup.work, 'copy.mp4')]);
+    rmSync(join(setup.work, 'copy.mp4'));
+    console.log(
+      `chooser-copy: ${(copy.ms / cp).toFixed(2)}x cp, ${mib(copy.size)} into the temporary folder (ours ${seconds(copy.ms)}, ${(copy.size / MiB / (copy.ms / 1000)).toFixed(0)} MiB/s; cp ${seconds(cp)})`,
+    );
+  } finally {
+    await page
+      .evaluate(
+        (all) => Promise.all(all.map((name) => (window as unknown as BenchWindow).bench.remove(name))),
+        names,
+      )
+      .catch(() => {});
+    await page.close();
+  }
 }

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_IMAGE_NAME, DEMO_IMAGE_PATH } from '../server/demo/downloadButtons';
-import { readAppFile } from './support';
+import { readAppFile, serveTable, watchConsole } from './support';
 
 const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
@@ -102,7 +102,8 @@ test('a table search pages through the catalogue with Load More', async ({ page 
   await expect(table(page)).not.toContainText('Bo Varga');
 });
 
-test('a script inside an HTML block does not run', async ({ page }) => {
+test('a script inside an HTML block does not run, and the console stays clean', async ({ page }) => {
+  const lines = watchConsole(page);
   await openApp(page);
   await homeRow(page, 'demo-search').click();
   await page.getByLabel('search query').fill('a');
@@ -114,6 +115,7 @@ test('a script inside an HTML block does not run', async ({ page }) => {
   ).toBeUndefined();
   await expect(table(page).locator('script')).toHaveCount(0);
   await expect(table(page).locator('[onerror]')).toHaveCount(0);
+  expect(lines).toEqual([]);
 });
 
 test('the demo image goes through a download to the file buttons, the local image block and the history', async ({
@@ -190,7 +192,73 @@ test('the demo image goes through a download to the file buttons, the local imag
 
   // The image downloads once: a second press is refused with a message, and the file stays.
   await page.getByRole('button', { name: 'Download the demo image' }).click();
-  await expect(page.getByRole('dialog')).toContainText('A download with this uuid is already in the list');
+  await expect(page.getByRole('dialog')).toContainText('This file is already in the downloads');
   await page.getByRole('button', { name: 'OK' }).click();
   expect((await readAppFile(page, DEMO_IMAGE_PATH))?.length).toBe(3316);
 });
+
+/** Each table button whose label does not show whole: cut by itself, its cell or the table's edge. */
+function buttonsCutShort(page: Page): Promise<string[]> {
+  return table(page).evaluate((root) => {
+    const edge = root.getBoundingClientRect();
+    return [...root.querySelectorAll<HTMLElement>('[data-block="button"]')]
+      .filter((button) => {
+        const box = button.getBoundingClientRect();
+        const cell = button.closest('[role="cell"]')!.getBoundingClientRect();
+        return (
+          button.scrollWidth > button.clientWidth ||
+          box.right > Math.min(cell.right, edge.right) + 0.5 ||
+          box.left < cell.left - 0.5
+        );
+      })
+      .map((button) => button.textContent ?? '');
+  });
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  for (const width of [320, 390]) {
+    test.describe(`tables ${width} px wide in the ${colorScheme} theme`, () => {
+      test.use({ colorScheme, viewport: { width, height: 844 } });
+
+      test('show every button label whole, wrapped onto further lines where needed', async ({
+        page,
+      }, testInfo) => {
+        await openApp(page);
+        await homeRow(page, 'demo-search').click();
+        await page.getByLabel('search query').fill('aurora');
+        await page.getByRole('button', { name: 'Search', exact: true }).click();
+        await expect(table(page).locator('[data-block="image"][data-state="loaded"]').first()).toBeVisible();
+        expect(await buttonsCutShort(page)).toEqual([]);
+        const wrapped = table(page).getByRole('button', { name: 'Download slowly without progress' });
+        expect((await wrapped.boundingBox())!.height).toBeGreaterThan(40);
+        await page.screenshot({
+          path: testInfo.outputPath(`search-${width}-${colorScheme}.png`),
+          fullPage: true,
+        });
+
+        // A server's columns that add up to more than the screen: the last one is cut at the
+        // table's edge, and its buttons wrap within what shows of it.
+        await serveTable(page, '/kvt/demo/search', [
+          [{ width: 140 }, { width: 100 }, { width: 120 }],
+          [[{ value: 'Result' }], [{ value: 'Preview' }], [{ value: 'Actions' }]],
+          [
+            [{ value: 'A row with buttons far right' }],
+            [{ value: 'text' }],
+            [
+              { type: 'button', value: 'Download restored file' },
+              { type: 'button', value: 'Share' },
+            ],
+          ],
+        ]);
+        await page.getByLabel('search query').fill('wide');
+        await page.getByRole('button', { name: 'Search', exact: true }).click();
+        await expect(table(page)).toContainText('A row with buttons far right');
+        expect(await buttonsCutShort(page)).toEqual([]);
+        await page.screenshot({
+          path: testInfo.outputPath(`wide-columns-${width}-${colorScheme}.png`),
+          fullPage: true,
+        });
+      });
+    });
+  }
+}

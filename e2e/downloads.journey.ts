@@ -48,7 +48,7 @@ function engineRecord(page: Page, taskId: string): Promise<{ status: number; pro
   );
 }
 
-test('a download cut by closing the page resumes with a guarded Range when the app starts again', async ({
+test('a download cut by closing the page resumes with a Range when the app starts again', async ({
   context,
 }) => {
   const name = `journey-${Date.now()}.bin`;
@@ -104,7 +104,6 @@ test('a download cut by closing the page resumes with a guarded Range when the a
   ).requests;
   // The test's own read, the first transfer, and the resumed one.
   expect(log).toHaveLength(3);
-  expect(log[1]).toEqual({ range: null, ifRange: null });
+  expect(log[1]).toEqual({ range: 'bytes=0-', ifRange: null });
   expect(Number(/^bytes=(\d+)-$/.exec(log[2]?.range ?? '')?.[1])).toBeGreaterThanOrEqual(size / 5);
-  expect(log[2]?.ifRange).toBe(`"${name}-v1"`);
 });

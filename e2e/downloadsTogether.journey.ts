@@ -79,7 +79,7 @@ test('a second tab says at once that downloads run in the other, and takes them 
   const second = await context.newPage();
   await openButtons(second, files.base, 'Get slow');
   await second.getByRole('button', { name: 'Get quick' }).click();
-  await expect(second.getByRole('dialog')).toContainText('Downloads run in another tab of the app', {
+  await expect(second.getByRole('dialog')).toContainText('Another tab of this app is running the downloads', {
     timeout: 5_000,
   });
   await second.getByRole('dialog').getByRole('button').click();

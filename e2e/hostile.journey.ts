@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { APP_CONTENT_SECURITY_POLICY } from '../src/contentSecurityPolicy';
-import { serveTable, writeAppFile } from './support';
+import { serveTable, watchConsole, writeAppFile } from './support';
 
 const FOLDER = '/documents/downloads';
 const flag = (page: Page) => page.evaluate(() => (window as { __hostileRan?: string }).__hostileRan);
@@ -170,4 +170,37 @@ test("the app's page lets no inline or foreign script run, and everything else i
   });
   expect(outcome.heading).not.toBe('');
   expect(await flag(page)).toBeUndefined();
+});
+
+test('a search answer with hostile HTML shows its text and logs no error', async ({ page }) => {
+  const lines = watchConsole(page);
+  // Every refusal of the app's policy, reported or not.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as { __refused?: string[] }).__refused = seen;
+    document.addEventListener('securitypolicyviolation', (event) => seen.push(event.violatedDirective));
+  });
+  await page.goto('/');
+  const html = [
+    '<p onclick="window.__hostileRan = 1">Tap me</p>',
+    '<img src="data:," onerror="window.__hostileRan = 2" alt="">',
+    '<svg onload="window.__hostileRan = 3"><a onmouseover="x"><text>svg</text></a></svg>',
+    '<div title="a>b" ONMOUSEOVER=\'x\'>quoted</div><b/onclick=x>bold</b>',
+    '<style>p{}</style><p onclick=x>after a style sheet</p><!-- <p onclick=y> -->',
+  ].join('');
+  await serveTable(page, '/kvt/demo/search', [
+    [{}],
+    [[{ value: 'Hostile' }]],
+    [[{ type: 'html', value: html }]],
+  ]);
+  await page.getByTestId('home-row').filter({ hasText: 'Web Search' }).click();
+  for (const keyword of ['first', 'second']) {
+    await page.getByLabel('search query').fill(keyword);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(page.locator('[data-block="html"]')).toContainText('Tap me');
+  }
+  await expect(page.locator('[data-block="html"]')).toContainText('after a style sheet');
+  expect(await flag(page)).toBeUndefined();
+  expect(await page.evaluate(() => (window as { __refused?: string[] }).__refused)).toEqual([]);
+  expect(lines).toEqual([]);
 });

@@ -5,13 +5,26 @@ import { watchConsole } from './support';
 const zh = JSON.parse(readFileSync('public/assets/lans/zh.json', 'utf8')) as Record<string, string>;
 
 // apiCall's own two failure texts stay Chinese in its answers; each device reads them in its language.
+// So are the web page tool's notices, first written in Chinese.
 const DEVICES = [
-  { locale: 'en-US', network: 'Network error', undecodable: "Could not read the server's answer" },
-  { locale: 'zh-CN', network: '网络错误', undecodable: '获取数据失败' },
+  {
+    locale: 'en-US',
+    network: 'Network error',
+    undecodable: "Could not read the server's answer",
+    shortNumber: 'Could not call: the phone number is not valid',
+    notWeb: 'Cannot open this link',
+  },
+  {
+    locale: 'zh-CN',
+    network: '网络错误',
+    undecodable: '获取数据失败',
+    shortNumber: '拨打电话失败: Exception: 电话号码格式无效',
+    notWeb: '无法打开链接',
+  },
 ] as const;
 
 for (const device of DEVICES) {
-  test.describe(`apiCall's own failures on a ${device.locale} device`, () => {
+  test.describe(`texts first written in Chinese, on a ${device.locale} device`, () => {
     test.use({ locale: device.locale, viewport: { width: 390, height: 844 } });
     const t = (text: string) => (device.locale === 'zh-CN' ? (zh[text] ?? text) : text);
 
@@ -42,6 +55,29 @@ for (const device of DEVICES) {
       await dialog.getByRole('button', { name: t('OK') }).click();
       await expect(dialog).toHaveCount(0);
       expect(consoleLines).toEqual([]);
+    });
+
+    test('the web page tool says what went wrong with a link', async ({ page }) => {
+      const consoleLines = watchConsole(page);
+      await page.goto('/');
+      await page.locator('[data-testid="home-row"][data-id="demo-webview"]').click();
+      const frame = page.getByTestId('page-layer').last().locator('iframe[title="web page"]').contentFrame();
+      await frame.getByRole('link', { name: 'Call 12', exact: true }).click();
+      await expect(page.getByRole('status')).toHaveText(device.shortNumber);
+      await frame.getByRole('link', { name: 'Call +1 (555) 010-0199' }).click();
+      await expect(page.getByRole('dialog')).toContainText(t('Phone number'));
+      await page.getByRole('button', { name: t('Close') }).click();
+      await frame
+        .locator('body')
+        .evaluate(() =>
+          (
+            window as unknown as { PelmixLinkChannel: { postMessage(text: string): void } }
+          ).PelmixLinkChannel.postMessage('open_blank_url|javascript:void(0)|Script'),
+        );
+      await expect(page.getByRole('status')).toHaveText(device.notWeb, { timeout: 10_000 });
+      expect(consoleLines.filter((line) => !line.includes('allow-scripts and allow-same-origin'))).toEqual(
+        [],
+      );
     });
   });
 }

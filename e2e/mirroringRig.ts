@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireChromium } from '../scripts/chromium';
 import { FIREFOX_LAUNCHER } from '../scripts/firefox';
 import { NAMESPACE_FIREFOX_PREFS } from '../scripts/netns';
-import { buildServer } from '../server/app';
+import { buildServer, type ServerSettings } from '../server/app';
 import { Netns } from './netns';
 
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -25,8 +25,8 @@ export interface MirroringRig {
   readonly base: string;
   /** The receiver page as a second device opens it: by a network name, over plain http. */
   readonly receiverUrl: string;
-  /** The phone's Chromium, with these flags. */
-  launchPhone(args: string[]): Promise<Browser>;
+  /** A Chromium beside the server (the phone's, or another), with these flags. */
+  launchChromium(args: string[]): Promise<Browser>;
   launchReceiver(chromiumArgs: string[]): Promise<Browser>;
   /** The peer ids the signalling server holds. */
   peerIds(): Promise<string[]>;
@@ -44,20 +44,24 @@ export async function crashChromiumPage(page: Page): Promise<void> {
   void session.send('Page.crash').catch(() => {});
 }
 
-export async function startMirroringRig(engine: ReceiverEngine): Promise<MirroringRig> {
-  return engine === 'firefox' ? startNamespaceRig() : startLoopbackRig();
+/** The rig for `engine`; `settings` change the server's, where it runs in this process (Chromium's). */
+export async function startMirroringRig(
+  engine: ReceiverEngine,
+  settings?: Partial<ServerSettings>,
+): Promise<MirroringRig> {
+  return engine === 'firefox' ? startNamespaceRig() : startLoopbackRig(settings);
 }
 
-async function startLoopbackRig(): Promise<MirroringRig> {
+async function startLoopbackRig(settings?: Partial<ServerSettings>): Promise<MirroringRig> {
   // In this process, so that a test can ask the signalling server whom it holds.
-  const server: FastifyInstance = await buildServer({ distDir });
+  const server: FastifyInstance = await buildServer({ distDir, settings });
   const base = await server.listen({ port: 0, host: '127.0.0.1' });
   const launch = (args: string[]) => chromium.launch({ executablePath: requireChromium(), args });
   return {
     engine: 'chromium',
     base,
     receiverUrl: `${base.replace('127.0.0.1', RECEIVER_HOST)}/receiver/`,
-    launchPhone: launch,
+    launchChromium: launch,
     launchReceiver: (args) => launch([...args, `--host-resolver-rules=MAP ${RECEIVER_HOST} 127.0.0.1`]),
     peerIds: async () => server.signalling.peerIds(),
     get: async (path) => {
@@ -75,7 +79,7 @@ async function startNamespaceRig(): Promise<MirroringRig> {
     engine: 'firefox',
     base: netns.base,
     receiverUrl: `${netns.networkBase}/receiver/`,
-    launchPhone: (args) => chromium.launch({ ...netns.chromiumLaunch(), args }),
+    launchChromium: (args) => chromium.launch({ ...netns.chromiumLaunch(), args }),
     launchReceiver: () =>
       firefox.launch({
         channel: 'moz-firefox',

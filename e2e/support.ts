@@ -19,9 +19,6 @@ export function watchConsole(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => {
     if (message.text().startsWith('Failed to load resource: net::')) return;
-    // The sanitiser parses server HTML in an inert document before it drops every handler
-    // attribute; the browser refuses such a handler under the app's policy as it parses, and says so.
-    if (message.text().startsWith('Executing inline event handler violates')) return;
     lines.push(`${message.type()}: ${message.text()}`);
   });
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));

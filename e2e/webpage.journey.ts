@@ -13,8 +13,8 @@ const topFrame = (page: Page): FrameLocator =>
 const webFrames = (page: Page) => page.frames().filter((frame) => frame.url().includes('/demo/web/'));
 
 /** Opens the demo web page row and waits until its document is shown. */
-async function openDemoPage(page: Page): Promise<void> {
-  await page.goto('/');
+async function openDemoPage(page: Page, { alreadyThere = false } = {}): Promise<void> {
+  if (!alreadyThere) await page.goto('/');
   await page.locator('[data-testid="home-row"][data-id="demo-webview"]').click();
   await expect(topTitle(page)).toHaveText('Link Policy Demo');
   await expect(topLayer(page).getByTestId('web-page-cover')).toHaveCount(0);
@@ -156,23 +156,64 @@ test('ordinary links navigate inside the view without adding history, so back cl
   await expect(layers(page)).toHaveCount(1);
 });
 
-test('telephone links dial the cleaned number and leave the page where it was', async ({ page }) => {
-  const nonWebRequests: { url: string; fromApp: boolean }[] = [];
-  page.on('request', (request) => {
-    if (!request.url().startsWith('http')) {
-      nonWebRequests.push({ url: request.url(), fromApp: request.frame() === page.mainFrame() });
+test('a phone link offers its number and never holds the app’s tab: back, reload and the page again all work', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // Every address that is not a web address, from any tab; nothing cancels them.
+  const systemAddresses: { url: string; fromAppTab: boolean }[] = [];
+  context.on('request', (request) => {
+    if (request.url().startsWith('http')) return;
+    let fromAppTab = false;
+    try {
+      fromAppTab = request.frame().page() === page;
+    } catch {
+      // A window opened for the address has no frame yet: it is not the app's tab.
     }
+    systemAddresses.push({ url: request.url(), fromAppTab });
   });
   await openDemoPage(page);
 
   await topFrame(page).getByRole('link', { name: 'Call 12', exact: true }).click();
-  await expect(page.getByRole('status')).toHaveText('拨打电话失败: Exception: 电话号码格式无效');
+  await expect(page.getByRole('status')).toHaveText('Could not call: the phone number is not valid');
+
+  await topFrame(page).getByRole('link', { name: 'Call +1-555-010-0100' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('Phone number');
+  await expect(dialog).toContainText('+15550100100');
+  await dialog.getByRole('button', { name: 'Copy' }).click();
+  await expect(page.getByRole('status')).toHaveText('Copied to clipboard');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('+15550100100');
 
   await topFrame(page).getByRole('link', { name: 'Call +1 (555) 010-0199' }).click();
-  await expect.poll(() => nonWebRequests).toEqual([{ url: 'tel:+15550100199', fromApp: true }]);
+  await dialog.getByRole('button', { name: 'Call' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(() => systemAddresses.map(({ url }) => url)).toContain('tel:+15550100199');
   await expect(topTitle(page)).toHaveText('Link Policy Demo');
   expect(webFrames(page).map((frame) => new URL(frame.url()).pathname)).toEqual(['/demo/web/index.html']);
-  // The browser's handling of "tel:" holds the page's input from here on: this test ends here.
+
+  // A page of another origin keeps its own phone links: the browser refuses them in the frame.
+  await topFrame(page).getByRole('link', { name: 'Demo documentation, in this view' }).click();
+  await expect(topTitle(page)).toHaveText('docs.localhost');
+  await topFrame(page).getByRole('link', { name: 'Call +1-555-010-0142' }).click();
+  await expect.poll(() => systemAddresses.map(({ url }) => url)).toContain('tel:+1-555-010-0142');
+
+  // Taps still reach the app: its back arrow, a reload, the row again, the page's own links.
+  await topLayer(page).getByRole('button', { name: 'back' }).click();
+  await expect(page.getByTestId('home-list')).toBeVisible();
+  await page.reload();
+  await openDemoPage(page, { alreadyThere: true });
+  await topFrame(page).getByRole('link', { name: 'Call +1-555-010-0100' }).click();
+  await expect(dialog).toContainText('+15550100100');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toHaveCount(0);
+  await topLayer(page).getByRole('button', { name: 'back' }).click();
+  await expect(layers(page)).toHaveCount(1);
+  // Only the frame's own refused try, which the browser counts against the app's tab.
+  expect(systemAddresses.filter(({ fromAppTab }) => fromAppTab)).toEqual([
+    { url: 'tel:+1-555-010-0142', fromAppTab: true },
+  ]);
 });
 
 test('the channel opens only web addresses, and only for the document it was given to', async ({ page }) => {
@@ -186,7 +227,7 @@ test('the channel opens only web addresses, and only for the document it was giv
     channel.postMessage('open_blank_url|javascript:top.__pelmixRan=1|Script');
     channel.postMessage('open_blank_url|data:text/html,<script>top.__pelmixRan=1</script>|Data');
   });
-  await expect(page.getByRole('status')).toHaveText('无法打开链接');
+  await expect(page.getByRole('status')).toHaveText('Cannot open this link');
 
   // A nested frame of the same origin reaches the channel object, but its calls are ignored.
   await demo!.evaluate(() => {

@@ -147,6 +147,8 @@ function scheduledPlayout(context: AudioContext, output: AudioNode): Playout {
   const policy = new JitterPolicy();
   let underruns = 0;
   let playing = false;
+  /** When the last run ran dry, on the context's clock, until the next frame arrives. */
+  let dryAt: number | undefined;
   /** Where the scheduled sound ends, on the context's clock. */
   let nextStart = 0;
   let scheduled = 0;
@@ -162,7 +164,7 @@ function scheduledPlayout(context: AudioContext, output: AudioNode): Playout {
       scheduled--;
       if (scheduled === 0 && playing && !closed) {
         playing = false;
-        policy.underrun();
+        dryAt = context.currentTime;
         underruns++;
       }
     };
@@ -195,6 +197,8 @@ function scheduledPlayout(context: AudioContext, output: AudioNode): Playout {
         return;
       }
       playing = true;
+      if (dryAt !== undefined) policy.underrun((context.currentTime - dryAt) * SAMPLE_RATE);
+      dryAt = undefined;
       policy.restart();
       nextStart = context.currentTime + policy.lead / SAMPLE_RATE;
       schedule(buffer);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FRAME_SAMPLES, JITTER_SETTINGS, JitterPolicy } from './jitterBuffer';
 
-const { initialLead, step, maxLead, window, slack } = JITTER_SETTINGS;
+const { initialLead, step, maxLead, window, slack, calm, settle } = JITTER_SETTINGS;
 const FRAME = FRAME_SAMPLES;
 
 /** How much of each frame, arriving while `aheads[i]` samples wait, is left out. */
@@ -47,15 +47,50 @@ describe('the receiver’s jitter buffer policy', () => {
     expect(skipped(policy, aheads).every((skip) => skip === 0)).toBe(true);
   });
 
-  it('starts with a short lead and lengthens it with each underrun, up to its limit', () => {
+  it('after an underrun, the lead grows by the time it stayed dry and a step, up to its limit', () => {
     const policy = new JitterPolicy();
     const leads = [policy.lead];
-    for (let run = 0; run < 6; run++) {
-      policy.underrun();
+    for (const dry of [100, 0, 300, 200, 500]) {
+      policy.underrun(dry);
       leads.push(policy.lead);
     }
-    expect(leads).toEqual([initialLead, ...[1, 2, 3, 3, 3, 3].map((n) => initialLead + n * step)]);
-    expect(leads.at(-1)).toBe(maxLead);
+    const grown = [100, 0, 300, 200].reduce<number[]>(
+      (all, dry) => [...all, all.at(-1)! + dry + step],
+      [initialLead],
+    );
+    // The last underrun would have taken the lead past its limit: it is left where it was.
+    expect(leads).toEqual([...grown, grown.at(-1)!]);
+    expect(grown.at(-1)! + 500 + step).toBeGreaterThan(maxLead);
+  });
+
+  it('a stall longer than any lead would have bridged does not lengthen the lead', () => {
+    const policy = new JitterPolicy();
+    policy.underrun(maxLead);
+    expect(policy.lead).toBe(initialLead);
+  });
+
+  it('after an underrun, each long calm shortens the lead a little, back to where it began', () => {
+    const policy = new JitterPolicy();
+    policy.underrun(480);
+    const lengthened = policy.lead;
+    const leads: number[] = [];
+    // Steady arrivals, each keeping the lead waiting; the lead is read at the end of each calm.
+    for (let calmSpell = 0; calmSpell < (lengthened - initialLead) / settle + 2; calmSpell++) {
+      for (let frame = 0; frame < calm; frame++) policy.skip(policy.lead);
+      leads.push(policy.lead);
+    }
+    expect(leads).toEqual(leads.map((_, n) => Math.max(initialLead, lengthened - (n + 1) * settle)));
+    expect(leads.at(-1)).toBe(initialLead);
+  });
+
+  it('an underrun during a calm starts the calm again', () => {
+    const policy = new JitterPolicy();
+    policy.underrun(480);
+    for (let frame = 0; frame < calm - 1; frame++) policy.skip(policy.lead);
+    policy.underrun(0);
+    const lead = policy.lead;
+    for (let frame = 0; frame < calm - 1; frame++) policy.skip(policy.lead);
+    expect(policy.lead).toBe(lead);
   });
 
   it('a new run of frames is not dropped for the burst before it', () => {

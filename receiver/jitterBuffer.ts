@@ -1,8 +1,12 @@
 /**
  * The receiver's jitter buffer policy, shared by both ways of playing (the AudioWorklet and the
  * scheduled buffers). Playback of a run of frames starts a short lead after its first frame
- * arrived, so that a frame a little late still plays in time; a run that runs dry (an underrun)
- * lengthens the lead for the rest of the session, up to a limit. Sound that piles up ahead of the
+ * arrived, so that a frame a little late still plays in time. A run that runs dry (an underrun)
+ * lengthens the lead by as long as it stayed dry and a little more, up to a limit, so that a frame
+ * as late would have played in time; a stall longer than any lead would have bridged leaves the
+ * lead as it is, since waiting longer from then on would not have saved it. A long calm shortens
+ * the lead again by a little at a time, back to where it began, so that one hiccup does not cost
+ * the rest of the session its delay. Sound that piles up ahead of the
  * play position (a burst after a stall) is dropped until the buffer is back near its lead, so that
  * a hiccup never turns into lasting delay behind the picture; and when even the least sound that
  * waited in the last second was more than the lead, the start of the next frame is cut by that
@@ -21,7 +25,7 @@ export interface PlayoutReport {
 export interface JitterSettings {
   /** The lead a session starts with, in samples. */
   initialLead: number;
-  /** How much each underrun adds to the lead. */
+  /** What an underrun adds to the lead beyond the time it stayed dry. */
   step: number;
   maxLead: number;
   /** Sound ahead of the play position beyond the lead that starts the dropping. */
@@ -30,15 +34,20 @@ export interface JitterSettings {
   window: number;
   /** Less than this over the lead is not worth a cut in the sound. */
   slack: number;
+  /** Frames without an underrun after which the lead shortens by `settle`. */
+  calm: number;
+  settle: number;
 }
 
 export const JITTER_SETTINGS: JitterSettings = {
-  initialLead: 480,
-  step: 480,
+  initialLead: 240,
+  step: 120,
   maxLead: 1920,
   excess: 2 * FRAME_SAMPLES,
   window: 50,
   slack: 120,
+  calm: 500,
+  settle: 120,
 };
 
 export class JitterPolicy {
@@ -46,6 +55,8 @@ export class JitterPolicy {
   private draining = false;
   private least = Infinity;
   private watched = 0;
+  /** Frames that arrived since the last underrun or the last shortening of the lead. */
+  private calmFrames = 0;
 
   constructor(private readonly settings: JitterSettings = JITTER_SETTINGS) {
     this.leadSamples = settings.initialLead;
@@ -56,9 +67,15 @@ export class JitterPolicy {
     return this.leadSamples;
   }
 
-  /** The buffer ran dry while playing. */
-  underrun(): void {
-    this.leadSamples = Math.min(this.settings.maxLead, this.leadSamples + this.settings.step);
+  /**
+   * The buffer ran dry while playing, and the next frame came `drySamples` after it did: had the
+   * lead been that much longer (and `step` more), the run would not have stopped.
+   */
+  underrun(drySamples: number): void {
+    const lead = this.leadSamples + Math.max(0, drySamples) + this.settings.step;
+    if (lead > this.settings.maxLead) return;
+    this.leadSamples = lead;
+    this.calmFrames = 0;
   }
 
   /**
@@ -67,6 +84,10 @@ export class JitterPolicy {
    * drops it.
    */
   skip(ahead: number): number {
+    if (++this.calmFrames >= this.settings.calm) {
+      this.calmFrames = 0;
+      this.leadSamples = Math.max(this.settings.initialLead, this.leadSamples - this.settings.settle);
+    }
     if (ahead > this.leadSamples + this.settings.excess) this.draining = true;
     else if (ahead <= this.leadSamples + FRAME_SAMPLES / 2) this.draining = false;
     if (this.draining) {

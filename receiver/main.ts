@@ -7,15 +7,19 @@
 import './style.css';
 import { Peer, type DataConnection, type MediaConnection } from 'peerjs';
 import QRCode from 'qrcode';
-import { Admission } from './admission';
+import { Admission, SignalGuard } from './admission';
 import { bitRateText, readInboundVideo, videoFigures, type InboundVideoReading } from './figures';
-import { createReceiverAudio } from './receiverAudio';
+import { createReceiverAudio, type ReceiverAudio as SoundPlayer } from './receiverAudio';
+import { checkSupport, soundOffText, unsupportedText, type ReceiverSupport } from './support';
 
-type ReceiverState = 'starting' | 'waiting' | 'connected' | 'ended';
-type ReceiverAudio = ReturnType<typeof createReceiverAudio>;
+type ReceiverState = 'starting' | 'waiting' | 'connected' | 'ended' | 'unsupported';
+/** The sound of a session, or its silent stand-in where the browser cannot play it. */
+type ReceiverAudio = Omit<SoundPlayer, 'mode'> & { readonly mode: { decoder: string; playout: string } };
 
 const RETRY_MS = 3000;
 const FIGURES_MS = 1000;
+/** How often a call that is being tried is looked at for its first picture. */
+const PICTURE_CHECK_MS = 100;
 const SIGNALLING = { path: '/myapp', key: 'peerjs' };
 
 function element<T extends HTMLElement>(id: string): T {
@@ -37,6 +41,8 @@ const soundButton = element<HTMLButtonElement>('sound-button');
 const muteButton = element<HTMLButtonElement>('mute-button');
 const volume = element<HTMLInputElement>('volume');
 const fullscreenButton = element<HTMLButtonElement>('fullscreen-button');
+const soundNote = element<HTMLElement>('sound-note');
+const stageSoundNote = element<HTMLElement>('stage-sound-note');
 
 function signallingOptions() {
   const secure = location.protocol === 'https:';
@@ -58,10 +64,66 @@ async function fetchPairing(): Promise<{ id: string; code: string }> {
   return { id: body.id, code: body.code };
 }
 
+/** A player that plays nothing, where the browser cannot play the sound. */
+function silentAudio(): ReceiverAudio {
+  const figures = { packetsPerSecond: 0, meanGapMs: 0, maxGapMs: 0, underruns: 0, bufferedMs: 0, level: 0 };
+  return {
+    push: () => {},
+    setVolume: () => {},
+    setMuted: () => {},
+    needsGesture: false,
+    onGestureChange: () => () => {},
+    resume: async () => {},
+    figures: () => figures,
+    mode: { decoder: 'none', playout: 'none' },
+    close: () => {},
+  };
+}
+
+/** Says that the sound is off, and why; its controls go, since they would do nothing. */
+function showSoundOff(missing: string[]): void {
+  soundNote.textContent = soundOffText(missing);
+  stageSoundNote.textContent = soundOffText(missing, true);
+  soundNote.hidden = stageSoundNote.hidden = false;
+  muteButton.hidden = volume.hidden = true;
+}
+
+/**
+ * Lets only what `admits` accepts reach the peer's own handling of signalling messages, which
+ * throws on, or gives up its registration over, some malformed ones.
+ */
+function guardSignalling(peer: Peer, admits: (message: unknown) => boolean): void {
+  const socket = peer.socket;
+  const handlers = socket.listeners('message') as ((message: unknown) => void)[];
+  socket.removeAllListeners('message');
+  socket.on('message', (message: unknown) => {
+    if (!admits(message)) return;
+    for (const handle of handlers) handle(message);
+  });
+}
+
+/** Calls `onPicture` once the call has decoded its first frame; gives up when the call closes. */
+function watchForPicture(call: MediaConnection, onPicture: () => void): void {
+  let seen = false;
+  const timer = setInterval(() => {
+    const connection = call.peerConnection;
+    if (!connection) {
+      clearInterval(timer);
+      return;
+    }
+    void connection.getStats().then((report) => {
+      if (seen || (readInboundVideo(report)?.framesDecoded ?? 0) === 0) return;
+      seen = true;
+      clearInterval(timer);
+      onPicture();
+    });
+  }, PICTURE_CHECK_MS);
+}
+
 class Receiver {
   private generation = 0;
   private peer: Peer | undefined;
-  private admission: Admission | undefined;
+  private admission: Admission<MediaConnection, DataConnection> | undefined;
   private call: MediaConnection | undefined;
   private audioConnection: DataConnection | undefined;
   private audio: ReceiverAudio;
@@ -71,7 +133,7 @@ class Receiver {
   private lastReading: InboundVideoReading | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor() {
+  constructor(private readonly soundMissing: string[]) {
     this.audio = this.newAudio();
     soundButton.addEventListener('click', () => this.resumeSound());
     // Any tap on the page counts as the one the browser waits for, the full-screen button's too.
@@ -111,9 +173,10 @@ class Receiver {
   async newSession(afterEnd = false): Promise<void> {
     const generation = ++this.generation;
     clearTimeout(this.retryTimer);
+    this.admission?.end();
+    this.admission = undefined;
     this.peer?.destroy();
     this.peer = undefined;
-    this.admission = undefined;
     codeText.textContent = '';
     root.dataset.code = '';
     if (!afterEnd) this.setState('starting', 'Getting a pairing code…');
@@ -130,8 +193,14 @@ class Receiver {
     if (!this.isCurrent(generation)) return;
 
     const peer = new Peer(code.id, signallingOptions());
+    const guard = new SignalGuard(code.id);
+    guardSignalling(peer, (message) => guard.admits(message));
     this.peer = peer;
-    this.admission = new Admission(code.id);
+    const admission = new Admission<MediaConnection, DataConnection>(code.id, {
+      session: (_sender, call, audio) => this.startSession(generation, call, audio),
+      audio: (audio) => this.takeAudio(audio),
+    });
+    this.admission = admission;
     peer.on('open', () => {
       if (!this.isCurrent(generation)) return;
       void QRCode.toCanvas(codeImage, code.code, { errorCorrectionLevel: 'M', margin: 4, width: 420 });
@@ -142,35 +211,50 @@ class Receiver {
         afterEnd ? 'The session ended. Scan this new code to mirror again.' : 'Waiting for the phone…',
       );
     });
-    peer.on('call', (call) => this.takeCall(generation, call));
-    peer.on('connection', (connection) => this.takeAudio(generation, connection));
-    const lost = () => {
+    peer.on('call', (call) => {
+      if (this.isCurrent(generation)) this.tryCall(generation, admission, call);
+      else call.close();
+    });
+    peer.on('connection', (connection) => {
+      if (!this.isCurrent(generation)) connection.close();
+      else if (admission.offerAudio(connection.peer, connection)) {
+        connection.on('close', () => admission.closed(connection));
+      }
+    });
+    // The errors of one connection (an offer that does not apply, a peer that is gone) leave the
+    // registration as it is; only a peer that has lost the server needs a new id and code.
+    let refusal: string | undefined;
+    peer.on('error', (error) => {
+      if (error.type === 'server-error') refusal = error.message;
+    });
+    peer.on('disconnected', () => {
       if (!this.isCurrent(generation) || this.call) return;
-      this.setState(afterEnd ? 'ended' : 'starting', 'The connection to the server was lost. Trying again…');
+      this.setState(
+        afterEnd ? 'ended' : 'starting',
+        refusal === undefined
+          ? 'The connection to the server was lost. Trying again…'
+          : `The server turned this receiver away (${refusal}). Trying again…`,
+      );
       clearTimeout(this.retryTimer);
       this.retryTimer = setTimeout(() => void this.newSession(afterEnd), RETRY_MS);
-    };
-    // A session under way keeps its media; without one, a new id and code are needed.
-    peer.on('error', lost);
-    peer.on('disconnected', lost);
+    });
   }
 
-  private takeCall(generation: number, call: MediaConnection): void {
-    if (!this.isCurrent(generation) || !this.admission?.admitCall(call.peer)) {
-      call.close();
-      return;
-    }
-    this.call = call;
-    call.on('stream', (stream) => {
-      if (!this.isCurrent(generation) || video.srcObject === stream) return;
-      video.srcObject = stream;
-      video.play().catch(() => {});
-      this.setState('connected', 'Connected');
-      this.showSoundButton();
-      this.startFigures(call);
-    });
-    call.on('close', () => this.endSession(generation));
-    call.on('error', () => this.endSession(generation));
+  /** Answers a call and watches it for its first picture, which makes it the session. */
+  private tryCall(
+    generation: number,
+    admission: Admission<MediaConnection, DataConnection>,
+    call: MediaConnection,
+  ): void {
+    if (!admission.offerCall(call.peer, call)) return;
+    let stream: MediaStream | undefined;
+    call.on('stream', (remote) => (stream = remote));
+    const ended = () => {
+      admission.closed(call);
+      if (this.call === call) this.endSession(generation);
+    };
+    call.on('close', ended);
+    call.on('error', () => call.close());
     // Nothing is sent back: the receiver only watches and listens.
     call.answer();
     // A phone that vanishes (it crashed, its network went) leaves ICE "disconnected" for good,
@@ -178,17 +262,37 @@ class Receiver {
     // The answer is what makes the connection.
     const pc = call.peerConnection;
     pc?.addEventListener('connectionstatechange', () => {
-      if (pc.connectionState === 'failed') this.endSession(generation);
+      if (pc.connectionState !== 'failed') return;
+      call.close();
+      ended();
+    });
+    watchForPicture(call, () => {
+      if (!this.isCurrent(generation) || !stream) return;
+      this.pictures.set(call, stream);
+      admission.picture(call);
     });
   }
 
-  private takeAudio(generation: number, connection: DataConnection): void {
-    if (!this.isCurrent(generation) || !this.admission?.admitAudio(connection.peer)) {
-      connection.close();
-      return;
-    }
+  /** What the calls that brought a picture show. */
+  private readonly pictures = new WeakMap<MediaConnection, MediaStream>();
+
+  private startSession(generation: number, call: MediaConnection, audio: DataConnection | undefined): void {
+    const stream = this.pictures.get(call);
+    if (!this.isCurrent(generation) || !stream) return;
+    this.call = call;
+    video.srcObject = stream;
+    video.play().catch(() => {});
+    this.setState('connected', 'Connected');
+    this.showSoundButton();
+    this.startFigures(call);
+    if (audio) this.takeAudio(audio);
+  }
+
+  /** The session's audio connection: its messages are the sound. */
+  private takeAudio(connection: DataConnection): void {
     this.audioConnection = connection;
     connection.on('data', (data) => {
+      if (this.audioConnection !== connection) return;
       if (data instanceof ArrayBuffer || data instanceof Uint8Array) this.audio.push(data);
     });
     connection.on('close', () => {
@@ -198,13 +302,24 @@ class Receiver {
 
   /** A player for one session, with this page's volume and mute. */
   private newAudio(): ReceiverAudio {
-    const audio = createReceiverAudio();
+    const audio = this.soundPlayer();
     audio.setMuted(this.muted);
     audio.setVolume(Number(volume.value));
     this.stopWatchingGesture();
     this.stopWatchingGesture = audio.onGestureChange(() => this.showSoundButton());
     this.showSoundMode(audio);
     return audio;
+  }
+
+  /** The sound of one session, or silence where this browser cannot play it (and the page says so). */
+  private soundPlayer(): ReceiverAudio {
+    if (this.soundMissing.length > 0) return silentAudio();
+    try {
+      return createReceiverAudio();
+    } catch {
+      showSoundOff([]);
+      return silentAudio();
+    }
   }
 
   /** Which decoder and playback the sound uses (a worklet that does not load falls back to buffers). */
@@ -264,6 +379,7 @@ class Receiver {
 
   leave(): void {
     this.generation++;
+    this.admission?.end();
     this.call?.close();
     this.audioConnection?.close();
     this.peer?.destroy();
@@ -289,12 +405,26 @@ class Receiver {
   }
 }
 
-const receiver = new Receiver();
-// A receiver that goes away ends its session at once, instead of the sender's finding out
-// only when the connection times out.
-window.addEventListener('pagehide', () => receiver.leave());
-// A page the browser kept and shows again needs a new id and code.
-window.addEventListener('pageshow', (event) => {
-  if (event.persisted) void receiver.newSession();
-});
-void receiver.newSession();
+/** Says what this browser lacks, instead of a code that could never work. */
+function showUnsupported(support: ReceiverSupport): void {
+  root.dataset.state = 'unsupported';
+  element('hint').hidden = true;
+  element('code-box').hidden = true;
+  status.textContent = unsupportedText(support);
+}
+
+const support = checkSupport();
+if (support.missingForPicture.length > 0) {
+  showUnsupported(support);
+} else {
+  if (support.missingForSound.length > 0) showSoundOff(support.missingForSound);
+  const receiver = new Receiver(support.missingForSound);
+  // A receiver that goes away ends its session at once, instead of the sender's finding out
+  // only when the connection times out.
+  window.addEventListener('pagehide', () => receiver.leave());
+  // A page the browser kept and shows again needs a new id and code.
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) void receiver.newSession();
+  });
+  void receiver.newSession();
+}

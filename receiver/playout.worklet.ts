@@ -21,6 +21,8 @@ class Playout extends AudioWorkletProcessor {
   /** When the waiting run starts to play, on the audio thread's clock. */
   private startAt = 0;
   private underruns = 0;
+  /** Where the last run ran dry, on the audio thread's clock, until the next frame arrives. */
+  private dryAt: number | undefined;
   private readonly policy = new JitterPolicy();
 
   constructor() {
@@ -34,6 +36,8 @@ class Playout extends AudioWorkletProcessor {
 
   private arrive(planes: Float32Array[]): void {
     if (!this.playing && this.frames.length === 0) {
+      if (this.dryAt !== undefined) this.policy.underrun(currentFrame - this.dryAt);
+      this.dryAt = undefined;
       this.policy.restart();
       this.startAt = currentFrame + this.policy.lead;
       this.frames.push(planes);
@@ -64,7 +68,7 @@ class Playout extends AudioWorkletProcessor {
       if (!frame) {
         this.playing = false;
         this.underruns++;
-        this.policy.underrun();
+        this.dryAt = currentFrame + written;
         this.report();
         break;
       }

@@ -77,18 +77,32 @@ async function call(
 
 describe('settings', () => {
   it('come from the same variables and defaults as the app', () => {
+    const signalling = { signallingSocketsPerAddress: 1000, trustedProxies: [] };
     expect(readServerSettings({})).toEqual({
       requestKey: SETTING_DEFAULTS.PELMIX_REQUEST_KEY,
       signingSalt: SETTING_DEFAULTS.PELMIX_SIGNING_SALT,
+      ...signalling,
     });
     expect(readServerSettings({ PELMIX_REQUEST_KEY: settings.requestKey, PELMIX_SIGNING_SALT: '' })).toEqual({
       requestKey: settings.requestKey,
       signingSalt: SETTING_DEFAULTS.PELMIX_SIGNING_SALT,
+      ...signalling,
     });
+    expect(
+      readServerSettings({
+        PELMIX_SIGNALLING_SOCKETS_PER_ADDRESS: ' 40 ',
+        PELMIX_TRUSTED_PROXIES: '10.0.0.1, ::1,',
+      }),
+    ).toMatchObject({ signallingSocketsPerAddress: 40, trustedProxies: ['10.0.0.1', '::1'] });
   });
 
-  it('refuse keys that are not 32 single-byte characters', async () => {
+  it('refuse keys that are not 32 single-byte characters, and bounds that are not counts', async () => {
     expect(() => readServerSettings({ PELMIX_REQUEST_KEY: 'short' })).toThrow(/PELMIX_REQUEST_KEY/);
+    for (const bound of ['0', '-3', '2.5', 'many']) {
+      expect(() => readServerSettings({ PELMIX_SIGNALLING_SOCKETS_PER_ADDRESS: bound })).toThrow(
+        /PELMIX_SIGNALLING_SOCKETS_PER_ADDRESS/,
+      );
+    }
     await expect(buildServer({ settings: { signingSalt: 'é'.repeat(32) } })).rejects.toThrow(
       /PELMIX_SIGNING_SALT/,
     );

@@ -2,15 +2,16 @@ import { existsSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { checkKeyText, readSetting } from '../src/configDefaults';
+import { checkCount, checkKeyText, listOf, readSetting } from '../src/configDefaults';
 import { APP_CONTENT_SECURITY_POLICY } from '../src/contentSecurityPolicy';
 import { registerApi, type ApiHandler } from './api';
 import { demoHandlers, registerDemoAssets } from './demo/index';
 import { registerMirroring } from './mirroring';
 import type { ProtocolSettings } from './protocol';
+import type { SignallingSettings } from './signalling';
 import { compressTextAnswers, registerAppFiles } from './staticFiles';
 
-export type ServerSettings = ProtocolSettings;
+export type ServerSettings = ProtocolSettings & SignallingSettings;
 
 export interface ServerOptions {
   /** Overrides of the settings that otherwise come from the `PELMIX_*` variables and their defaults. */
@@ -50,6 +51,13 @@ export function readServerSettings(
       'PELMIX_SIGNING_SALT',
       overrides.signingSalt ?? readSetting(env, 'PELMIX_SIGNING_SALT'),
     ),
+    signallingSocketsPerAddress:
+      overrides.signallingSocketsPerAddress ??
+      checkCount(
+        'PELMIX_SIGNALLING_SOCKETS_PER_ADDRESS',
+        readSetting(env, 'PELMIX_SIGNALLING_SOCKETS_PER_ADDRESS'),
+      ),
+    trustedProxies: overrides.trustedProxies ?? listOf(readSetting(env, 'PELMIX_TRUSTED_PROXIES')),
   };
 }
 

@@ -1,2 +1,2 @@
 /** The server reads decoded JSON with the app's own readers, so both sides read it alike. */
-export { isObject, parseJson, textOf, type JsonObject } from '../src/core/readers';
+export { isObject, parseJson, parseObject, textOf, type JsonObject } from '../src/core/readers';

@@ -1,4 +1,4 @@
-import { checkKeyText, readSetting, type SettingName } from './configDefaults';
+import { checkKeyText, listOf, readSetting, type SettingName } from './configDefaults';
 
 const env = import.meta.env as unknown as Record<string, unknown>;
 const setting = (name: SettingName): string => readSetting(env, name);
@@ -35,10 +35,7 @@ export const config = {
    */
   receiverPageHost: setting('PELMIX_RECEIVER_PAGE_HOST') || defaultReceiverPageHost(),
   /** Hosts whose new-window links the embedded web page may open. */
-  domainWhitelist: setting('PELMIX_DOMAIN_WHITELIST')
-    .split(',')
-    .map((host) => host.trim())
-    .filter((host) => host !== ''),
+  domainWhitelist: listOf(setting('PELMIX_DOMAIN_WHITELIST')),
   linkChannel: setting('PELMIX_LINK_CHANNEL'),
   connectTimeoutMs: 120_000,
   receiveTimeoutMs: 120_000,

@@ -15,6 +15,13 @@ export const SETTING_DEFAULTS = {
   PELMIX_RECEIVER_PAGE_HOST: '',
   PELMIX_DOMAIN_WHITELIST: '127.0.0.1,localhost',
   PELMIX_LINK_CHANNEL: 'PelmixLinkChannel',
+  /**
+   * The reference server's bound on open signalling sockets from one address (a receiver and a
+   * phone take three): far above what one home or office needs, far below what would lock others out.
+   */
+  PELMIX_SIGNALLING_SOCKETS_PER_ADDRESS: '1000',
+  /** Comma-separated addresses of reverse proxies whose X-Forwarded-For the reference server believes. */
+  PELMIX_TRUSTED_PROXIES: '',
 } as const;
 
 export type SettingName = keyof typeof SETTING_DEFAULTS;
@@ -23,6 +30,23 @@ export type SettingName = keyof typeof SETTING_DEFAULTS;
 export function readSetting(env: Record<string, unknown>, name: SettingName): string {
   const value = env[name];
   return typeof value === 'string' && value !== '' ? value : SETTING_DEFAULTS[name];
+}
+
+/** A count setting: a whole number of 1 or more, refused outright otherwise. */
+export function checkCount(name: string, value: string): number {
+  const count = /^\d+$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new Error(`${name} must be a whole number of 1 or more (got "${value}")`);
+  }
+  return count;
+}
+
+/** A list setting: its comma-separated entries, trimmed, without empty ones. */
+export function listOf(value: string): string[] {
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
 }
 
 /**

@@ -1,47 +1,23 @@
-import { createRoot } from 'react-dom/client';
-import { Capacitor } from '@capacitor/core';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import { describe, discardSink, logLine, setDiagnosticSink } from './core/diagnosticLog';
 import { loadLanguageTable } from './core/language';
 import { refreshSessionToken } from './core/refreshSessionToken';
-import { ToolsApp } from './home/ToolsApp';
-
-/** Runs `work` once the page has drawn and the main thread is free, or after a second at the latest. */
-function whenIdle(work: () => void): void {
-  if ('requestIdleCallback' in window) requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 200);
-}
 
 /**
- * The service worker that keeps the app's files for starts without a network. Only a browser gets
- * one: the Android app carries its files in its package, and a worker there would only keep a second
- * copy that could go stale against the package.
+ * Start-up: silence diagnostics, refresh the session token in the background, show the app. The
+ * user interface's code (React, MUI, the pages) comes as a second piece, fetched and evaluated
+ * while the token refresh and the language table, which need none of it, are already under way.
  */
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
-    .catch((error: unknown) => logLine(`Service worker registration failed: ${describe(error)}`));
-}
-
-/** Start-up: silence diagnostics, refresh the session token in the background, show the app. */
 export function main(): void {
   setDiagnosticSink(discardSink);
   void refreshSessionToken();
-  // The AppShell waits for this same load; begun here, it runs while the first frame is being drawn.
+  // The AppShell waits for this same load.
   void loadLanguageTable();
-  const container = document.getElementById('root');
-  if (!container) throw new Error('index.html has no #root element');
-  createRoot(container).render(<ToolsApp />);
-  whenIdle(() => {
-    // Transfers that the last run left unfinished go on; their code is not needed for the first paint.
-    import('./downloads/startDownloadEngine').catch((error: unknown) =>
-      logLine(`Download engine start failed: ${describe(error)}`),
-    );
-    registerServiceWorker();
-  });
+  import('./app')
+    .then(({ showApp }) => showApp())
+    .catch((error: unknown) => logLine(`The app could not start: ${describe(error)}`));
 }
 
 main();

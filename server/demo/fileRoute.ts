@@ -29,6 +29,12 @@ export interface SendFileOptions {
   ignoreRanges?: boolean;
   /** Told the number of body bytes sent so far, after each piece. */
   onBodyProgress?: (sent: number) => void;
+  /**
+   * Lets pages read no header beyond the few that CORS always shows (length, type, date), as a
+   * server that sends only Access-Control-Allow-Origin does: ETag, Content-Range and
+   * Accept-Ranges stay hidden from them.
+   */
+  hideHeaders?: boolean;
 }
 
 const TYPES: Record<string, string> = {
@@ -60,7 +66,8 @@ export function parseRange(
   return { start, end };
 }
 
-class Throttle extends Transform {
+/** Slows a stream down to about `bytesPerSecond`. */
+export class Throttle extends Transform {
   private sent = 0;
   private timer: NodeJS.Timeout | undefined;
   private readonly started = Date.now();
@@ -103,7 +110,12 @@ export async function sendFile(
     'Last-Modified': lastModified,
     'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
     'Cache-Control': 'no-cache',
-    'Access-Control-Expose-Headers': 'ETag, Content-Range, Accept-Ranges, Content-Length, Last-Modified',
+    ...(options.hideHeaders
+      ? {}
+      : {
+          'Access-Control-Expose-Headers':
+            'ETag, Content-Range, Accept-Ranges, Content-Length, Last-Modified',
+        }),
   };
 
   let start = 0;

@@ -72,6 +72,17 @@ function pinParams(id: string, title: string, desc: string, icon: string): JsonO
   };
 }
 
+/** The longest search text said back in full; a longer one is cut there. */
+export const LONGEST_ECHO = 40;
+
+/** A search text as the answer says it back: the first LONGEST_ECHO characters and "…". */
+export function echoed(keyword: string): string {
+  const characters = [...keyword.trim().replace(/\s+/g, ' ')];
+  return characters.length <= LONGEST_ECHO
+    ? characters.join('')
+    : `${characters.slice(0, LONGEST_ECHO).join('')}…`;
+}
+
 function searchTable(origin: string, keyword: string): unknown[] {
   const image = (name: string) => `${origin}/demo/images/${name}`;
   const needle = keyword.toLowerCase();
@@ -113,7 +124,7 @@ function searchTable(origin: string, keyword: string): unknown[] {
   ]);
   const noMatch = [
     [
-      text(`Nothing in the demo index matches "${keyword}".`, { fontWeight: 'bold' }),
+      text(`Nothing in the demo index matches "${echoed(keyword)}".`, { fontWeight: 'bold' }),
       text('Try aurora, tile, atlas or garden. The rows below come with every answer.', { fontSize: 12 }),
     ],
     [],
@@ -172,7 +183,8 @@ function searchTable(origin: string, keyword: string): unknown[] {
     ],
   ];
   return [
-    [{ width: 140 }, { width: 'auto' }, { width: 120 }],
+    // Widths that fit a 320 px phone; wider screens spread the rest over the columns.
+    [{ width: 102 }, { width: 88 }, { width: 96 }],
     header,
     ...(rows.length > 0 ? rows : [noMatch]),
     files,

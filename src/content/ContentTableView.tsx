@@ -54,6 +54,15 @@ export function blockActionContext(
 }
 
 const ROWS_PER_GROUP = 50;
+const CELL_PADDING = 8;
+
+/**
+ * The widest a block may be in a column that starts `start` pixels into the table: its cell, or
+ * as much of it as the table shows when the columns run past the table's edge.
+ */
+function shownWidth(start: number): string {
+  return `max(0px, min(100%, 100cqi - ${start + 2 * CELL_PADDING}px))`;
+}
 /** What a row is taken to be high before it has been drawn once. */
 const ROW_HEIGHT_GUESS = 48;
 
@@ -172,18 +181,21 @@ function ButtonBlock({
   block,
   colors,
   busy,
+  maxWidth,
   onPress,
 }: {
   block: ContentBlock;
   colors: SchemeColors;
   busy: boolean;
+  /** The part of its cell that the table shows. */
+  maxWidth: string;
   onPress: () => void;
 }) {
   const theme = useTheme();
   const background = parseContentColor(block.style.bgcolor, colors.primary);
   const foreground = parseContentColor(block.style.color, colors.onPrimary);
   return (
-    <Box sx={{ mb: '5px' }}>
+    <Box sx={{ mb: '5px', maxWidth }}>
       <ButtonBase
         data-block="button"
         disabled={busy}
@@ -195,6 +207,10 @@ function ButtonBlock({
           py: '6px',
           minWidth: 0,
           minHeight: 0,
+          maxWidth: '100%',
+          // A label longer than the button's room goes on over further lines, never out of sight.
+          whiteSpace: 'normal',
+          overflowWrap: 'anywhere',
           bgcolor: busy ? withOpacity(background, 0.5) : background,
           color: foreground,
           // A button element takes the browser's font unless it is told the app's.
@@ -320,7 +336,7 @@ function TableOnSurface({ table, itemRouteParams, dispatch = dispatchBlockAction
           role="cell"
           data-row={rowIndex}
           sx={{
-            p: '8px',
+            p: `${CELL_PADDING}px`,
             minWidth: 0,
             bgcolor: rowIndex === 0 ? withOpacity(colors.primaryContainer, 0.3) : colors.surface,
             borderTop: rowIndex > 0 ? line : 'none',
@@ -346,6 +362,7 @@ function TableOnSurface({ table, itemRouteParams, dispatch = dispatchBlockAction
                   block={block}
                   colors={colors}
                   busy={isBusy}
+                  maxWidth={shownWidth(layout.starts[columnIndex] ?? 0)}
                   onPress={() => {
                     if (!isBusy) press(block, block.value, key, row.source);
                   }}
@@ -373,6 +390,8 @@ function TableOnSurface({ table, itemRouteParams, dispatch = dispatchBlockAction
         border: line,
         borderRadius: '8px',
         overflow: 'hidden',
+        // Its cells measure what of them it shows against its width.
+        containerType: 'inline-size',
       }}
     >
       {rowGroups(layout.rows.length).map(({ first, count }) => (

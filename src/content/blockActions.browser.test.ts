@@ -56,6 +56,9 @@ function recordingServices(fail: Partial<Record<'clipboard' | 'share' | 'photos'
     async openUrl({ url }) {
       calls.push(['openUrl', url]);
     },
+    async dialsDirectly() {
+      return { value: false };
+    },
   };
   const photos: PhotosPlugin = {
     async requestAccess() {

@@ -266,7 +266,8 @@ async function pinAction(press: BlockPress, params: JsonObject, view: BlockActio
       const id = textFormOf(params.id);
       if (id === '') throw new Error(`Exception: ${tr('Invalid ID')}`);
       const nested = asObject(params.route_params);
-      if (!nested) throw new Error('The pin has no "route_params" object to reopen it with');
+      if (!nested)
+        throw new Error('This row cannot be pinned: the server sent no "route_params" to reopen it with');
       // New values throughout: writing the pin's table into the server's own block would put the
       // table inside itself whenever the pressed row is the header row.
       const table = [press.table[0] ?? [], press.table[1] ?? [], rowWithoutPinButtons(press.row)];

@@ -33,6 +33,22 @@ export function columnTracks(widthRow: unknown, columnCount: number): string[] {
   return tracks;
 }
 
+/**
+ * Where each column starts, in logical pixels, when no spare width is spread: the configured
+ * widths before it. Only then can columns run past the table's edge, so this tells how much of
+ * each column the table shows; columns beyond the width row start after all configured ones.
+ */
+export function columnStarts(widthRow: unknown, columnCount: number): number[] {
+  const widths = (Array.isArray(widthRow) ? widthRow.map(columnWidth) : []).slice(0, columnCount);
+  const starts: number[] = [];
+  let start = 0;
+  for (let column = 0; column < columnCount; column++) {
+    starts.push(start);
+    start += widths[column] ?? 0;
+  }
+  return starts;
+}
+
 /** One displayed row: its cells as block lists, and the row itself as the server sent it. */
 export interface DisplayRow {
   source: unknown[];
@@ -58,6 +74,7 @@ export function layoutTable(table: ContentTable): {
   rows: DisplayRow[];
   columnCount: number;
   tracks: string[];
+  starts: number[];
 } {
   const rows: DisplayRow[] = [];
   for (const row of table.slice(1)) {
@@ -68,7 +85,12 @@ export function layoutTable(table: ContentTable): {
   const widest = rows.reduce((most, row) => Math.max(most, row.cells.length), 0);
   const columnCount = rows.length === 0 ? configured : widest;
   for (const row of rows) while (row.cells.length < columnCount) row.cells.push([]);
-  return { rows, columnCount, tracks: columnTracks(widthRow, columnCount) };
+  return {
+    rows,
+    columnCount,
+    tracks: columnTracks(widthRow, columnCount),
+    starts: columnStarts(widthRow, columnCount),
+  };
 }
 
 export type BlockKind = 'text' | 'image' | 'button' | 'html';

@@ -1,4 +1,5 @@
-import DOMPurify from 'dompurify';
+import DOMPurify, { type Config } from 'dompurify';
+import { withoutHandlerAttributes } from './handlerAttributes';
 
 /**
  * What server HTML may hold: text, its formatting, lists, tables and images. Nothing that runs,
@@ -92,13 +93,18 @@ const ALLOWED_ATTR = [
   'width',
 ];
 
-/** Server HTML made safe to put into the app's own page. */
+export const SANITIZER_OPTIONS: Config = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+};
+
+/**
+ * Server HTML made safe to put into the app's own page. Its event handler attributes go before the
+ * sanitiser parses it, so that the browser has none to refuse and report (none of them is allowed).
+ */
 export function sanitizeServerHtml(html: string): string {
-  return DOMPurify.sanitize(html, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    ALLOW_UNKNOWN_PROTOCOLS: false,
-  });
+  return DOMPurify.sanitize(withoutHandlerAttributes(html), SANITIZER_OPTIONS);
 }

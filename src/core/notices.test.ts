@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dialogStack, confirmDialog, showMessageDialog, showUpgradeDialog } from './dialogs';
-import { NoticeQueue, showNotice, noticeQueue } from './notices';
+import { NoticeQueue, noticeWithCause, showNotice, noticeQueue } from './notices';
 
 describe('the notice queue', () => {
   afterEach(() => vi.useRealTimers());
@@ -75,5 +75,19 @@ describe('dialogs', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(dialogStack.current).toContain(dialog);
     expect(settled).toBe(false);
+  });
+});
+
+describe('a notice with its cause', () => {
+  it.each([
+    [
+      'a failure with a message',
+      new Error(' notes.txt is not a .pdf file '),
+      'Select file failed\nnotes.txt is not a .pdf file',
+    ],
+    ['a failure without one', new Error('  '), 'Select file failed'],
+    ['something thrown that is not an error', 'broken', 'Select file failed'],
+  ])('%s', (_, failure, text) => {
+    expect(noticeWithCause('Select file failed', failure)).toBe(text);
   });
 });

@@ -58,6 +58,15 @@ export class NoticeQueue {
 export const noticeQueue = new NoticeQueue();
 
 /**
+ * A notice that names what failed, and below it, on a line of its own, why: the failure's own
+ * message, where it has one.
+ */
+export function noticeWithCause(text: string, failure: unknown): string {
+  const cause = failure instanceof Error ? failure.message.trim() : '';
+  return cause === '' ? text : `${text}\n${cause}`;
+}
+
+/**
  * Shows a notice bar at the bottom of the screen. The text is already translated by the caller.
  * A notice for a page that has closed is dropped.
  */

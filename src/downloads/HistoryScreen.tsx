@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -14,6 +15,7 @@ import DownloadingIcon from '@mui/icons-material/Downloading';
 import ErrorIcon from '@mui/icons-material/Error';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import HelpIcon from '@mui/icons-material/Help';
+import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PauseIcon from '@mui/icons-material/Pause';
 import ShareIcon from '@mui/icons-material/Share';
@@ -21,6 +23,7 @@ import { tr } from '../core/language';
 import { PageAppBar } from '../ui/PageAppBar';
 import type { PageHandle } from '../ui/pageStack';
 import { HistoryModel } from './historyModel';
+import type { TaskActivity } from './taskActivity';
 import { taskCardView, type StatusIcon } from './taskCard';
 import type { DownloadTask } from './taskStore';
 
@@ -32,17 +35,43 @@ const STATUS_ICONS: Record<StatusIcon, typeof CheckCircleIcon> = {
 };
 const PROGRESS_BLUE = '#2196F3';
 
+/** The line that says what the task is doing, with the browser's own download where it is offered. */
+function ActivityLine({ activity, model }: { activity: TaskActivity; model: HistoryModel }) {
+  const theme = useTheme();
+  const offer = activity.kind === 'failure' ? activity.browserOffer : undefined;
+  return (
+    // Under the name, across the card: the actions beside the name leave it too little room.
+    <Box data-testid="task-activity" data-kind={activity.kind} sx={{ pl: '36px', mt: '2px' }}>
+      <Typography sx={{ fontSize: 12, color: alpha(theme.palette.text.primary, 0.7) }}>
+        {activity.text}
+      </Typography>
+      {offer && (
+        <Button
+          size="small"
+          startIcon={<OpenInBrowserIcon />}
+          onClick={() => void model.downloadWithBrowser(offer)}
+          sx={{ mt: '4px', ml: '-5px', color: theme.pelmix.accent, textTransform: 'none', fontSize: 13 }}
+        >
+          {tr('Download with the browser')}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
 function TaskCard({
   task,
   fileSize,
+  activity,
   model,
 }: {
   task: DownloadTask;
   fileSize: number | undefined;
+  activity: TaskActivity | undefined;
   model: HistoryModel;
 }) {
   const theme = useTheme();
-  const view = taskCardView(task, fileSize);
+  const view = taskCardView(task, fileSize, activity);
   const Icon = STATUS_ICONS[view.icon];
   const completed = view.status === 1;
   const textColor = theme.palette.text.primary;
@@ -145,6 +174,7 @@ function TaskCard({
           </IconButton>
         </Tooltip>
       </Box>
+      {view.activity && <ActivityLine activity={view.activity} model={model} />}
       {view.progressText !== undefined && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '8px' }}>
           <LinearProgress
@@ -201,6 +231,7 @@ export function HistoryScreen({ page }: { page: PageHandle }) {
             key={`${String(task.uuid)}:${index}`}
             task={task}
             fileSize={task.realfile === undefined ? undefined : state.sizes.get(task.realfile)}
+            activity={model.activityOf(task)}
             model={model}
           />
         ))}

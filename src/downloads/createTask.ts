@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { apiCall } from '../core/apiCall';
 import { describe, logLine } from '../core/diagnosticLog';
+import { tr } from '../core/language';
 import { asObject, headerTexts, textFormOf, type JsonObject } from '../core/readers';
 import { DownloadEngine, FileSystem, Permissions, SystemDownloader, type PermissionState } from '../platform';
 import { beginCreation, endCreation } from './creations';
@@ -9,14 +10,18 @@ import { ensureDownloadsFolder, STATUS_COMPLETED, updateTaskStatus } from './fin
 import { dataFileName, downloadsPath, firstPartName, secondPartName } from './fileNames';
 import type { DialogTask } from './processingRun';
 import { whenDownloadsStarted } from './startDownloads';
+import { pathsOfOthers, taskPaths } from './taskPaths';
 import {
   appendNewTask,
   appendTask,
+  decodeTasks,
+  downloadRecord,
+  DUPLICATE_UUID,
   findTask,
   loadTaskList,
   readListReplacingBad,
+  toolOutputRecord,
   type DownloadTask,
-  type StoredTask,
 } from './taskStore';
 
 export const ENGINE_TIMEOUT_MS = 15_000;
@@ -27,7 +32,8 @@ export interface SubTask {
 }
 
 function requiredText(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`The download request has no ${what} text`);
+  if (typeof value !== 'string' || value === '')
+    throw new Error(`This download cannot start: the server sent no ${what} for it`);
   return value;
 }
 
@@ -88,29 +94,49 @@ export function upgradedAddress(address: string): string {
   return address.replaceAll('http://', 'https://');
 }
 
-const DUPLICATE = 'A download with this uuid is already in the list';
+export const PATHS_TAKEN =
+  'This download would write over the file of another download in the Task History. Delete that download there first, then start this one again.';
+
+/**
+ * Refuses a new task when a listed one names any of its files: it would write, rename onto or
+ * delete another task's file.
+ */
+function refuseTakenPaths(list: readonly DownloadTask[], uuid: string, paths: ReadonlySet<string>): void {
+  const taken = pathsOfOthers(list, uuid);
+  for (const path of paths) if (taken.has(path)) throw new Error(tr(PATHS_TAKEN));
+}
 
 /**
  * Makes a DownloadTask of a download request: its files go to the engine as sub-tasks and the
  * record is stored last. Raises when a value is missing, the folder is unavailable, the engine
- * refuses, or a task with the same uuid is listed or on its way; nothing is stored then.
+ * refuses, a task with the same uuid is listed or on its way, or one that is names any of the
+ * files this one would write; nothing is stored then.
  */
 export async function createTask(params: JsonObject): Promise<void> {
   const uuid =
     typeof params['uuid'] === 'string' && params['uuid'] !== '' ? params['uuid'] : crypto.randomUUID();
-  // Claimed before the first wait: two creations with one uuid would share its part files.
-  if (!beginCreation(uuid)) throw new Error(DUPLICATE);
+  const [planned] = decodeTasks([{ uuid, params }]);
+  const paths = taskPaths(planned!);
+  // Claimed before the first wait: two creations with one uuid, or of one file, would share files.
+  const begun = beginCreation(uuid, paths);
+  if (begun === 'same uuid') throw new Error(DUPLICATE_UUID);
+  if (begun === 'same file') throw new Error(tr(PATHS_TAKEN));
   try {
     await whenDownloadsStarted();
-    if (findTask(await loadTaskList(), uuid)) throw new Error(DUPLICATE);
-    await createClaimedTask(uuid, params);
+    const list = await loadTaskList();
+    if (findTask(list, uuid)) throw new Error(DUPLICATE_UUID);
+    refuseTakenPaths(list, uuid, paths);
+    await createClaimedTask(uuid, params, paths);
   } finally {
     endCreation(uuid);
   }
 }
 
-async function createClaimedTask(uuid: string, params: JsonObject): Promise<void> {
-  const record: StoredTask & { uuid: string } = { uuid, params, tasks: [], status: '2', progress: 0 };
+async function createClaimedTask(
+  uuid: string,
+  params: JsonObject,
+  paths: ReadonlySet<string>,
+): Promise<void> {
   await ensureDownloadsFolder();
   const headers = headerTexts(params['headers']);
   const subTasks: SubTask[] = [];
@@ -126,7 +152,8 @@ async function createClaimedTask(uuid: string, params: JsonObject): Promise<void
       const api = requiredText(params['api'], '"api"');
       const answer = await apiCall(api, 0, { route_params: JSON.stringify(params) }, null);
       const address = answer['url'];
-      if (typeof address !== 'string' || address === '') throw new Error('The answer has no "url" text');
+      if (typeof address !== 'string' || address === '')
+        throw new Error('This download cannot start: the server sent no "url" for it');
       subTasks.push(await enqueueSubTask(secondPartName(uuid), headers, address, uuid));
       const keyText = textFormOf(answer['_data']);
       if (keyText !== '') await writeSphKey(uuid, keyText);
@@ -134,7 +161,8 @@ async function createClaimedTask(uuid: string, params: JsonObject): Promise<void
     }
     case 'bili': {
       const urls = asObject(params['url']);
-      if (!urls) throw new Error('The download request has no "url" object');
+      if (!urls)
+        throw new Error('This download cannot start: the server sent no "url" for its video and sound');
       const video = requiredText(urls['vurl'], '"vurl"');
       const audio = requiredText(urls['aurl'], '"aurl"');
       subTasks.push(await enqueueSubTask(firstPartName(uuid), headers, video, uuid));
@@ -144,21 +172,13 @@ async function createClaimedTask(uuid: string, params: JsonObject): Promise<void
     default:
       break;
   }
-  record['tasks'] = subTasks.map((task) => ({ ...task }));
-  await appendNewTask(record);
+  await appendNewTask(downloadRecord(uuid, params, subTasks), (list) => refuseTakenPaths(list, uuid, paths));
 }
 
 /** A finished file made by a tool, shown in the history as completed. */
 export async function registerToolOutput(uuid: string, filename: string, path: string): Promise<void> {
   try {
-    await appendTask({
-      uuid,
-      params: { type: 'tools', filename },
-      realfile: path,
-      tasks: [],
-      status: STATUS_COMPLETED,
-      progress: 100,
-    });
+    await appendTask(toolOutputRecord(uuid, filename, path));
   } catch (error) {
     logLine(`Error appending task: ${describe(error)}`);
   }

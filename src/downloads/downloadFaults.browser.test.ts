@@ -10,7 +10,16 @@ import { DOWNLOADS_FOLDER, downloadsPath } from './fileNames';
 import { FINALISATION_STEPS, setFinalisationStepHook, updateTaskStatus } from './finalisation';
 import { HistoryModel } from './historyModel';
 import { sweepUnclaimedPartFiles } from './partFiles';
-import { appendTask, clearTaskList, loadTaskList, removeTask, TASK_LIST_KEY } from './taskStore';
+import {
+  appendTask,
+  clearTaskList,
+  downloadRecord,
+  loadTaskList,
+  removeTask,
+  saveList,
+  TASK_LIST_KEY,
+  type TaskRecord,
+} from './taskStore';
 import { sameBytes } from '../../tests/sameBytes';
 import { storedHistoryScreen } from '../../tests/storedHistoryScreen';
 
@@ -96,17 +105,64 @@ describe('downloads started together', () => {
   );
 });
 
-describe('a uuid already in the list', () => {
-  test('is refused, and the existing task is untouched', async () => {
-    const file = await serverFile(10_000);
-    const existing = { uuid: 'twin', params: { type: 'url', filename: 'a.bin' }, status: 1, tasks: [] };
-    await appendTask(existing);
-    const engineBefore = (await DownloadEngine.loadTasks()).tasks ?? [];
-    await expect(
-      createTask({ uuid: 'twin', type: 'url', url: file.url, filename: 'b.bin', headers: {} }),
-    ).rejects.toThrow(/already/);
-    expect(await storedList()).toEqual([existing]);
-    expect((await DownloadEngine.loadTasks()).tasks ?? []).toEqual(engineBefore);
+describe('a new task whose files another task in the list has', () => {
+  const url = (uuid: string, filename: string, status: TaskRecord['status'] = 1): TaskRecord => ({
+    ...downloadRecord(uuid, { type: 'url', filename }, []),
+    status,
+    ...(status === 1 ? { realfile: downloadsPath(`${uuid.replace('/', '_')}_${filename}`) } : {}),
+  });
+  test.each([
+    ['the same uuid', url('twin', 'a.bin'), ['twin', 'url', 'b.bin'], /already/],
+    ['the same finished file', url('a', 'b_c.bin'), ['a_b', 'url', 'c.bin'], /another download/],
+    ['a uuid the same once cleaned', url('p/q', 'x.bin', '2'), ['p_q', 'url', 'y.bin'], /another download/],
+    [
+      'a finished file that is its part file',
+      url('p', 'q.data'),
+      ['p_q', 'url', 'z.bin'],
+      /another download/,
+    ],
+    [
+      'a part file that is its finished file',
+      url('p_q', 'z.bin', '2'),
+      ['p', 'url', 'q.data'],
+      /another download/,
+    ],
+    ['a part file of another kind', url('v', 'w.data1'), ['v_w', 'bili', 'clip.mp4'], /another download/],
+    [
+      'a tool output at its finished file',
+      {
+        ...downloadRecord('t', { type: 'tools', filename: 'o.wav' }, []),
+        status: 1,
+        realfile: downloadsPath('m_o.wav'),
+      },
+      ['m', 'url', 'o.wav'],
+      /another download/,
+    ],
+  ] as const)(
+    '(%s) is refused, and the other task is untouched',
+    async (_case, existing, [uuid, type, filename], refusal) => {
+      const file = await serverFile(10_000);
+      await appendTask(existing);
+      const engineBefore = (await DownloadEngine.loadTasks()).tasks ?? [];
+      const address = type === 'bili' ? { vurl: file.url, aurl: file.url } : file.url;
+      await expect(createTask({ uuid, type, url: address, filename, headers: {} })).rejects.toThrow(refusal);
+      expect(await storedList()).toEqual([existing]);
+      expect((await DownloadEngine.loadTasks()).tasks ?? []).toEqual(engineBefore);
+    },
+  );
+
+  test("from a list stored before such tasks were refused, neither finishes onto nor deletes the other's file", async () => {
+    const finished = downloadsPath('a_b_c.bin');
+    const theirs = new Uint8Array([1, 2, 3]);
+    await FileSystem.writeFile({ path: finished, data: theirs });
+    await FileSystem.writeFile({ path: downloadsPath('a_b.data'), data: new Uint8Array([9, 9]) });
+    await saveList([url('a', 'b_c.bin'), url('a_b', 'c.bin', '2')]);
+    await updateTaskStatus('a_b', 1);
+    expect((await storedList()).map((r) => r['status'])).toEqual([1, 0]);
+    const model = new HistoryModel({ alive: true });
+    await model.reload();
+    await model.delete(model.tasks.find((task) => task.uuid === 'a_b')!);
+    expect(await fileAt(finished)).toEqual(theirs);
   });
 
   test('of two creations at once, one wins and the other is refused', async () => {
@@ -131,7 +187,7 @@ describe('a finalisation that fails', () => {
     const uuid = `broken-${type}`;
     for (const suffix of parts)
       await FileSystem.writeFile({ path: downloadsPath(`${uuid}${suffix}`), data: garbage });
-    await appendTask({ uuid, params: { type, filename: 'x.bin' }, status: '2', tasks: [] });
+    await appendTask(downloadRecord(uuid, { type, filename: 'x.bin' }, []));
     await updateTaskStatus(uuid, 1);
     const [record] = await storedList();
     expect(record!['status']).toBe(0);
@@ -143,7 +199,7 @@ describe('a finalisation that fails', () => {
     ['no text', { filename: 42 }],
   ])('a "filename" that is %s names the file "downloaded_file"', async (_case, name) => {
     await FileSystem.writeFile({ path: downloadsPath('nameless.data'), data: garbage });
-    await appendTask({ uuid: 'nameless', params: { type: 'url', ...name }, status: '2', tasks: [] });
+    await appendTask(downloadRecord('nameless', { type: 'url', ...name }, []));
     await updateTaskStatus('nameless', 1);
     const [record] = await storedList();
     expect(record).toMatchObject({ status: 1, realfile: downloadsPath('nameless_downloaded_file') });
@@ -179,7 +235,7 @@ describe('a finalisation stopped after any step', () => {
       const uuid = 'sph-kill';
       await FileSystem.writeFile({ path: downloadsPath(`${uuid}.data1`), data: key });
       await FileSystem.writeFile({ path: downloadsPath(`${uuid}.data2`), data: scrambled });
-      await appendTask({ uuid, params: { type: 'sph', filename: 'r.bin' }, status: '2', tasks: [] });
+      await appendTask(downloadRecord(uuid, { type: 'sph', filename: 'r.bin' }, []));
       await stopAfter(step, uuid);
       await updateTaskStatus(uuid, 1);
       const [record] = await storedList();
@@ -200,7 +256,7 @@ describe('a finalisation stopped after any step', () => {
         const bytes = new Uint8Array(await (await fetch(`${base}/demo/files/${name}`)).arrayBuffer());
         await FileSystem.writeFile({ path: downloadsPath(`${uuid}${suffix}`), data: bytes });
       }
-      await appendTask({ uuid, params: { type: 'bili', filename: 'c.mp4' }, status: '2', tasks: [] });
+      await appendTask(downloadRecord(uuid, { type: 'bili', filename: 'c.mp4' }, []));
       await stopAfter(step, uuid);
       await updateTaskStatus(uuid, 1);
       const [record] = await storedList();
@@ -215,7 +271,7 @@ describe('a finalisation stopped after any step', () => {
   test.each(FINALISATION_STEPS.url)('"url": a restart after "%s" ends with the file', async (step) => {
     const uuid = 'url-kill';
     await FileSystem.writeFile({ path: downloadsPath(`${uuid}.data`), data: original });
-    await appendTask({ uuid, params: { type: 'url', filename: 'p.bin' }, status: '2', tasks: [] });
+    await appendTask(downloadRecord(uuid, { type: 'url', filename: 'p.bin' }, []));
     await stopAfter(step, uuid);
     await updateTaskStatus(uuid, 1);
     expect(sameBytes(await fileAt(downloadsPath(`${uuid}_p.bin`)), original)).toBe('same');
@@ -265,8 +321,15 @@ describe('part files at start', () => {
       if (Date.now() > until) throw new Error('the download did not complete');
       await sleep(50);
     }
-    await appendTask({ uuid: 'listed', params: { type: 'bili' }, status: '2', tasks: [] });
+    await appendTask(downloadRecord('listed', { type: 'bili' }, []));
+    // A finished file whose name reads as the part file of a task "saved_save" that nothing claims.
+    await appendTask({
+      ...downloadRecord('saved', { type: 'url', filename: 'save.data' }, []),
+      status: 1,
+      realfile: downloadsPath('saved_save.data'),
+    });
     const names = [
+      'saved_save.data',
       'listed.data1',
       'listed.data2',
       'orphan.data',
@@ -284,6 +347,7 @@ describe('part files at start', () => {
       'listed.data1',
       'listed.data2',
       'orphan_finished.bin',
+      'saved_save.data',
       'tool-output.wav',
     ]);
   });
@@ -298,7 +362,7 @@ describe('stored entries of the wrong shape', () => {
     const list = await loadTaskList().finally(() => setDiagnosticSink(discardSink));
     expect(list.map((task) => task.uuid)).toEqual(['good']);
     expect(lines.filter((line) => line.startsWith('Skipped a stored task'))).toHaveLength(4);
-    await appendTask({ uuid: 'new', status: '2' });
+    await appendTask(downloadRecord('new', {}, []));
     await updateTaskStatus('good', 0);
     expect(await storedList()).toEqual([
       5,
@@ -306,7 +370,7 @@ describe('stored entries of the wrong shape', () => {
       { uuid: 7 },
       { uuid: 'good', status: 0 },
       'text',
-      { uuid: 'new', status: '2' },
+      downloadRecord('new', {}, []),
     ]);
   });
 });

@@ -6,7 +6,15 @@ import { createTask, downloadWithDialog, upgradedAddress } from './createTask';
 import { reconcileTasks } from './enginePoll';
 import { downloadsPath, firstPartName, secondPartName } from './fileNames';
 import { applyXorKey, updateTaskStatus } from './finalisation';
-import { appendTask, clearTaskList, findTask, loadTaskList, removeTask, TASK_LIST_KEY } from './taskStore';
+import {
+  appendTask,
+  clearTaskList,
+  downloadRecord,
+  findTask,
+  loadTaskList,
+  removeTask,
+  TASK_LIST_KEY,
+} from './taskStore';
 import { sameBytes } from '../../tests/sameBytes';
 import { storedHistoryScreen } from '../../tests/storedHistoryScreen';
 
@@ -48,8 +56,8 @@ describe('the task store', () => {
   test('no stored list reads as empty, and the first task is stored as a one-element list', async () => {
     await persistSave(TASK_LIST_KEY, '', 60);
     expect(await loadTaskList()).toEqual([]);
-    await appendTask({ uuid: 'first', status: '2' });
-    expect(await storedList()).toEqual([{ uuid: 'first', status: '2' }]);
+    await appendTask(downloadRecord('first', {}, []));
+    expect(await storedList()).toEqual([{ uuid: 'first', params: {}, tasks: [], status: '2', progress: 0 }]);
     expect((await loadTaskList()).map((task) => [task.uuid, task.status, task.followed])).toEqual([
       ['first', 2, true],
     ]);
@@ -58,26 +66,30 @@ describe('the task store', () => {
   test('a stored text that is no JSON array reads as empty and is replaced by the next task', async () => {
     await persistSave(TASK_LIST_KEY, '{"not": "a list"}', 60);
     expect(await loadTaskList()).toEqual([]);
-    await appendTask({ uuid: 'new' });
-    expect(await storedList()).toEqual([{ uuid: 'new' }]);
+    await appendTask(downloadRecord('new', {}, []));
+    expect(await storedList()).toEqual([downloadRecord('new', {}, [])]);
   });
 
   test('removeTask drops every record with the uuid; findTask gives the first', async () => {
-    for (const record of [{ uuid: 'twin', n: 1 }, { uuid: 'other' }, { uuid: 'twin', n: 2 }])
-      await appendTask(record);
+    for (const [uuid, n] of [
+      ['twin', 1],
+      ['other', 2],
+      ['twin', 3],
+    ] as const)
+      await appendTask(downloadRecord(uuid, { n }, []));
     const list = await loadTaskList();
     expect(findTask(list, 'twin')).toBe(list[0]);
     await removeTask('twin');
-    expect(await storedList()).toEqual([{ uuid: 'other' }]);
+    expect(await storedList()).toEqual([downloadRecord('other', { n: 2 }, [])]);
   });
 
   test('many overlapping appends, status changes and removals all end up in the list', async () => {
     const uuids = Array.from({ length: 30 }, (_, i) => `task-${i}`);
     await Promise.all(
-      uuids.slice(0, 10).map((uuid) => appendTask({ uuid, params: { type: 'tools' }, status: '2' })),
+      uuids.slice(0, 10).map((uuid) => appendTask(downloadRecord(uuid, { type: 'tools' }, []))),
     );
     await Promise.all([
-      ...uuids.slice(10).map((uuid) => appendTask({ uuid, params: { type: 'tools' }, status: '2' })),
+      ...uuids.slice(10).map((uuid) => appendTask(downloadRecord(uuid, { type: 'tools' }, []))),
       ...uuids.slice(0, 5).map((uuid) => updateTaskStatus(uuid, 0)),
       ...uuids.slice(5, 10).map((uuid) => removeTask(uuid)),
       ...uuids.slice(10, 15).map((uuid) => updateTaskStatus(uuid, 1)),
@@ -164,12 +176,7 @@ describe('task creation and finalisation against the reference server', () => {
   });
 
   test('a server filename that holds a path still lands inside the downloads folder', async () => {
-    await appendTask({
-      uuid: 'evil',
-      params: { type: 'url', filename: '../../outside.bin' },
-      status: '2',
-      tasks: [],
-    });
+    await appendTask(downloadRecord('evil', { type: 'url', filename: '../../outside.bin' }, []));
     await FileSystem.writeFile({
       path: downloadsPath('evil.data'),
       data: new Uint8Array([1, 2, 3]),
@@ -213,7 +220,7 @@ describe('task creation and finalisation against the reference server', () => {
   });
 
   test('completing a kind without files stores it completed, without a file', async () => {
-    await appendTask({ uuid: 'odd', params: { type: 'other' }, status: '2', tasks: [] });
+    await appendTask(downloadRecord('odd', { type: 'other' }, []));
     await updateTaskStatus('odd', 1);
     const record = await onlyRecord();
     expect(record['status']).toBe(1);

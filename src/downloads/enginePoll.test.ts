@@ -7,7 +7,8 @@ import {
   type PollScreen,
   type PollServices,
 } from './enginePoll';
-import { decodeTasks, type StoredTask } from './taskStore';
+import type { JsonObject } from '../core/readers';
+import { decodeTasks } from './taskStore';
 
 function engineTask(taskId: string, status: EngineStatusValue, progress: number): EngineTask {
   return { taskId, status, progress, url: '', savedDir: '', fileName: '', timeCreated: 0 };
@@ -17,7 +18,7 @@ function engineTask(taskId: string, status: EngineStatusValue, progress: number)
  * A screen and services that record what the reconciliation asked of them; the store claims the
  * records' sub-tasks, or nothing while a creation is under way.
  */
-function setUp(records: StoredTask[], creating = false) {
+function setUp(records: JsonObject[], creating = false) {
   const calls = { updates: [] as [string, number][], removed: [] as string[], reloads: 0, redraws: 0 };
   const tasks = decodeTasks(records);
   const screen: PollScreen = {
@@ -41,7 +42,7 @@ function setUp(records: StoredTask[], creating = false) {
   return { screen, services, calls };
 }
 
-const bili = (status: unknown = '2'): StoredTask => ({
+const bili = (status: unknown = '2'): JsonObject => ({
   uuid: 'b',
   params: { type: 'bili' },
   status,

@@ -14,11 +14,13 @@ export interface PollScreen {
   isShown(): boolean;
   redraw(): void;
   reload(): Promise<void>;
+  /** Told the engine's tasks on every cycle, for what the cards show beside the records. */
+  showEngineTasks?(tasks: readonly EngineTask[]): void;
 }
 
 export interface PollServices {
   engine: Pick<DownloadEnginePlugin, 'loadTasks' | 'remove'>;
-  updateTaskStatus(uuid: string, status: number): Promise<void>;
+  updateTaskStatus(uuid: string, status: 0 | 1): Promise<void>;
   /** The engine ids that stored tasks claim, read afresh; undefined while none may be removed. */
   claimedIds(): Promise<ReadonlySet<string> | undefined>;
 }
@@ -150,6 +152,7 @@ export function pollEngine(screen: PollScreen, use: PollServices = services): vo
     try {
       const { tasks } = await use.engine.loadTasks();
       logLine(`Download tasks status update: ${tasks?.length ?? 0} tasks`);
+      if (tasks && screen.isShown()) screen.showEngineTasks?.(tasks);
       if (tasks && tasks.length > 0) {
         // An unloaded, empty list would make every engine task an orphan.
         await screen.firstLoad;

@@ -1,16 +1,15 @@
 import { describe, logLine } from '../core/diagnosticLog';
 import { FileSystem, MediaMergeService } from '../platform';
 import {
-  DEFAULT_FILE_NAME,
   DOWNLOADS_FOLDER,
   dataFileName,
   downloadsPath,
-  finalFileName,
   firstPartName,
   mergedPartName,
   restoredHeadName,
   secondPartName,
 } from './fileNames';
+import { finishedPath, storedPathsOfOthers } from './taskPaths';
 import {
   changeStoredTask,
   findTask,
@@ -188,7 +187,10 @@ async function finaliseBili(uuid: string, finalPath: string): Promise<void> {
  * FinalisationFailure when that cannot be done. Kinds without files answer nothing.
  */
 async function finaliseTask(task: DownloadTask): Promise<string | undefined> {
-  const finalPath = downloadsPath(finalFileName(task.uuid, task.filename ?? DEFAULT_FILE_NAME));
+  const finalPath = finishedPath(task);
+  // Lists stored before creation refused such tasks may hold two that name one file.
+  if (task.kind !== 'tools' && task.kind !== 'other' && (await storedPathsOfOthers(task.uuid)).has(finalPath))
+    throw missing(`Error: the finished file belongs to another task: ${finalPath}`);
   switch (task.kind) {
     case 'url':
       await finaliseUrl(task.uuid, finalPath);
@@ -207,11 +209,8 @@ async function finaliseTask(task: DownloadTask): Promise<string | undefined> {
 /** Completions under way, by uuid: a second call while one runs waits for it instead of finalising again. */
 const completing = new Map<string, Promise<void>>();
 
-async function storeStatus(uuid: string, status: number, realfile?: string): Promise<void> {
-  const stored = await changeStoredTask(uuid, (record) => {
-    record['status'] = status;
-    if (realfile !== undefined) record['realfile'] = realfile;
-  });
+async function storeStatus(uuid: string, status: 0 | 1, realfile?: string): Promise<void> {
+  const stored = await changeStoredTask(uuid, { status, ...(realfile === undefined ? {} : { realfile }) });
   if (stored) logLine(`Task status updated: ${uuid} -> ${status}`);
 }
 
@@ -237,7 +236,7 @@ async function completeTask(uuid: string): Promise<void> {
  * finished file is in place (a finalisation that fails stores 0). Never raises. A task is
  * finalised once even when several callers complete it at the same time.
  */
-export function updateTaskStatus(uuid: string, status: number): Promise<void> {
+export function updateTaskStatus(uuid: string, status: 0 | 1): Promise<void> {
   const failed = (error: unknown) => logLine(`Error updating task status: ${describe(error)}`);
   if (status !== STATUS_COMPLETED) {
     return (async () => {

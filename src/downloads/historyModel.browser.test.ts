@@ -35,6 +35,10 @@ function recordingServices(existing: string[] = []) {
         return { method: 'download' };
       },
     },
+    downloadWithSystem: async (url, fileName) => {
+      calls.push(['downloadWithSystem', url, fileName]);
+      return 'granted';
+    },
   };
   return { services, calls };
 }

@@ -1,6 +1,6 @@
 import { confirmDialog } from '../core/dialogs';
 import { describe, logLine } from '../core/diagnosticLog';
-import { NOTICE_FAILURE, NOTICE_WARNING, showNotice } from '../core/notices';
+import { NOTICE_FAILURE, NOTICE_WARNING, noticeWithCause, showNotice } from '../core/notices';
 import type { PageContext } from '../core/pageContext';
 import { asObject, textOf } from '../core/readers';
 import {
@@ -9,23 +9,38 @@ import {
   FileSystem,
   Share,
   type DownloadEnginePlugin,
+  type EngineTask,
   type FileOpenerPlugin,
   type FileSystemPlugin,
   type SharePlugin,
 } from '../platform';
+import { downloadWithSystem, type StoragePermission } from './createTask';
 import { initEngine, pollEngine, type PollScreen } from './enginePoll';
 import { STATUS_COMPLETED, updateTaskStatus } from './finalisation';
 import { DOWNLOADS_FOLDER } from './fileNames';
 import { taskCardView } from './taskCard';
+import { SpeedMeter, taskActivity, taskBytes, type BrowserOffer, type TaskActivity } from './taskActivity';
 import { removeTaskWithFiles } from './taskRemoval';
-import { clearTaskList, copyTask, loadTaskList, STATUS_FAILED, type DownloadTask } from './taskStore';
+import {
+  clearTaskList,
+  copyTask,
+  loadTaskList,
+  STATUS_DOWNLOADING,
+  STATUS_FAILED,
+  type DownloadTask,
+} from './taskStore';
 import { StateStore } from '../core/stateStore';
+import { tr } from '../core/language';
 
 export interface HistoryState {
   loading: boolean;
   tasks: readonly DownloadTask[];
   /** Bytes of the finished files of completed tasks, by path, as the last reload found them. */
   sizes: ReadonlyMap<string, number>;
+  /** The engine's tasks by id, as the last poll found them. */
+  engine: ReadonlyMap<string, EngineTask>;
+  /** Bytes a second of the running tasks, by uuid, where known. */
+  speeds: ReadonlyMap<string, number>;
 }
 
 export interface HistoryServices {
@@ -33,6 +48,8 @@ export interface HistoryServices {
   files: Pick<FileSystemPlugin, 'exists' | 'deleteFile' | 'readdir'>;
   opener: Pick<FileOpenerPlugin, 'open'>;
   share: Pick<SharePlugin, 'share'>;
+  /** The browser's (the system's) own download of one file; answers the storage permission. */
+  downloadWithSystem(url: string, fileName: string): Promise<StoragePermission>;
 }
 
 const platformServices: HistoryServices = {
@@ -40,6 +57,7 @@ const platformServices: HistoryServices = {
   files: FileSystem,
   opener: FileOpener,
   share: Share,
+  downloadWithSystem,
 };
 
 /** A finished download is stored as "uuid_name"; the user knows it by its "filename". */
@@ -57,11 +75,13 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
   private resolveFirstLoad: () => void = () => {};
   readonly firstLoad = new Promise<void>((resolve) => (this.resolveFirstLoad = resolve));
 
+  private readonly meters = new Map<string, SpeedMeter>();
+
   constructor(
     page: PageContext,
     private readonly use: HistoryServices = platformServices,
   ) {
-    super({ loading: true, tasks: [], sizes: new Map() }, page);
+    super({ loading: true, tasks: [], sizes: new Map(), engine: new Map(), speeds: new Map() }, page);
   }
 
   get tasks(): readonly DownloadTask[] {
@@ -75,6 +95,41 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
   /** The poll changed the copies in place: draw them again. */
   redraw(): void {
     this.update({ tasks: [...this.current.tasks] });
+  }
+
+  /** The engine's tasks of this cycle: what each card says its task is doing, and how fast. */
+  showEngineTasks(tasks: readonly EngineTask[], at = Date.now()): void {
+    const engine = new Map(tasks.map((task) => [task.taskId, task]));
+    const speeds = new Map<string, number>();
+    const running = new Set<string>();
+    for (const task of this.current.tasks) {
+      const bytes = task.status === STATUS_DOWNLOADING ? taskBytes(task, engine) : undefined;
+      if (!bytes) continue;
+      running.add(task.uuid);
+      const meter = this.meters.get(task.uuid) ?? new SpeedMeter();
+      this.meters.set(task.uuid, meter);
+      meter.add(at, bytes.received);
+      const speed = meter.speed();
+      if (speed !== undefined) speeds.set(task.uuid, speed);
+    }
+    for (const uuid of this.meters.keys()) if (!running.has(uuid)) this.meters.delete(uuid);
+    this.update({ engine, speeds });
+  }
+
+  /** What a task's card says it is doing. */
+  activityOf(task: DownloadTask): TaskActivity | undefined {
+    return taskActivity(task, this.current.engine, this.current.speeds.get(task.uuid));
+  }
+
+  /** The browser's own download of a file that the server lets no page read. */
+  async downloadWithBrowser(offer: BrowserOffer): Promise<void> {
+    try {
+      if ((await this.use.downloadWithSystem(offer.url, offer.fileName)) !== 'granted')
+        this.notice(tr('Storage permission denied'), 'error');
+    } catch (error) {
+      logLine(`Error downloading with the browser: ${describe(error)}`);
+      this.notice(tr('The browser could not start the download. Try again.'), 'error');
+    }
   }
 
   /** Starts the screen: the engine, the first load and the poll, none of them awaited. */
@@ -158,7 +213,7 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
       }
     } catch (error) {
       logLine(`Error opening file: ${describe(error)}`);
-      this.notice('Failed to open file', 'error');
+      this.notice(noticeWithCause('Failed to open file', error), 'error');
     }
   }
 
@@ -180,7 +235,7 @@ export class HistoryModel extends StateStore<HistoryState> implements PollScreen
       }
     } catch (error) {
       logLine(`Error sharing file: ${describe(error)}`);
-      this.notice('Failed to share file', 'error');
+      this.notice(noticeWithCause('Failed to share file', error), 'error');
     }
   }
 

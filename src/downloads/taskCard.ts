@@ -1,4 +1,5 @@
 import { formatFileSize } from '../core/fileSize';
+import type { TaskActivity } from './taskActivity';
 import type { DownloadTask, TaskStatus } from './taskStore';
 
 export type TaskCardAction = 'pause' | 'open' | 'share' | 'delete';
@@ -20,6 +21,8 @@ export interface TaskCardView {
   actions: TaskCardAction[];
   /** The text beside the progress line, or undefined when the card shows none. */
   progressText: string | undefined;
+  /** The line under the status that says what the task is doing, when there is something to say. */
+  activity: TaskActivity | undefined;
 }
 
 const PRESENTATION: Record<TaskStatus, { text: string; color: string; icon: StatusIcon }> = {
@@ -44,9 +47,9 @@ export function extensionBadge(name: string): string | undefined {
 
 /**
  * What one history card shows and offers for a stored task; `fileSize` is the length of its
- * finished file, when the screen could read it.
+ * finished file, when the screen could read it, and `activity` what the engine says it does.
  */
-export function taskCardView(task: DownloadTask, fileSize?: number): TaskCardView {
+export function taskCardView(task: DownloadTask, fileSize?: number, activity?: TaskActivity): TaskCardView {
   const { params, status, progress } = task;
   const name = task.filename ?? 'Unknown';
   const look = PRESENTATION[status];
@@ -67,5 +70,6 @@ export function taskCardView(task: DownloadTask, fileSize?: number): TaskCardVie
     actions,
     progressText:
       status === 2 && progress > 0 && params.progress !== false ? progressLabel(progress) : undefined,
+    activity,
   };
 }

@@ -5,8 +5,61 @@ import { isObject, numberOf, textFormOf, type JsonObject } from '../core/readers
 
 export const TASK_LIST_KEY = 'download_tasks';
 
-/** A DownloadTask as it is stored: decoded JSON, written back whole. */
-export type StoredTask = JsonObject;
+/** A status as records hold it: the text "2" from creation, the numbers 0 and 1 after it. */
+export type StoredStatus = '2' | 0 | 1;
+
+/** A DownloadTask in the form this app writes it; what others wrote is read loosely. */
+export interface TaskRecord {
+  uuid: string;
+  /** The request parameters, stored whole as they were handed to creation. */
+  params: JsonObject;
+  tasks: { taskId: string }[];
+  status: StoredStatus;
+  progress: number;
+  realfile?: string;
+}
+
+/** What a change of status writes into a stored record. */
+export interface TaskRecordChange {
+  status: 0 | 1;
+  /** The finished file, once it is in place. */
+  realfile?: string;
+}
+
+/** A download as creation stores it: status "2", progress 0. */
+export const downloadRecord = (
+  uuid: string,
+  params: JsonObject,
+  tasks: { taskId: string }[],
+): TaskRecord => ({
+  uuid,
+  params,
+  tasks: tasks.map(({ taskId }) => ({ taskId })),
+  status: '2',
+  progress: 0,
+});
+
+/** A finished file of a tool: completed from the start. */
+export const toolOutputRecord = (uuid: string, filename: string, path: string): TaskRecord => ({
+  uuid,
+  params: { type: 'tools', filename },
+  realfile: path,
+  tasks: [],
+  status: 1,
+  progress: 100,
+});
+
+/**
+ * The one writer of a change into a stored record: a new entry with the new status (and the
+ * finished file), every other member as it was, in its place.
+ */
+function changedEntry(entry: JsonObject, change: TaskRecordChange): JsonObject {
+  return {
+    ...entry,
+    status: change.status,
+    ...(change.realfile === undefined ? {} : { realfile: change.realfile }),
+  };
+}
 
 export type TaskKind = 'url' | 'sph' | 'bili' | 'tools' | 'other';
 
@@ -147,7 +200,7 @@ export function loadTaskList(): Promise<DownloadTask[]> {
   });
 }
 
-export function appendTask(record: StoredTask): Promise<void> {
+export function appendTask(record: TaskRecord): Promise<void> {
   return inTaskQueue(async () => {
     try {
       const list = await readEntriesReplacingBad();
@@ -159,34 +212,40 @@ export function appendTask(record: StoredTask): Promise<void> {
   });
 }
 
-/** The first stored entry with the uuid; undefined when there is none. */
-function findEntry(list: unknown[], uuid: string): JsonObject | undefined {
-  return list.find((entry): entry is JsonObject => isObject(entry) && entry['uuid'] === uuid);
-}
+const isEntryOf = (entry: unknown, uuid: string): entry is JsonObject =>
+  isObject(entry) && entry['uuid'] === uuid;
+
+export const DUPLICATE_UUID =
+  'This file is already in the downloads. To download it again, delete it in the Task History first.';
 
 /**
- * Appends a new task unless one with its uuid is listed already; raises then, and when the list
- * cannot be stored. Creation relies on both.
+ * Appends a new task unless one with its uuid is listed already, or `refuses` says no to the list
+ * as it is then (it raises); raises in those cases, and when the list cannot be stored. Creation
+ * relies on all three.
  */
-export function appendNewTask(record: StoredTask & { uuid: string }): Promise<void> {
+export function appendNewTask(
+  record: TaskRecord,
+  refuses: (list: readonly DownloadTask[]) => void = () => {},
+): Promise<void> {
   return inTaskQueue(async () => {
     const list = await readEntriesReplacingBad();
-    if (findEntry(list, record.uuid)) throw new Error('A download with this uuid is already in the list');
+    if (list.some((entry) => isEntryOf(entry, record.uuid))) throw new Error(DUPLICATE_UUID);
+    refuses(decodeTasks(list));
     list.push(record);
     await saveEntries(list);
   });
 }
 
 /**
- * Changes the first stored entry with the uuid in place and writes the list back; answers false,
+ * Writes a change into the first stored entry with the uuid and stores the list; answers false,
  * writing nothing, when there is none. Raises when the list is unreadable.
  */
-export function changeStoredTask(uuid: string, change: (stored: StoredTask) => void): Promise<boolean> {
+export function changeStoredTask(uuid: string, change: TaskRecordChange): Promise<boolean> {
   return inTaskQueue(async () => {
     const list = await readStoredEntries();
-    const entry = findEntry(list, uuid);
-    if (!entry) return false;
-    change(entry);
+    const at = list.findIndex((entry) => isEntryOf(entry, uuid));
+    if (at < 0) return false;
+    list[at] = changedEntry(list[at] as JsonObject, change);
     await saveEntries(list);
     return true;
   });

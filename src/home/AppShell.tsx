@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import { config } from '../config';
 import { describe, logLine } from '../core/diagnosticLog';
-import { loadLanguageTable } from '../core/language';
+import { languageTable, loadLanguageTable } from '../core/language';
 import { MobileAds } from '../platform';
+import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { HomeScreen } from './HomeScreen';
 
 let adsStarted = false;
@@ -22,7 +22,8 @@ function startAdsOnce(): void {
 
 /** The first page: waits for the language table, so the home list never appears in the wrong language. */
 export function AppShell() {
-  const [loading, setLoading] = useState(true);
+  // Start-up begins the load before this page's code has even run: often it is already done.
+  const [loading, setLoading] = useState(() => languageTable.loadState !== 'loaded');
   useEffect(() => {
     let alive = true;
     void loadLanguageTable().then(() => {
@@ -48,7 +49,7 @@ export function AppShell() {
             height: 'calc(100vh - 64px)',
           }}
         >
-          <CircularProgress aria-label="loading" />
+          <LoadingSpinner />
         </Box>
       </Box>
     );

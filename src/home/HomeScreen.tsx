@@ -1,9 +1,13 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Suspense,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type MouseEventHandler,
+  type ReactNode,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import FavoriteIcon from '@mui/icons-material/Favorite';
@@ -12,12 +16,17 @@ import PushPinIcon from '@mui/icons-material/PushPin';
 import { apiMessageText } from '../core/apiFailures';
 import { tr } from '../core/language';
 import { textOf } from '../core/readers';
+import { lazyOr } from '../ui/lazyComponent';
+import { LoadingSpinner } from '../ui/LoadingSpinner';
 import { usePage } from '../ui/PageStackView';
+import { Pressable } from '../ui/Pressable';
+import { firstScreenShown } from './firstScreen';
 import { cssColor, parseHomeColor } from './homeColor';
 import { HomeModel } from './homeModel';
 import { itemId, type HomeRow } from './homeRows';
 import { itemRoutes } from './itemRoutes';
 import { openItemRoute } from './openItemRoute';
+import './homeScreen.css';
 
 function HomeEntry({ row, model }: { row: HomeRow; model: HomeModel }) {
   const { item } = row;
@@ -39,98 +48,71 @@ function HomeEntry({ row, model }: { row: HomeRow; model: HomeModel }) {
         ? [FavoriteIcon, '#F44336', 'unlike']
         : [FavoriteBorderIcon, cssColor(foreground, 0.7), 'like'];
     action = (
-      <ButtonBase
+      <Pressable
         aria-label={label}
         data-testid="home-row-action"
+        className="home-entry-action"
         onClick={(event) => {
           event.stopPropagation();
           void (row.isZhiding ? model.unpin(id) : model.toggleLike(id));
         }}
-        sx={{
-          position: 'absolute',
-          right: 8,
-          bottom: 8,
-          borderRadius: '12px',
-          p: '4px',
-          bgcolor: 'rgba(255,255,255,0.3)',
-        }}
       >
-        <Icon sx={{ fontSize: 20, color }} />
-      </ButtonBase>
+        <Icon htmlColor={color} style={{ fontSize: 20 }} />
+      </Pressable>
     );
   }
 
+  // Plain elements under one stylesheet: a list drawn at start-up computes no styles of its own.
   return (
-    <Box
-      component="li"
+    <li
       data-testid="home-row"
       data-id={id}
-      sx={{
-        position: 'relative',
-        mx: '12px',
-        my: '6px',
-        borderRadius: '12px',
-        bgcolor: cssColor(background),
-        boxShadow: '0 2px 4px rgba(0,0,0,0.1)',
-        listStyle: 'none',
-      }}
+      className={row.isFixed ? 'home-entry home-entry-fixed' : 'home-entry'}
+      style={{ backgroundColor: cssColor(background) }}
     >
-      <ButtonBase
-        onClick={open}
-        sx={{
-          display: 'flex',
-          width: '100%',
-          p: '16px',
-          borderRadius: '12px',
-          justifyContent: 'flex-start',
-          textAlign: 'left',
-        }}
-      >
-        <Box
-          sx={{
-            width: 48,
-            height: 48,
-            flex: '0 0 48px',
-            borderRadius: '8px',
-            overflow: 'hidden',
-            bgcolor: cssColor(background, 0.2),
-          }}
-        >
+      <Pressable onClick={open} className="home-entry-open">
+        <span className="home-entry-icon" style={{ backgroundColor: cssColor(background, 0.2) }}>
           {icon !== '' && (
-            <Box
-              component="img"
+            <img
               src={icon}
               alt=""
-              sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
               onError={(event) => {
-                (event.currentTarget as HTMLImageElement).style.visibility = 'hidden';
+                event.currentTarget.style.visibility = 'hidden';
               }}
             />
           )}
-        </Box>
-        <Box sx={{ ml: '16px', minWidth: 0, flex: 1, pr: row.isFixed ? 0 : '28px' }}>
-          <Typography noWrap sx={{ color: cssColor(foreground), fontSize: 16, fontWeight: 'bold' }}>
+        </span>
+        <span className="home-entry-texts">
+          <span className="home-entry-title" style={{ color: cssColor(foreground) }}>
             {title}
-          </Typography>
-          <Typography
-            sx={{
-              mt: '4px',
-              color: cssColor(foreground, 0.85),
-              fontSize: 13,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
+          </span>
+          <span className="home-entry-desc" style={{ color: cssColor(foreground, 0.85) }}>
             {desc}
-          </Typography>
-        </Box>
-      </ButtonBase>
+          </span>
+        </span>
+      </Pressable>
       {action}
-    </Box>
+    </li>
   );
 }
+
+/** The browser's own button, where Material's could not be fetched. */
+function PlainButton({
+  onClick,
+  children,
+}: {
+  onClick?: MouseEventHandler<HTMLButtonElement>;
+  children?: ReactNode;
+}) {
+  return (
+    <button type="button" onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+/** Only a failed first load shows it, so its code comes then, not with start-up. */
+const Button = lazyOr(() => import('@mui/material/Button'), PlainButton);
 
 /** The body while no list has been shown: a spinner while waiting, what went wrong and Retry after a failure. */
 function HomeWaiting({ failure, onRetry }: { failure: string | null; onRetry: () => void }) {
@@ -151,7 +133,7 @@ function HomeWaiting({ failure, onRetry }: { failure: string | null; onRetry: ()
       }}
     >
       {failure === null ? (
-        <CircularProgress aria-label="loading" />
+        <LoadingSpinner />
       ) : (
         <>
           <Typography sx={{ fontSize: 16, fontWeight: 500, color: 'text.primary' }}>
@@ -160,9 +142,11 @@ function HomeWaiting({ failure, onRetry }: { failure: string | null; onRetry: ()
           {failure !== '' && (
             <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{apiMessageText(failure)}</Typography>
           )}
-          <Button variant="contained" onClick={onRetry} sx={{ mt: '4px' }}>
-            {tr('Retry')}
-          </Button>
+          <Suspense fallback={null}>
+            <Button variant="contained" onClick={onRetry} sx={{ mt: '4px' }}>
+              {tr('Retry')}
+            </Button>
+          </Suspense>
         </>
       )}
     </Box>
@@ -180,6 +164,10 @@ export function HomeScreen() {
   useEffect(() => {
     void model.reload();
   }, [model]);
+  const firstScreenUp = !state.loading || state.failure !== null;
+  useEffect(() => {
+    if (firstScreenUp) firstScreenShown();
+  }, [firstScreenUp]);
 
   return (
     <Box>
@@ -192,11 +180,11 @@ export function HomeScreen() {
       </AppBar>
       {state.loading && <HomeWaiting failure={state.failure} onRetry={() => void model.retry()} />}
       {!state.loading && (
-        <Box component="ul" data-testid="home-list" sx={{ m: 0, p: 0, pt: '6px', pb: '100px' }}>
+        <ul data-testid="home-list" className="home-list">
           {state.rows.map((row, index) => (
             <HomeEntry key={`${itemId(row.item)}:${index}`} row={row} model={model} />
           ))}
-        </Box>
+        </ul>
       )}
     </Box>
   );

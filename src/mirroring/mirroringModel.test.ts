@@ -393,7 +393,7 @@ describe('scan and start', () => {
     expect(session.notices).toEqual([['QR Code Error', '#EC0020', 2000]]);
     session.scanned = 'pelmix-abc';
     await model.press();
-    expect(session.upgrades).toEqual(['请升级至最新版本']);
+    expect(session.upgrades).toEqual(['Please update the app to its latest version']);
     expect(session.peers).toEqual([]);
   });
 
@@ -484,7 +484,7 @@ describe('a start that fails', () => {
     [
       'the video peer not registered in time',
       () => {},
-      'The signalling server did not register r1_42 within 0.01 s',
+      "The mirroring server did not answer within 0.01 s: check this device's network, then try again",
     ],
     [
       'a signalling error',

@@ -80,7 +80,7 @@ export const platformServices: MirroringServices = {
 export const QR_ERROR_COLOR = '#EC0020';
 export const FAILURE_COLOR = '#F44336';
 export const NO_SOUND_COLOR = '#FF9800';
-export const UPGRADE_MESSAGE = '请升级至最新版本';
+export const UPGRADE_MESSAGE = 'Please update the app to its latest version';
 const CAPTURE_CONSTRAINTS = { audio: true, video: true } as const;
 
 /** The start was overtaken by a stop or by the page closing: it ends without a word. */
@@ -99,7 +99,11 @@ function waitForOpen(peer: ClientPeer, timeoutMs: number, signal: AbortSignal): 
     const aborted = () => finish(OVERTAKEN);
     const timer = setTimeout(
       () =>
-        finish(new Error(`The signalling server did not register ${peer.id} within ${timeoutMs / 1000} s`)),
+        finish(
+          new Error(
+            `The mirroring server did not answer within ${timeoutMs / 1000} s: check this device's network, then try again`,
+          ),
+        ),
       timeoutMs,
     );
     unsubscribe.push(peer.onOpen(() => finish()));
@@ -181,7 +185,7 @@ export class MirroringModel extends StateStore<MirroringState> {
       return;
     }
     if (pairing.kind === 'undecodable') {
-      this.view.showUpgradeDialog(UPGRADE_MESSAGE);
+      this.view.showUpgradeDialog(tr(UPGRADE_MESSAGE));
       return;
     }
     if (!(await this.view.confirmStart())) return;

@@ -4,12 +4,7 @@
  */
 import { describe, logLine } from '../core/diagnosticLog';
 import { SystemAudioCapture, type SystemAudioSubscription } from '../platform';
-import {
-  FRAME_BYTES,
-  processAudioEncoder,
-  type AudioPacketEncoder,
-  type EncoderSlot,
-} from './audioPacketEncoder';
+import { FRAME_BYTES, processAudioEncoder, type EncoderSlot } from './audioPacketEncoder';
 
 export type ChunkHandler = (chunk: Uint8Array) => void;
 
@@ -73,9 +68,14 @@ export async function stopCapture(): Promise<void> {
   }
 }
 
-/** Reads one frame of signed 16-bit little-endian samples. */
+/** Whether this machine keeps 16-bit values little-end first, as the chunks do (every phone does). */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** Reads one frame of signed 16-bit little-endian samples, as a copy of its own. */
 function frameAt(bytes: Uint8Array, offset: number): Int16Array {
-  const view = new DataView(bytes.buffer, bytes.byteOffset + offset, FRAME_BYTES);
+  const start = bytes.byteOffset + offset;
+  if (LITTLE_ENDIAN) return new Int16Array(bytes.buffer.slice(start, start + FRAME_BYTES));
+  const view = new DataView(bytes.buffer, start, FRAME_BYTES);
   const samples = new Int16Array(FRAME_BYTES / 2);
   for (let index = 0; index < samples.length; index++) samples[index] = view.getInt16(index * 2, true);
   return samples;
@@ -91,8 +91,10 @@ export function createSessionAudio(
   encoders: EncoderSlot = processAudioEncoder,
 ): SessionAudio {
   let remainder = new Uint8Array(0);
-  let waiting: Int16Array[] = [];
-  let pumping = false;
+  /** Frames of earlier sessions (before the last reset) that still wait for the encoder are forgotten. */
+  let generation = 0;
+  /** The packets in capture order: each is sent once every packet before it has been. */
+  let sending: Promise<void> = Promise.resolve();
 
   const send = (packet: Uint8Array) => {
     const audio = connection();
@@ -104,35 +106,26 @@ export function createSessionAudio(
     }
   };
 
-  // Frames go to the encoder in capture order, all at once when several wait, and their
-  // packets are sent in that order; a failure loses only its own frame.
-  const pump = async () => {
-    if (pumping) return;
-    pumping = true;
-    try {
-      while (waiting.length > 0) {
-        let encoder: AudioPacketEncoder;
-        try {
-          encoder = await encoders.get();
-        } catch (error) {
-          for (const _frame of waiting.splice(0)) logLine(`Error encoding system audio: ${describe(error)}`);
-          continue;
-        }
-        const outcomes = waiting.splice(0).map((frame) =>
-          encoder.encode(frame).then(
-            (packet) => ({ packet }),
-            (error: unknown) => ({ error }),
-          ),
-        );
-        for (const outcome of outcomes) {
-          const result = await outcome;
-          if ('packet' in result) send(result.packet);
-          else logLine(`Error encoding system audio: ${describe(result.error)}`);
-        }
-      }
-    } finally {
-      pumping = false;
-    }
+  // A frame goes to the encoder at once when it is there (libopus takes encodes in call order);
+  // before it is made, frames wait for it in capture order. A failure loses only its own frame.
+  const encode = (frame: Int16Array) => {
+    const encoder = encoders.current();
+    const submitted = generation;
+    const packet = encoder
+      ? encoder.encode(frame)
+      : encoders.get().then((made) => {
+          if (submitted !== generation) return undefined;
+          return made.encode(frame);
+        });
+    packet.catch(() => {});
+    sending = sending.then(() =>
+      packet.then(
+        (bytes) => {
+          if (bytes) send(bytes);
+        },
+        (error: unknown) => logLine(`Error encoding system audio: ${describe(error)}`),
+      ),
+    );
   };
 
   return {
@@ -144,18 +137,19 @@ export function createSessionAudio(
         return;
       }
       const whole = chunk.byteLength - (chunk.byteLength % 4);
-      const bytes = new Uint8Array(remainder.byteLength + whole);
-      bytes.set(remainder);
-      bytes.set(chunk.subarray(0, whole), remainder.byteLength);
+      let bytes = chunk.subarray(0, whole);
+      if (remainder.byteLength > 0) {
+        bytes = new Uint8Array(remainder.byteLength + whole);
+        bytes.set(remainder);
+        bytes.set(chunk.subarray(0, whole), remainder.byteLength);
+      }
       let offset = 0;
-      for (; offset + FRAME_BYTES <= bytes.byteLength; offset += FRAME_BYTES)
-        waiting.push(frameAt(bytes, offset));
+      for (; offset + FRAME_BYTES <= bytes.byteLength; offset += FRAME_BYTES) encode(frameAt(bytes, offset));
       remainder = bytes.slice(offset);
-      if (waiting.length > 0) void pump();
     },
     reset() {
       remainder = new Uint8Array(0);
-      waiting = [];
+      generation++;
     },
   };
 }

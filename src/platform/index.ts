@@ -30,6 +30,7 @@ export {
   provideDownloadEngineContext,
   EngineStatus,
   type DownloadEnginePlugin,
+  type EngineFailure,
   type EngineStatusValue,
   type EngineTask,
   type EnqueueOptions,
@@ -64,7 +65,12 @@ export {
   type RenderPageOptions,
   type WrittenPageImage,
 } from './pdfRenderer';
-export { AudioExtractor, type AudioExtractorPlugin } from './audioExtractor';
+export {
+  AudioExtractor,
+  type AudioExtractorPlugin,
+  type CutShort,
+  type ExtractedAudio,
+} from './audioExtractor';
 export { WavConverter, type WavConverterPlugin } from './wavConverter';
 export {
   WebView,

@@ -44,7 +44,8 @@ function services(options: {
   extractMs?: number;
   convertMs?: number;
   extracted?: string | undefined;
-  convert?: (input: string, output: string) => Promise<{ path?: string }>;
+  cutShort?: { seconds: number; of?: number };
+  convert?: (input: string, output: string) => Promise<{ path?: string; seconds?: number }>;
 }) {
   const fileSystem = new MemoryFileSystem();
   const extractor: AudioExtractorPlugin = {
@@ -52,7 +53,8 @@ function services(options: {
       await wait(options.extractMs ?? 0);
       const path = 'extracted' in options ? options.extracted : '/tmp/audio/sound.m4a';
       if (path) fileSystem.files.add(path);
-      return path ? { path } : {};
+      if (!path) return {};
+      return options.cutShort ? { path, cutShort: options.cutShort } : { path };
     },
   };
   const converter: WavConverterPlugin = {
@@ -129,6 +131,31 @@ describe('convertVideoToWav', () => {
       expect(failureText(error)).toBe(text);
       expect(seen).toEqual([10]);
       expect(use.fileSystem.files.size).toBe(0);
+    },
+  );
+
+  it.each([
+    [{ seconds: 3.24, of: 5.02 }, 'Only 2.5 s of 5.0 s could be read'],
+    [{ seconds: 3.24 }, 'Only 2.5 s could be read'],
+  ])(
+    'a video cut short gives its WAV, and a warning that says how much it holds',
+    async (cutShort, start) => {
+      const use = services({
+        cutShort,
+        // What the WAV holds, which the container's times may not say.
+        convert: async (_input, output) => {
+          use.fileSystem.files.add(output);
+          return { path: output, seconds: 2.46 };
+        },
+      });
+      const run = videoToWavTask(use)(parameters, () => {});
+      await vi.advanceTimersByTimeAsync(500);
+      const result = await run;
+      expect(result.error).toBe(0);
+      expect(result.warning).toBe(
+        `${start}: the video file is cut short. Convert a complete copy to get all of its sound.`,
+      );
+      expect([...use.fileSystem.files]).toEqual([result.file]);
     },
   );
 

@@ -1,4 +1,5 @@
 import { describe, logLine } from '../core/diagnosticLog';
+import { tr } from '../core/language';
 import { textOf } from '../core/readers';
 import { DOWNLOADS_FOLDER, safeFileName } from '../downloads/fileNames';
 import type { DialogTask } from '../downloads/processingRun';
@@ -8,6 +9,7 @@ import {
   PlatformError,
   WavConverter,
   type AudioExtractorPlugin,
+  type CutShort,
   type FileSystemPlugin,
   type WavConverterPlugin,
 } from '../platform';
@@ -50,14 +52,15 @@ const platformServices: ConversionServices = {
 
 async function convertToWav(converter: WavConverterPlugin, inputPath: string, outputPath: string) {
   let path: string | undefined;
+  let seconds: number | undefined;
   try {
-    ({ path } = await converter.convertToWav({ inputPath, outputPath }));
+    ({ path, seconds } = await converter.convertToWav({ inputPath, outputPath }));
   } catch (error) {
     if (!(error instanceof PlatformError)) throw error;
     throw new AudioConversionException(error.message || 'Unknown conversion error');
   }
   if (!path) throw new AudioConversionException('Native conversion returned null');
-  return path;
+  return { path, seconds };
 }
 
 async function removeTemporary(fileSystem: FileSystemPlugin, path: string): Promise<void> {
@@ -70,9 +73,24 @@ async function removeTemporary(fileSystem: FileSystemPlugin, path: string): Prom
   }
 }
 
+/** What the user reads when a video's file ends before its sound does. */
+export function cutShortText({ seconds, of }: CutShort): string {
+  const read = seconds.toFixed(1);
+  if (of === undefined)
+    return tr(
+      'Only {read} s could be read: the video file is cut short. Convert a complete copy to get all of its sound.',
+    ).replace('{read}', read);
+  return tr(
+    'Only {read} s of {total} s could be read: the video file is cut short. Convert a complete copy to get all of its sound.',
+  )
+    .replace('{read}', read)
+    .replace('{total}', of.toFixed(1));
+}
+
 /**
  * The video's sound track as a WAV file in the download folder. While it runs, `process` hears
  * 10, 20, ... 90 and then 99 every 200 ms, whatever the real progress, and 100 once it is done.
+ * A video cut short gives the sound it holds, and the result's "warning" says how much that is.
  */
 export function videoToWavTask(services: ConversionServices = platformServices): DialogTask {
   return async (parameters, process) => {
@@ -96,13 +114,19 @@ export function videoToWavTask(services: ConversionServices = platformServices):
 
     let temporary: string | undefined;
     try {
-      ({ path: temporary } = await extractor.extractAudio({ videoPath: video }));
+      const extracted = await extractor.extractAudio({ videoPath: video });
+      temporary = extracted.path;
       if (!temporary) throw new Error('The video has no audio track');
-      const path = await convertToWav(converter, temporary, output);
+      const { path, seconds } = await convertToWav(converter, temporary, output);
       done = true;
       clearInterval(timer);
       process(100);
-      return { error: 0, file: path };
+      const cut = extracted.cutShort;
+      if (!cut) return { error: 0, file: path };
+      // What the WAV holds, which the extractor can only tell from the container's times.
+      const warning = cutShortText({ ...cut, seconds: seconds ?? cut.seconds });
+      logLine(`Video cut short: ${video}: ${warning}`);
+      return { error: 0, file: path, warning };
     } finally {
       clearInterval(timer);
       // Nothing reads the extracted sound track again, whether the conversion worked or not.

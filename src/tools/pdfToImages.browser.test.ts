@@ -187,7 +187,7 @@ describe('the PDF tool', () => {
 
     chooser.answers.push(new Error('picker broke'));
     await model.choose();
-    expect(notices.at(-1)).toBe('Select file failed');
+    expect(notices.at(-1)).toBe('Select file failed\npicker broke');
     expect(model.current.filePath).toBe(one);
 
     await choose(model, chooser, 'other.pdf', await place('other.pdf', await documentOf([[100, 100]])));

@@ -1,6 +1,6 @@
 import { describe, logLine } from '../core/diagnosticLog';
 import { tr } from '../core/language';
-import { showNotice } from '../core/notices';
+import { noticeWithCause, showNotice } from '../core/notices';
 import type { PageContext } from '../core/pageContext';
 import { asObject, type JsonObject } from '../core/readers';
 import { StateStore } from '../core/stateStore';
@@ -110,7 +110,7 @@ export class PdfToImagesModel extends StateStore<PdfToImagesState> {
       this.prepareRenderer();
     } catch (error) {
       logLine(`Error selecting file: ${describe(error)}`);
-      showNotice(this.page, 'Select file failed', undefined, NOTICE_MS);
+      showNotice(this.page, noticeWithCause('Select file failed', error), undefined, NOTICE_MS);
     }
   }
 

@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import clipMovUrl from '../../tests/fixtures/clip.mov?url';
 import clipMp4Url from '../../tests/fixtures/clip.mp4?url';
 import silentVideoUrl from '../../tests/fixtures/bili-video.mp4?url';
-import { noticeQueue } from '../core/notices';
+import delayedUrl from '../../tests/fixtures/sound-delayed.mp4?url';
+import editListUrl from '../../tests/fixtures/sound-edit-list.mp4?url';
+import fragmentedMovUrl from '../../tests/fixtures/sound-fragmented.mov?url';
+import fragmentedUrl from '../../tests/fixtures/sound-fragmented.mp4?url';
+import matroskaUrl from '../../tests/fixtures/sound-matroska.mp4?url';
+import referenceUrl from '../../tests/fixtures/sound-reference.wav?url';
+import { NOTICE_WARNING, noticeQueue } from '../core/notices';
 import { DOWNLOADS_FOLDER } from '../downloads/fileNames';
 import { loadTaskList } from '../downloads/taskStore';
 import { FileOpener, FileSystem, type ChosenFile, type FileChooserPlugin } from '../platform';
@@ -13,12 +19,15 @@ import { VideoToAudioModel, videoResultTable } from './videoToAudio';
 
 const folder = '/tmp/video-tool-test';
 
-async function place(url: string, name: string): Promise<string> {
+const bytesAt = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
+
+async function write(name: string, data: Uint8Array): Promise<string> {
   const path = `${folder}/${name}`;
-  const data = new Uint8Array(await (await fetch(url)).arrayBuffer());
   await FileSystem.writeFile({ path, data, recursive: true });
   return path;
 }
+
+const place = async (url: string, name: string) => write(name, await bytesAt(url));
 
 /** The header and samples of a 16-bit PCM WAV file, read as the format defines them. */
 function readWav(bytes: Uint8Array) {
@@ -45,7 +54,41 @@ function readWav(bytes: Uint8Array) {
   }
   if (!format || !samples) throw new Error('no fmt or data chunk');
   const rms = Math.sqrt(samples.reduce((sum, s) => sum + s * s, 0) / samples.length) / 32768;
-  return { ...format, seconds: samples.length / format.channels / format.sampleRate, rms };
+  return {
+    ...format,
+    frames: samples.length / format.channels,
+    seconds: samples.length / format.channels / format.sampleRate,
+    rms,
+    samples,
+  };
+}
+
+/** The signal-to-noise ratio in dB of `ours` against `reference` (both mono) where they overlap. */
+function snrAt(ours: Int16Array, reference: Int16Array, shift: number, step = 1): number {
+  let signal = 0;
+  let noise = 0;
+  const end = Math.min(ours.length, reference.length - shift);
+  for (let i = Math.max(0, -shift); i < end; i += step) {
+    const expected = reference[i + shift]!;
+    const difference = expected - ours[i]!;
+    signal += expected * expected;
+    noise += difference * difference;
+  }
+  return 10 * Math.log10(signal / Math.max(noise, 1e-9));
+}
+
+/**
+ * How well `ours` matches `reference` at the shift that matches them best: the sound is a chirp,
+ * which matches itself at one shift only. Shifts that leave less than a second of overlap do not
+ * count.
+ */
+function alignedSnr(ours: Int16Array, reference: Int16Array, rate: number): { shift: number; snr: number } {
+  let best = { shift: 0, snr: -Infinity };
+  for (let shift = -ours.length + rate; shift < reference.length - rate; shift++) {
+    const snr = snrAt(ours, reference, shift, 11);
+    if (snr > best.snr) best = { shift, snr };
+  }
+  return { shift: best.shift, snr: snrAt(ours, reference, best.shift) };
 }
 
 async function sourceAudio(path: string) {
@@ -93,6 +136,25 @@ describe('convertVideoToWav', () => {
       expect(leftovers.entries).toEqual([]);
     },
   );
+
+  // ffmpeg's WAV of each (ffmpeg -i FILE -vn -c:a pcm_s16le), in frames; tests/fixtures/media-fixtures.sh
+  // made them from one AAC stream, whose decode by ffmpeg is sound-reference.wav.
+  it.each([
+    ['a fragmented MP4 with both tracks', fragmentedUrl, 'fragmented.mp4', 61440],
+    ['a fragmented MOV', fragmentedMovUrl, 'fragmented.mov', 61440],
+    ['an MP4 whose edit list starts the sound inside its stream', editListUrl, 'edit-list.mp4', 36416],
+    ['an MP4 whose sound starts half a second late', delayedUrl, 'delayed.mp4', 61440],
+    ['a Matroska file named .mp4', matroskaUrl, 'matroska.mp4', 61440],
+  ])('writes the sound of %s as ffmpeg decodes it', async (_kind, url, name, ffmpegFrames) => {
+    const result = await convertVideoToWav({ videofile: await place(url, name), suffix: 'wav' }, () => {});
+    expect(result.warning).toBeUndefined();
+    const wav = readWav((await FileSystem.readFile({ path: String(result.file) })).data);
+    const reference = readWav(await bytesAt(referenceUrl));
+    expect([wav.sampleRate, wav.channels]).toEqual([reference.sampleRate, reference.channels]);
+    // Within one AAC frame of ffmpeg's, which keeps the encoder's padding at the end.
+    expect(Math.abs(wav.frames - ffmpegFrames)).toBeLessThanOrEqual(1024);
+    expect(alignedSnr(wav.samples, reference.samples, wav.sampleRate).snr).toBeGreaterThanOrEqual(60);
+  });
 
   it('a video without sound fails with that text and leaves no file in the download folder', async () => {
     const video = await place(silentVideoUrl, 'silent.mp4');
@@ -191,6 +253,47 @@ describe('the video tool', () => {
     expect(model.current.results).toEqual([]);
     expect(notices).toEqual([{ text: 'Conversion failed: The video has no audio track', color: undefined }]);
   });
+
+  it.each([
+    // The index in front, the media cut at two thirds, as a download cut off leaves it.
+    [
+      'an MP4',
+      clipMp4Url,
+      /^Only 1\.[0-9] s of 2\.0 s could be read: the video file is cut short\. Convert a complete copy to get all of its sound\.$/,
+    ],
+    // No index tells a fragmented file's length.
+    [
+      'a fragmented MP4',
+      fragmentedUrl,
+      /^Only [12]\.[0-9] s could be read: the video file is cut short\. Convert a complete copy to get all of its sound\.$/,
+    ],
+  ])(
+    'keeps the sound of %s cut short, in the list and the history, and says how much it is',
+    async (_kind, url, text) => {
+      const chooser = new ChooserStandIn();
+      const model = modelWith(chooser);
+      const whole = await bytesAt(url);
+      const video = await write('cut.mp4', whole.subarray(0, Math.floor((whole.byteLength * 2) / 3)));
+      chooser.answers.push({ files: [{ name: 'cut.mp4', path: video }] });
+      await model.choose();
+      await model.convert();
+      const [converted] = model.current.results;
+      expect(converted!.warning).toMatch(text);
+      expect(notices).toEqual([{ text: converted!.warning, color: NOTICE_WARNING }]);
+      const table = videoResultTable(model.current.results)!;
+      expect(table[2]).toEqual([
+        expect.arrayContaining([expect.objectContaining({ type: 'text', value: converted!.warning })]),
+        expect.anything(),
+      ]);
+      const wav = readWav((await FileSystem.readFile({ path: converted!.filePath })).data);
+      const said = Number(/Only ([0-9.]+) s/.exec(converted!.warning!)![1]);
+      expect(Math.abs(wav.seconds - said)).toBeLessThan(0.1);
+      const uuid = converted!.fileName.replace(/\.wav$/, '');
+      await expect
+        .poll(async () => (await loadTaskList()).find((task) => task.uuid === uuid)?.realfile)
+        .toBe(converted!.filePath);
+    },
+  );
 
   it('asks for a file first', async () => {
     const model = modelWith(new ChooserStandIn());

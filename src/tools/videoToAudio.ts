@@ -1,6 +1,6 @@
 import { describe, logLine } from '../core/diagnosticLog';
 import { tr } from '../core/language';
-import { NOTICE_FAILURE, showNotice } from '../core/notices';
+import { NOTICE_FAILURE, NOTICE_WARNING, noticeWithCause, showNotice } from '../core/notices';
 import type { PageContext } from '../core/pageContext';
 import { asObject, isObject, textOf, type JsonObject } from '../core/readers';
 import { StateStore } from '../core/stateStore';
@@ -18,6 +18,8 @@ const NOTICE_MS = 4000;
 export interface ConvertedFile {
   fileName: string;
   filePath: string;
+  /** What went wrong without ending the conversion (a video cut short), for the user. */
+  warning?: string;
 }
 
 export interface VideoToAudioState {
@@ -97,7 +99,7 @@ export class VideoToAudioModel extends StateStore<VideoToAudioState> {
       this.update({ filePath: first.path, fileName: first.name });
     } catch (error) {
       logLine(`Error selecting file: ${describe(error)}`);
-      showNotice(this.page, tr('Select file failed'), undefined, NOTICE_MS);
+      showNotice(this.page, noticeWithCause(tr('Select file failed'), error), undefined, NOTICE_MS);
     }
   }
 
@@ -129,12 +131,18 @@ export class VideoToAudioModel extends StateStore<VideoToAudioState> {
       );
       if (!isObject(result) || result.error !== 0) return;
       const file = textOf(result.file);
+      const warning = textOf(result.warning) || undefined;
       void this.services.registerToolOutput(
         withoutExtension(lastSegment(file)),
         historyDisplayName(filePath),
         file,
       );
-      this.update({ results: [...this.current.results, { fileName: lastSegment(file), filePath: file }] });
+      const converted: ConvertedFile = { fileName: lastSegment(file), filePath: file };
+      if (warning) {
+        converted.warning = warning;
+        showNotice(this.page, warning, NOTICE_WARNING, NOTICE_MS);
+      }
+      this.update({ results: [...this.current.results, converted] });
     } catch (error) {
       logLine(`Error converting video: ${describe(error)}`);
       showNotice(this.page, `${tr('Conversion failed')}: ${failureText(error)}`, undefined, NOTICE_MS);
@@ -148,6 +156,9 @@ export class VideoToAudioModel extends StateStore<VideoToAudioState> {
 
 const style = (bgcolor: string) => ({ bgcolor, color: '#FFFFFF', fontSize: 12 });
 
+/** A dark orange that reads at 6:1 on the table's light surface, in both themes. */
+const WARNING_TEXT = '#A84300';
+
 export function videoResultTable(results: readonly ConvertedFile[]): ContentTable | undefined {
   if (results.length === 0) return undefined;
   return [
@@ -160,6 +171,9 @@ export function videoResultTable(results: readonly ConvertedFile[]): ContentTabl
           value: result.fileName,
           style: { fontSize: 14, fontWeight: 'bold', color: '#000000' },
         },
+        ...(result.warning
+          ? [{ type: 'text', value: result.warning, style: { fontSize: 12, color: WARNING_TEXT } }]
+          : []),
       ],
       [
         {

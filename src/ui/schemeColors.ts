@@ -1,6 +1,5 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { useTheme } from '@mui/material/styles';
-import { SEED_COLOR, type Brightness } from './theme';
+import { COLOR_SCHEMES, type Brightness } from './colorSchemes';
 
 /** The colour roles that server-described content and tool pages draw with. */
 export interface SchemeColors {
@@ -13,29 +12,8 @@ export interface SchemeColors {
   outline: string;
 }
 
-const cache = new Map<Brightness, SchemeColors>();
-
 export function schemeColors(brightness: Brightness): SchemeColors {
-  let colors = cache.get(brightness);
-  if (!colors) {
-    const scheme = new SchemeTonalSpot(
-      Hct.fromInt(0xff000000 | parseInt(SEED_COLOR.slice(1), 16)),
-      brightness === 'dark',
-      0,
-    );
-    const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-    colors = {
-      primary: hex(scheme.primary),
-      onPrimary: hex(scheme.onPrimary),
-      primaryContainer: hex(scheme.primaryContainer),
-      surface: hex(scheme.surface),
-      surfaceVariant: hex(scheme.surfaceVariant),
-      onSurface: hex(scheme.onSurface),
-      outline: hex(scheme.outline),
-    };
-    cache.set(brightness, colors);
-  }
-  return colors;
+  return COLOR_SCHEMES[brightness];
 }
 
 export function useSchemeColors(): SchemeColors {

@@ -1,8 +1,5 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
-
-export const SEED_COLOR = '#009688';
-export type Brightness = 'light' | 'dark';
+import { COLOR_SCHEMES, type Brightness } from './colorSchemes';
 
 /** The highlight of tool pages: main buttons, progress bars, highlighted icons. */
 export const ACCENT = { light: '#00B4CB', dark: '#00A7A7' } as const;
@@ -16,32 +13,9 @@ export function accentColor(brightness: Brightness): string {
   return ACCENT[brightness];
 }
 
-function seedArgb(): number {
-  return 0xff000000 | parseInt(SEED_COLOR.slice(1), 16);
-}
-
-/** The Material colour scheme (tonal spot) generated from the seed for one brightness. */
+/** The Material colour scheme (tonal spot) of the seed colour for one brightness. */
 export function colorScheme(brightness: Brightness) {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb()), brightness === 'dark', 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    tertiary: hex(scheme.tertiary),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    surface: hex(scheme.surface),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    onSurface: hex(scheme.onSurface),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-  };
+  return COLOR_SCHEMES[brightness];
 }
 
 declare module '@mui/material/styles' {

@@ -13,7 +13,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { useTheme } from '@mui/material/styles';
 import { config } from '../config';
 import { tr } from '../core/language';
-import { Launcher, WebView } from '../platform';
+import { Clipboard, Launcher, WebView } from '../platform';
 import { pushPage, type PageHandle } from '../ui/pageStack';
 import { useSchemeColors, withOpacity } from '../ui/schemeColors';
 import { accentColor } from '../ui/theme';
@@ -22,6 +22,7 @@ import { shownTitle, WebViewPageModel, type WebViewPageServices } from './webVie
 const services: WebViewPageServices = {
   webView: WebView,
   launcher: Launcher,
+  clipboard: Clipboard,
   whitelist: config.domainWhitelist.map((domain) => domain.toLowerCase()),
   linkChannel: config.linkChannel,
   openInApp: (address, title) => void openWebViewPage(address, title),

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDiagnosticSink } from '../core/diagnosticLog';
+import { dialogStack, type DialogOptions } from '../core/dialogs';
 import { noticeQueue, type Notice } from '../core/notices';
-import { PlatformError, type LauncherPlugin } from '../platform';
+import { PlatformError, type ClipboardPlugin, type LauncherPlugin } from '../platform';
 import {
   dialTelephone,
   handleChannelMessage,
@@ -17,6 +18,12 @@ class RecordingLauncher implements LauncherPlugin {
   failOpens = 0;
   canOpen = true;
   failCanOpen = false;
+  /** The Android app's answer; a browser's is false. */
+  dials = true;
+
+  async dialsDirectly(): Promise<{ value: boolean }> {
+    return { value: this.dials };
+  }
 
   async canOpenUrl(options: { url: string }): Promise<{ value: boolean }> {
     this.asked.push(options.url);
@@ -33,9 +40,20 @@ class RecordingLauncher implements LauncherPlugin {
   }
 }
 
+class RecordingClipboard implements ClipboardPlugin {
+  readonly written: string[] = [];
+  refuse = false;
+
+  async write(options: { string: string }): Promise<void> {
+    if (this.refuse) throw new PlatformError('denied', 'The browser refused the clipboard');
+    this.written.push(options.string);
+  }
+}
+
 let lines: string[];
 let notices: Notice[];
 let launcher: RecordingLauncher;
+let clipboard: RecordingClipboard;
 let inApp: [string, string][];
 let page: { alive: boolean };
 let unsubscribe: () => void;
@@ -44,6 +62,7 @@ function context(): LinkContext {
   return {
     page,
     launcher,
+    clipboard,
     whitelist: ['127.0.0.1', 'localhost'],
     openInApp: (address, title) => inApp.push([address, title]),
   };
@@ -53,6 +72,7 @@ beforeEach(() => {
   lines = [];
   notices = [];
   launcher = new RecordingLauncher();
+  clipboard = new RecordingClipboard();
   inApp = [];
   page = { alive: true };
   setDiagnosticSink((line) => lines.push(line));
@@ -92,14 +112,24 @@ describe('the telephone handling', () => {
   });
 
   it.each([
-    ['tel:12', 0, '拨打电话失败: Exception: 电话号码格式无效'],
-    ['tel:', 0, '拨打电话失败: Exception: 电话号码格式无效'],
-    ['tel:+1 555 0100', 2, '拨打电话失败: Exception: 所有拨号方式都失败了'],
-  ])('%s with %i failed opens shows "%s" for 3 s', async (url, failOpens, text) => {
+    [
+      'tel:12',
+      0,
+      '拨打电话失败: Exception: 电话号码格式无效',
+      'Could not call: the phone number is not valid',
+    ],
+    ['tel:', 0, '拨打电话失败: Exception: 电话号码格式无效', 'Could not call: the phone number is not valid'],
+    [
+      'tel:+1 555 0100',
+      2,
+      '拨打电话失败: Exception: 所有拨号方式都失败了',
+      'Could not call: no app on this device could make the call',
+    ],
+  ])('%s with %i failed opens logs "%s" and shows "%s" for 3 s', async (url, failOpens, line, text) => {
     launcher.failOpens = failOpens;
     await dialTelephone(url, context());
     expect(launcher.opened).toEqual([]);
-    expect(lines.at(-1)).toBe(text);
+    expect(lines.at(-1)).toBe(line);
     expect(shown()).toEqual([{ text, color: undefined, durationMs: 3000 }]);
   });
 
@@ -108,6 +138,81 @@ describe('the telephone handling', () => {
     await dialTelephone('tel:12', context());
     expect(lines.at(-1)).toBe('拨打电话失败: Exception: 电话号码格式无效');
     expect(notices).toEqual([]);
+  });
+});
+
+describe('the telephone handling of a browser, which cannot know whether its device calls', () => {
+  let dialogs: readonly DialogOptions[];
+  let unsubscribeDialogs: () => void;
+  beforeEach(() => {
+    launcher.dials = false;
+    dialogs = [];
+    unsubscribeDialogs = dialogStack.subscribe((open) => (dialogs = open));
+  });
+  afterEach(() => {
+    for (const dialog of dialogs) dialogStack.close(dialog.id, undefined);
+    unsubscribeDialogs();
+  });
+  const press = (label: string) => {
+    const dialog = dialogs.at(-1)!;
+    dialogStack.close(
+      dialog.id,
+      dialog.buttons.findIndex((button) => button.label === label),
+    );
+  };
+
+  it('offers the cleaned number, and Call opens its address', async () => {
+    await dialTelephone('tel:+1 (555) 010-0199', context());
+    expect(
+      dialogs.map(({ title, message, buttons }) => [title, message, buttons.map((b) => b.label)]),
+    ).toEqual([['Phone number', '+15550100199', ['Close', 'Copy', 'Call']]]);
+    expect(launcher.opened).toEqual([]);
+    press('Call');
+    await expect.poll(() => launcher.opened).toEqual(['tel:+15550100199']);
+    expect(dialogs).toEqual([]);
+    expect(notices).toEqual([]);
+  });
+
+  it('Copy puts the number on the clipboard and says so; a refusal says why', async () => {
+    await dialTelephone('tel:555-0100', context());
+    press('Copy');
+    await expect
+      .poll(() => shown())
+      .toEqual([{ text: 'Copied to clipboard', color: undefined, durationMs: 2000 }]);
+    expect(clipboard.written).toEqual(['5550100']);
+    expect(launcher.opened).toEqual([]);
+
+    noticeQueue.clear();
+    notices = [];
+    clipboard.refuse = true;
+    await dialTelephone('tel:555-0100', context());
+    press('Copy');
+    await expect
+      .poll(() => shown())
+      .toEqual([
+        { text: 'Copy failed: The browser refused the clipboard', color: '#F44336', durationMs: 2000 },
+      ]);
+  });
+
+  it('Close and a tap outside do nothing more', async () => {
+    await dialTelephone('tel:555-0100', context());
+    press('Close');
+    await dialTelephone('tel:555-0100', context());
+    dialogStack.close(dialogs.at(-1)!.id, undefined);
+    expect(dialogs).toEqual([]);
+    expect(launcher.opened).toEqual([]);
+    expect(clipboard.written).toEqual([]);
+  });
+
+  it('still refuses a number too short to call, and offers nothing for a closed page', async () => {
+    await dialTelephone('tel:12', context());
+    expect(dialogs).toEqual([]);
+    expect(shown()).toEqual([
+      { text: 'Could not call: the phone number is not valid', color: undefined, durationMs: 3000 },
+    ]);
+    page.alive = false;
+    await dialTelephone('tel:555-0100', context());
+    expect(dialogs).toEqual([]);
   });
 });
 
@@ -166,7 +271,7 @@ describe('channel messages', () => {
     expect(launcher.asked).toEqual([]);
     expect(launcher.opened).toEqual([]);
     expect(lines[1]).toMatch(/^已拒绝打开非 http\(s\) 地址：(javascript|data|blob|file):/);
-    expect(shown()).toEqual([{ text: '无法打开链接', color: undefined, durationMs: 2000 }]);
+    expect(shown()).toEqual([{ text: 'Cannot open this link', color: undefined, durationMs: 2000 }]);
   });
 
   it.each(['hello', 'open_blank_url', ''])('only logs the message %j', async (message) => {
@@ -185,15 +290,15 @@ describe('channel messages', () => {
 
 describe('opening externally', () => {
   it.each([
-    [{ canOpen: false }, '无法打开链接', undefined],
+    [{ canOpen: false }, 'Cannot open this link', undefined],
     [
       { failCanOpen: true },
-      '打开失败：PlatformError: no answer',
+      'Could not open the link: PlatformError: no answer',
       '在外部浏览器打开失败：PlatformError: no answer',
     ],
     [
       { failOpens: 1 },
-      '打开失败：PlatformError: No application opens https://example.com/',
+      'Could not open the link: PlatformError: No application opens https://example.com/',
       '在外部浏览器打开失败：PlatformError: No application opens https://example.com/',
     ],
   ])('%j shows "%s" for 2 s', async (setup, text, line) => {
@@ -207,6 +312,6 @@ describe('opening externally', () => {
   it('reports an address that cannot be parsed', async () => {
     await openExternally('::not a url', context());
     expect(lines).toEqual([expect.stringMatching(/^在外部浏览器打开失败：TypeError: /)]);
-    expect(notices[0]?.text).toMatch(/^打开失败：TypeError: /);
+    expect(notices[0]?.text).toMatch(/^Could not open the link: TypeError: /);
   });
 });

@@ -111,7 +111,9 @@ describe('addresses and failures', () => {
   });
 
   it('writes its own failures as "Exception: " and the message, others with their name', () => {
-    expect(failureText(new LinkPolicyException('电话号码格式无效'))).toBe('Exception: 电话号码格式无效');
+    expect(failureText(new LinkPolicyException('电话号码格式无效', 'shown'))).toBe(
+      'Exception: 电话号码格式无效',
+    );
     expect(failureText(new TypeError('Invalid URL'))).toBe('TypeError: Invalid URL');
     expect(failureText('plain')).toBe('plain');
   });

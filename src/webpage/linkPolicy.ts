@@ -6,8 +6,18 @@
 export const BLANK_LINK_PREFIX = 'open_blank_url|';
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 
-/** A failure whose text is "Exception: " and its message, as the telephone handling reports it. */
+/**
+ * A failure whose text is "Exception: " and its message, as the telephone handling reports it.
+ * The message is the log's; `notice` is the user's text for it, which the language table translates.
+ */
 export class LinkPolicyException extends Error {
+  constructor(
+    message: string,
+    readonly notice: string,
+  ) {
+    super(message);
+  }
+
   override toString(): string {
     return `Exception: ${this.message}`;
   }

@@ -30,6 +30,9 @@ class RecordingLauncher implements LauncherPlugin {
   async openUrl(options: { url: string }): Promise<void> {
     this.opened.push(options.url);
   }
+  async dialsDirectly(): Promise<{ value: boolean }> {
+    return { value: true };
+  }
 }
 
 /**
@@ -108,6 +111,7 @@ function services(webView: WebViewKind): WebViewPageServices {
   return {
     webView,
     launcher,
+    clipboard: { write: async () => {} },
     whitelist: ['localhost'],
     linkChannel: 'TestLinkChannel',
     openInApp: (address, title) => inApp.push([address, title]),

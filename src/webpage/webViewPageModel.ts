@@ -2,6 +2,7 @@ import { logLine } from '../core/diagnosticLog';
 import type { PageContext } from '../core/pageContext';
 import { StateStore } from '../core/stateStore';
 import type {
+  ClipboardPlugin,
   DocumentReach,
   LauncherPlugin,
   NavigationDelegate,
@@ -41,6 +42,7 @@ export interface WebViewPageState {
 export interface WebViewPageServices {
   webView: WebViewKind;
   launcher: LauncherPlugin;
+  clipboard: ClipboardPlugin;
   whitelist: readonly string[];
   linkChannel: string;
   /** Opens a further web page on top (for links to the app's own domains). */
@@ -94,6 +96,7 @@ export class WebViewPageModel extends StateStore<WebViewPageState> {
     this.links = {
       page,
       launcher: services.launcher,
+      clipboard: services.clipboard,
       whitelist: services.whitelist,
       openInApp: (address, title) => services.openInApp(address, title),
     };

@@ -1,62 +1,114 @@
-import type { FromConnection, ToConnection } from './connectionProtocol';
+import type { ConnectionEnd, FromConnection, ToConnection } from './connectionProtocol';
 
 type Answer = Extract<FromConnection, { op: 'headers' }>;
-export type Ended = Extract<FromConnection, { op: 'ended' }>;
+export type Ended = ConnectionEnd;
 
-/** The engine's side of one connection Worker: one request, its headers, then its body. */
+/**
+ * The engine's side of one connection Worker, kept for a transfer's requests one after another:
+ * a Worker costs a few milliseconds to start, and a large file is fetched in many pieces.
+ */
 export class Connection {
   private readonly worker = new Worker(new URL('./connection.worker.ts', import.meta.url), {
     type: 'module',
   });
-  private answered: ((message: Answer | Ended) => void) | undefined;
-  private splitAnswers: ((ok: boolean) => void)[] = [];
-  private endedMessage: Ended | undefined;
-  private readonly endedWaiters: ((message: Ended) => void)[] = [];
-  /** Told how many bytes of the body went to the writer, and how many are in the file. */
-  onProgress: ((received: number, written: number) => void) | undefined;
+  private nextId = 1;
+  private readonly live = new Map<number, ConnectionRequest>();
+  private broken: string | undefined;
 
-  constructor(url: string, headers: Headers, timeoutMs: number, writer: MessagePort) {
-    this.worker.onmessage = (event: MessageEvent<FromConnection>) => this.receive(event.data);
+  constructor(writer: MessagePort) {
+    this.worker.onmessage = (event: MessageEvent<FromConnection>) => {
+      const request = this.live.get(event.data.id);
+      request?.receive(event.data);
+      if (event.data.op === 'ended') this.live.delete(event.data.id);
+    };
     this.worker.onerror = (event) => {
       event.preventDefault();
-      this.receive({
-        op: 'ended',
-        received: 0,
-        written: 0,
-        reachedEnd: false,
-        failure: { kind: 'network', name: 'Error', message: `The connection failed: ${event.message}` },
-      });
+      this.broken = `The connection failed: ${event.message}`;
+      for (const request of this.live.values()) request.receive(brokenEnd(request.id, this.broken));
+      this.live.clear();
     };
-    this.post({ op: 'start', url, headers: [...headers.entries()], timeoutMs, writer }, [writer]);
+    this.post({ op: 'attach', writer }, [writer]);
   }
 
   private post(message: ToConnection, transfer: Transferable[] = []): void {
     this.worker.postMessage(message, transfer);
   }
 
-  private receive(message: FromConnection): void {
+  /**
+   * Makes a request: at once, or with `after` once that request's body has come. Only one request
+   * may wait so at a time, and no other may start while one runs.
+   */
+  request(url: string, headers: Headers, timeoutMs: number, after?: ConnectionRequest): ConnectionRequest {
+    const request = new ConnectionRequest(this.nextId++, (message) => this.post(message));
+    if (this.broken) {
+      request.receive(brokenEnd(request.id, this.broken));
+      return request;
+    }
+    this.live.set(request.id, request);
+    this.post({
+      op: 'start',
+      id: request.id,
+      url,
+      headers: [...headers.entries()],
+      timeoutMs,
+      ...(after ? { after: after.id } : {}),
+    });
+    return request;
+  }
+
+  close(): void {
+    this.worker.terminate();
+  }
+}
+
+function brokenEnd(id: number, message: string): Ended {
+  return {
+    op: 'ended',
+    id,
+    received: 0,
+    written: 0,
+    streamEnded: false,
+    overran: false,
+    failure: { kind: 'network', name: 'Error', message },
+  };
+}
+
+/** One request on a connection: its headers, then its body. */
+export class ConnectionRequest {
+  private answered: ((message: Answer | Ended) => void) | undefined;
+  /** An answer that came before anyone asked for it: a request made ahead of its turn. */
+  private answerMessage: Answer | undefined;
+  private endedMessage: Ended | undefined;
+  private readonly endedWaiters: ((message: Ended) => void)[] = [];
+  /** Told how many bytes of the body went to the writer, and how many are in the file. */
+  onProgress: ((received: number, written: number) => void) | undefined;
+
+  constructor(
+    readonly id: number,
+    private readonly post: (message: ToConnection) => void,
+  ) {}
+
+  receive(message: FromConnection): void {
     switch (message.op) {
       case 'headers':
+        this.answerMessage = message;
         this.answered?.(message);
         return;
       case 'progress':
         this.onProgress?.(message.received, message.written);
         return;
-      case 'split':
-        this.splitAnswers.shift()?.(message.ok);
-        return;
       case 'ended':
         if (this.endedMessage) return;
         this.endedMessage = message;
         this.answered?.(message);
-        for (const answer of this.splitAnswers.splice(0)) answer(false);
         for (const waiter of this.endedWaiters.splice(0)) waiter(message);
         return;
     }
   }
 
-  /** The answer's status and headers, or how the connection ended before it had one. */
+  /** The answer's status and headers, or how the request ended before it had one. */
   answer(): Promise<Answer | Ended> {
+    if (this.answerMessage) return Promise.resolve(this.answerMessage);
     if (this.endedMessage) return Promise.resolve(this.endedMessage);
     return new Promise((resolve) => (this.answered = resolve));
   }
@@ -67,26 +119,13 @@ export class Connection {
   }
 
   /** Writes the body from `from` on, up to `end` when given; resolves when it has ended. */
-  read(from: number, end: number | undefined): Promise<Ended> {
-    this.post({ op: 'read', from, ...(end === undefined ? {} : { end }) });
+  read(from: number, end: number | undefined, exact: boolean): Promise<Ended> {
+    this.post({ op: 'read', id: this.id, from, ...(end === undefined ? {} : { end }), exact });
     return this.ended();
-  }
-
-  /** Asks the body to end at `at`; false when it is there already, or has ended. */
-  split(at: number): Promise<boolean> {
-    if (this.endedMessage) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      this.splitAnswers.push(resolve);
-      this.post({ op: 'split', at });
-    });
   }
 
   /** Stops the request; `ended` resolves once what went to the writer is in the file. */
   stop(): void {
-    if (!this.endedMessage) this.post({ op: 'stop' });
-  }
-
-  close(): void {
-    this.worker.terminate();
+    if (!this.endedMessage) this.post({ op: 'stop', id: this.id });
   }
 }

@@ -1,10 +1,12 @@
 /**
  * One connection of a transfer, in a Worker of its own: a single thread cannot take in several
- * fast answers at once, several can. It makes one request, tells the engine the answer's headers,
- * and on the engine's word hands the body to the file's writer, chunks moved and not copied.
+ * fast answers at once, several can. It makes one request after another for the engine, tells it
+ * each answer's headers, and on its word hands the body to the file's writer, chunks moved and
+ * not copied.
  */
 import {
   READ_HEADERS,
+  type ConnectionEnd,
   type FailureKind,
   type FromConnection,
   type FromWriterPort,
@@ -25,227 +27,293 @@ const IN_FLIGHT_LIMIT = 8 << 20;
  */
 const GATHER_BYTES = 256 << 10;
 const FLUSH_MS = 100;
+/** Progress goes to the engine after a MiB or after this long, whichever comes first. */
+const PROGRESS_INTERVAL_MS = 250;
 
-const attempt = new AbortController();
-let timedOut = false;
-let idleTimer: ReturnType<typeof setTimeout> | undefined;
-let timeoutMs = 15_000;
 let writer: MessagePort | undefined;
-let response: Response | undefined;
-let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-let end: number | undefined;
-let position = 0;
-let received = 0;
-let written = 0;
+/** Bytes the writer has confirmed, over every request of this connection. */
+let confirmed = 0;
 let writeFailure: { name: string; message: string } | undefined;
 let wakeWriter: (() => void) | undefined;
-let stopped = false;
+const requests = new Map<number, Request>();
+/** A request to make once the one it waits for has its body. */
+let queued: Extract<ToConnection, { op: 'start' }> | undefined;
 
-const armIdleTimer = (): void => {
-  clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => {
-    timedOut = true;
-    attempt.abort('timeout');
-  }, timeoutMs);
-};
+function startRequest(message: Extract<ToConnection, { op: 'start' }>): void {
+  const request = new Request(message.id, message.timeoutMs);
+  requests.set(message.id, request);
+  void request.start(message.url, message.headers);
+}
 
-function failureOf(error: unknown): { kind: FailureKind; name: string; message: string } {
-  if (writeFailure) return { kind: 'write', ...writeFailure };
-  const kind = timedOut ? 'timeout' : 'network';
-  return {
-    kind,
-    name: error instanceof Error ? error.name : 'Error',
-    message: error instanceof Error ? error.message : String(error),
-  };
+/** The request that waited for `id` goes now. */
+function startQueued(id: number): void {
+  if (queued?.after !== id) return;
+  const next = queued;
+  queued = undefined;
+  startRequest(next);
 }
 
 /** Bytes read but not yet sent to the writer, which go at `gatheredAt`. */
 const gathered = new Uint8Array(GATHER_BYTES);
-let gatheredLength = 0;
-let gatheredAt = 0;
-let flushTimer: ReturnType<typeof setTimeout> | undefined;
 
-function send(data: ArrayBuffer, at: number): void {
-  writer!.postMessage({ at, data } satisfies ToWriterPort, [data]);
-}
+/** One request and its body. */
+class Request {
+  private readonly attempt = new AbortController();
+  private timedOut = false;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  private end: number | undefined;
+  private exact = false;
+  private position = 0;
+  private received = 0;
+  /**
+   * What the writer had confirmed when this request's body began to go to it: the request before
+   * has then drained, so every later confirmation is this one's.
+   */
+  private confirmedBefore = confirmed;
+  private stopped = false;
+  private finished = false;
+  private gatheredLength = 0;
+  private gatheredAt = 0;
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The body read before the engine asked for it. Chromium throws away what had arrived of a body
+   * when its connection fails before the page has read it, so a connection cut while the engine
+   * was still saving its record would lose the bytes that did come: they are read at once.
+   */
+  private readonly early: Uint8Array[] = [];
+  private earlyBytes = 0;
+  private earlyEnd: { error?: unknown } | undefined;
+  private pumping: Promise<void> | undefined;
+  private reading = false;
 
-function flush(): void {
-  clearTimeout(flushTimer);
-  flushTimer = undefined;
-  if (gatheredLength === 0) return;
-  send(gathered.slice(0, gatheredLength).buffer, gatheredAt);
-  gatheredLength = 0;
-}
+  constructor(
+    readonly id: number,
+    private readonly timeoutMs: number,
+  ) {}
 
-/** Hands bytes that go at `at` (right after what is gathered) towards the file. */
-function hand(bytes: Uint8Array, at: number): void {
-  if (gatheredLength === 0 && bytes.byteLength >= GATHER_BYTES) {
-    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-    send((whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer, at);
-    return;
+  private get written(): number {
+    return confirmed - this.confirmedBefore;
   }
-  let offset = 0;
-  while (offset < bytes.byteLength) {
-    if (gatheredLength === 0) gatheredAt = at + offset;
-    const take = Math.min(GATHER_BYTES - gatheredLength, bytes.byteLength - offset);
-    gathered.set(bytes.subarray(offset, offset + take), gatheredLength);
-    gatheredLength += take;
-    offset += take;
-    if (gatheredLength === GATHER_BYTES) flush();
+
+  private armIdleTimer(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      this.timedOut = true;
+      this.attempt.abort('timeout');
+    }, this.timeoutMs);
   }
-  if (gatheredLength > 0) flushTimer ??= setTimeout(flush, FLUSH_MS);
-}
 
-async function drained(): Promise<void> {
-  while (written < received && !writeFailure) await new Promise<void>((resolve) => (wakeWriter = resolve));
-}
+  private failureOf(error: unknown): { kind: FailureKind; name: string; message: string } {
+    if (writeFailure) return { kind: 'write', ...writeFailure };
+    return {
+      kind: this.timedOut ? 'timeout' : 'network',
+      name: error instanceof Error ? error.name : 'Error',
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
 
-/**
- * The body read before the engine asked for it. Chromium throws away what had arrived of a body
- * when its connection fails before the page has read it, so a connection cut while the engine
- * was still saving its record would lose the bytes that did come: they are read at once.
- */
-const early: Uint8Array[] = [];
-let earlyBytes = 0;
-let earlyEnd: { error?: unknown } | undefined;
-let pumping: Promise<void> | undefined;
-let reading = false;
+  private send(data: ArrayBuffer, at: number): void {
+    writer!.postMessage({ at, data } satisfies ToWriterPort, [data]);
+  }
 
-async function pumpEarly(): Promise<void> {
-  while (!reading && !stopped && earlyBytes < IN_FLIGHT_LIMIT) {
-    try {
-      const { done, value } = await reader!.read();
-      if (done) {
-        earlyEnd = {};
-        return;
-      }
-      early.push(value);
-      earlyBytes += value.byteLength;
-    } catch (error) {
-      earlyEnd = { error };
+  private flush(): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    if (this.gatheredLength === 0) return;
+    this.send(gathered.slice(0, this.gatheredLength).buffer, this.gatheredAt);
+    this.gatheredLength = 0;
+  }
+
+  /** Hands bytes that go at `at` (right after what is gathered) towards the file. */
+  private hand(bytes: Uint8Array, at: number): void {
+    if (this.gatheredLength === 0 && bytes.byteLength >= GATHER_BYTES) {
+      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      this.send((whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer, at);
       return;
     }
-  }
-}
-
-/** The body's next chunk: what was read early first, in order, then the stream's. */
-async function nextChunk(): Promise<ReadableStreamReadResult<Uint8Array>> {
-  await pumping;
-  const chunk = early.shift();
-  if (chunk) {
-    earlyBytes -= chunk.byteLength;
-    return { done: false, value: chunk };
-  }
-  if (earlyEnd) {
-    if (earlyEnd.error !== undefined) throw earlyEnd.error;
-    return { done: true, value: undefined };
-  }
-  return reader!.read();
-}
-
-let finished = false;
-
-async function finish(reachedEnd: boolean, error?: unknown): Promise<void> {
-  if (finished) return;
-  finished = true;
-  clearTimeout(idleTimer);
-  flush();
-  await reader?.cancel().catch(() => {});
-  await drained();
-  scope.postMessage({
-    op: 'ended',
-    received,
-    written,
-    reachedEnd,
-    ...(error !== undefined || writeFailure ? { failure: failureOf(error) } : {}),
-  });
-}
-
-async function start(request: Extract<ToConnection, { op: 'start' }>): Promise<void> {
-  timeoutMs = request.timeoutMs;
-  writer = request.writer;
-  writer.onmessage = (event: MessageEvent<FromWriterPort>) => {
-    const reply = event.data;
-    if ('failed' in reply) writeFailure ??= reply.failed;
-    else written += reply.written;
-    wakeWriter?.();
-  };
-  armIdleTimer();
-  try {
-    response = await fetch(request.url, {
-      headers: request.headers,
-      signal: attempt.signal,
-      cache: 'no-store',
-    });
-  } catch (error) {
-    return finish(false, error);
-  }
-  clearTimeout(idleTimer);
-  const headers: Record<string, string | null> = {};
-  for (const name of READ_HEADERS) headers[name] = response.headers.get(name);
-  if (response.body) {
-    reader = response.body.getReader();
-    pumping = pumpEarly();
-  }
-  scope.postMessage({ op: 'headers', status: response.status, headers });
-}
-
-async function read(from: number): Promise<void> {
-  reading = true;
-  if (!reader) return finish(false, new Error('The answer has no body'));
-  position = from;
-  let lastReport = 0;
-  try {
-    for (;;) {
-      armIdleTimer();
-      const { done, value } = await nextChunk();
-      // The time-out is the server's silence; a wait for the disk below is not counted.
-      clearTimeout(idleTimer);
-      if (done) return finish(end === undefined);
-      const room = end === undefined ? Infinity : end - position;
-      const bytes = value.byteLength > room ? value.subarray(0, room) : value;
-      if (bytes.byteLength > 0) {
-        const length = bytes.byteLength;
-        hand(bytes, position);
-        position += length;
-        received += length;
-        if (received - lastReport >= 1 << 20 || (end !== undefined && position >= end)) {
-          lastReport = received;
-          scope.postMessage({ op: 'progress', received, written });
-        }
-        while (received - written > IN_FLIGHT_LIMIT && !writeFailure)
-          await new Promise<void>((resolve) => (wakeWriter = resolve));
-        if (writeFailure) throw new Error(writeFailure.message);
-      }
-      if (end !== undefined && position >= end) return finish(true);
-      if (stopped) return finish(false);
+    let offset = 0;
+    while (offset < bytes.byteLength) {
+      if (this.gatheredLength === 0) this.gatheredAt = at + offset;
+      const take = Math.min(GATHER_BYTES - this.gatheredLength, bytes.byteLength - offset);
+      gathered.set(bytes.subarray(offset, offset + take), this.gatheredLength);
+      this.gatheredLength += take;
+      offset += take;
+      if (this.gatheredLength === GATHER_BYTES) this.flush();
     }
-  } catch (error) {
-    return finish(false, stopped ? undefined : error);
+    if (this.gatheredLength > 0) this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_MS);
+  }
+
+  private async drained(): Promise<void> {
+    while (this.written < this.received && !writeFailure)
+      await new Promise<void>((resolve) => (wakeWriter = resolve));
+  }
+
+  private async pumpEarly(): Promise<void> {
+    while (!this.reading && !this.stopped && this.earlyBytes < IN_FLIGHT_LIMIT) {
+      try {
+        const { done, value } = await this.reader!.read();
+        if (done) {
+          this.earlyEnd = {};
+          return;
+        }
+        this.early.push(value);
+        this.earlyBytes += value.byteLength;
+      } catch (error) {
+        this.earlyEnd = { error };
+        return;
+      }
+    }
+  }
+
+  /** The body's next chunk: what was read early first, in order, then the stream's. */
+  private async nextChunk(): Promise<ReadableStreamReadResult<Uint8Array>> {
+    await this.pumping;
+    const chunk = this.early.shift();
+    if (chunk) {
+      this.earlyBytes -= chunk.byteLength;
+      return { done: false, value: chunk };
+    }
+    if (this.earlyEnd) {
+      if (this.earlyEnd.error !== undefined) throw this.earlyEnd.error;
+      return { done: true, value: undefined };
+    }
+    return this.reader!.read();
+  }
+
+  private async finish(streamEnded: boolean, error?: unknown, overran = false): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    clearTimeout(this.idleTimer);
+    this.flush();
+    await this.reader?.cancel().catch(() => {});
+    // Only a body that has come to its end (or been cut) has let go of its connection: the next
+    // request then takes that one, and never opens one more.
+    startQueued(this.id);
+    await this.drained();
+    const ended: ConnectionEnd = {
+      op: 'ended',
+      id: this.id,
+      received: this.received,
+      written: this.written,
+      streamEnded,
+      overran,
+      ...(error !== undefined || writeFailure ? { failure: this.failureOf(error) } : {}),
+    };
+    requests.delete(this.id);
+    scope.postMessage(ended);
+  }
+
+  async start(url: string, headers: [string, string][]): Promise<void> {
+    this.armIdleTimer();
+    let response: Response;
+    try {
+      response = await fetch(url, { headers, signal: this.attempt.signal, cache: 'no-store' });
+    } catch (error) {
+      return this.finish(false, error);
+    }
+    clearTimeout(this.idleTimer);
+    const seen: Record<string, string | null> = {};
+    for (const name of READ_HEADERS) seen[name] = response.headers.get(name);
+    if (response.body) {
+      this.reader = response.body.getReader();
+      this.pumping = this.pumpEarly();
+    }
+    scope.postMessage({ op: 'headers', id: this.id, status: response.status, headers: seen });
+  }
+
+  async read(from: number, end: number | undefined, exact: boolean): Promise<void> {
+    this.reading = true;
+    this.confirmedBefore = confirmed;
+    this.end = end;
+    this.exact = exact;
+    if (!this.reader) return this.finish(false, new Error('The answer has no body'));
+    this.position = from;
+    let lastReport = 0;
+    let lastReportAt = Date.now();
+    try {
+      for (;;) {
+        this.armIdleTimer();
+        const { done, value } = await this.nextChunk();
+        // The time-out is the server's silence; a wait for the disk below is not counted.
+        clearTimeout(this.idleTimer);
+        if (done) return this.finish(true);
+        const room = this.end === undefined ? Infinity : this.end - this.position;
+        if (value.byteLength > room && this.exact) return this.finish(false, undefined, true);
+        const bytes = value.byteLength > room ? value.subarray(0, room) : value;
+        if (bytes.byteLength > 0) {
+          const length = bytes.byteLength;
+          this.hand(bytes, this.position);
+          this.position += length;
+          this.received += length;
+          // By bytes on a fast line, by time on a slow one: a phone at 50 KB/s would otherwise see
+          // its progress move once every 20 s.
+          const now = Date.now();
+          if (
+            this.received - lastReport >= 1 << 20 ||
+            now - lastReportAt >= PROGRESS_INTERVAL_MS ||
+            this.position === this.end
+          ) {
+            lastReport = this.received;
+            lastReportAt = now;
+            scope.postMessage({
+              op: 'progress',
+              id: this.id,
+              received: this.received,
+              written: this.written,
+            });
+          }
+          while (this.received - this.written > IN_FLIGHT_LIMIT && !writeFailure)
+            await new Promise<void>((resolve) => (wakeWriter = resolve));
+          if (writeFailure) throw new Error(writeFailure.message);
+        }
+        // A body that must end here is read on to its own end, which says whether it does.
+        if (this.end !== undefined && this.position >= this.end && !this.exact) return this.finish(false);
+        if (this.stopped) return this.finish(false);
+      }
+    } catch (error) {
+      return this.finish(false, this.stopped ? undefined : error);
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.attempt.abort('stop');
+    if (!this.reading) void this.finish(false);
   }
 }
 
 scope.onmessage = (event) => {
   const message = event.data;
   switch (message.op) {
+    case 'attach':
+      writer = message.writer;
+      writer.onmessage = (reply: MessageEvent<FromWriterPort>) => {
+        if ('failed' in reply.data) writeFailure ??= reply.data.failed;
+        else confirmed += reply.data.written;
+        wakeWriter?.();
+      };
+      return;
     case 'start':
-      void start(message);
+      if (message.after !== undefined && requests.has(message.after)) queued = message;
+      else startRequest(message);
       return;
     case 'read':
-      end = message.end;
-      void read(message.from);
+      void requests.get(message.id)?.read(message.from, message.end, message.exact);
       return;
-    case 'split': {
-      // Only a split ahead of what was handed to the writer keeps every byte in one place.
-      const ok = (end === undefined || message.at < end) && message.at > position;
-      if (ok) end = message.at;
-      scope.postMessage({ op: 'split', ok });
-      return;
-    }
     case 'stop':
-      stopped = true;
-      attempt.abort('stop');
-      if (!reading) void finish(false);
+      if (queued?.id === message.id) {
+        queued = undefined;
+        scope.postMessage({
+          op: 'ended',
+          id: message.id,
+          received: 0,
+          written: 0,
+          streamEnded: false,
+          overran: false,
+        });
+      }
+      requests.get(message.id)?.stop();
       return;
   }
 };

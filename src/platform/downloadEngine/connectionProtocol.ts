@@ -1,34 +1,41 @@
-/** What the engine and one connection's Worker say to each other. */
+/**
+ * What the engine and one connection's Worker say to each other. A connection makes one request
+ * at a time, each under an id of its own; a message about an earlier request is ignored.
+ */
 export type ToConnection =
-  | {
-      op: 'start';
-      url: string;
-      headers: [string, string][];
-      timeoutMs: number;
-      /** Where the body's bytes go: a port of the file's writer. */
-      writer: MessagePort;
-    }
-  /** Writes the body into the file from `from`, up to `end` (exclusive) when given. */
-  | { op: 'read'; from: number; end?: number }
-  /** Ends the body at `at` when it has not got that far, for another connection to fetch the rest. */
-  | { op: 'split'; at: number }
-  | { op: 'stop' };
+  /** Where the bodies' bytes go: a port of the file's writer, once for every request to come. */
+  | { op: 'attach'; writer: MessagePort }
+  /**
+   * Makes a request; with `after`, once that request's body has come to its end (or its request
+   * ended otherwise), so that the next piece's answer is on its way while the engine is busy.
+   */
+  | { op: 'start'; id: number; url: string; headers: [string, string][]; timeoutMs: number; after?: number }
+  /**
+   * Writes the body into the file from `from`, up to `end` (exclusive) when given. With `exact`
+   * the body must end there: a byte more is an overrun.
+   */
+  | { op: 'read'; id: number; from: number; end?: number; exact: boolean }
+  | { op: 'stop'; id: number };
 
 export type FailureKind = 'timeout' | 'network' | 'write';
 
+export interface ConnectionEnd {
+  op: 'ended';
+  id: number;
+  received: number;
+  written: number;
+  /** The body came to its own end without a failure. */
+  streamEnded: boolean;
+  /** An exact read was sent more than it asked for. */
+  overran: boolean;
+  failure?: { kind: FailureKind; name: string; message: string };
+}
+
 export type FromConnection =
-  | { op: 'headers'; status: number; headers: Record<string, string | null> }
+  | { op: 'headers'; id: number; status: number; headers: Record<string, string | null> }
   /** Bytes of the body so far: handed to the writer, and confirmed in the file. */
-  | { op: 'progress'; received: number; written: number }
-  | { op: 'split'; ok: boolean }
-  | {
-      op: 'ended';
-      received: number;
-      written: number;
-      /** The body reached the end it was given. */
-      reachedEnd: boolean;
-      failure?: { kind: FailureKind; name: string; message: string };
-    };
+  | { op: 'progress'; id: number; received: number; written: number }
+  | ConnectionEnd;
 
 /** What a writer's port is sent and answers. */
 export type ToWriterPort = { at: number; data: ArrayBuffer };
@@ -42,4 +49,5 @@ export const READ_HEADERS = [
   'content-range',
   'etag',
   'last-modified',
+  'retry-after',
 ] as const;

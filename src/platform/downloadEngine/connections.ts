@@ -14,33 +14,38 @@ export class ConnectionLimiter {
   acquire(host: string, signal: AbortSignal): Promise<() => void> {
     return new Promise((resolve, reject) => {
       if (signal.aborted) return reject(signal.reason);
-      const grant = (): void => {
-        signal.removeEventListener('abort', onAbort);
-        this.open.set(host, (this.open.get(host) ?? 0) + 1);
-        let released = false;
-        resolve(() => {
-          if (released) return;
-          released = true;
-          this.release(host);
-        });
-      };
+      const release = this.take(host);
+      if (release) return resolve(release);
       const onAbort = (): void => {
         const queue = this.waiting.get(host) ?? [];
-        const at = queue.indexOf(grant);
+        const at = queue.indexOf(wake);
         if (at >= 0) queue.splice(at, 1);
         reject(signal.reason);
       };
-      if ((this.open.get(host) ?? 0) < this.perHost) return grant();
+      const wake = (): void => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(this.grant(host));
+      };
       signal.addEventListener('abort', onAbort, { once: true });
       const queue = this.waiting.get(host) ?? [];
-      queue.push(grant);
+      queue.push(wake);
       this.waiting.set(host, queue);
     });
   }
 
-  /** Whether a connection to the host could be had at once. */
-  free(host: string): boolean {
-    return (this.open.get(host) ?? 0) < this.perHost;
+  /** The release of one connection to the host when one is free now; undefined when none is. */
+  take(host: string): (() => void) | undefined {
+    return (this.open.get(host) ?? 0) < this.perHost ? this.grant(host) : undefined;
+  }
+
+  private grant(host: string): () => void {
+    this.open.set(host, (this.open.get(host) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.release(host);
+    };
   }
 
   private release(host: string): void {

@@ -7,7 +7,7 @@ import { sameBytes } from '../../../tests/sameBytes';
 const { base, savedDir, startEngine, serverFile, waitForTask, enqueue, cutAfter, stored, requestLog } =
   engineTestKit('download-engine-test');
 
-describe('the download engine against the reference server', () => {
+describe('the download engine against the reference server', { timeout: 120_000 }, () => {
   test('a download ends complete with exactly the server bytes', async () => {
     const engine = startEngine();
     const file = await serverFile(3_000_001);
@@ -46,6 +46,16 @@ describe('the download engine against the reference server', () => {
     expect(sameBytes(kept, file.bytes.subarray(0, kept.length))).toBe('same');
   });
 
+  test('a slow transfer shows its progress as the bytes arrive, not a MiB at a time', async () => {
+    const engine = startEngine();
+    const file = await serverFile(8_000_000);
+    const taskId = await enqueue(engine, `${file.url}?rate=200000`, 'slow-progress.bin');
+    // Each connection gets a MiB (an eighth of the file) in about 5 s at this rate.
+    const first = await waitForTask(engine, taskId, (t) => t.progress > 0);
+    expect(first.progress).toBeLessThanOrEqual(6);
+    await engine.remove({ taskId, shouldDeleteContent: true });
+  });
+
   test('remove with content deletes the record and the file, also mid-transfer', async () => {
     const engine = startEngine();
     const done = await serverFile(10_000);
@@ -64,7 +74,7 @@ describe('the download engine against the reference server', () => {
     expect((await FileSystem.exists({ path: `${savedDir}/removed-running.bin` })).exists).toBe(false);
   });
 
-  test('a transfer cut by the end of its context resumes with a guarded Range and ends with exact bytes', async () => {
+  test('a transfer cut by the end of its context resumes with a Range and ends with exact bytes', async () => {
     const file = await serverFile(2_500_000);
     const first = startEngine();
     const taskId = await enqueue(first, `${file.url}?rate=600000`, 'resumed.bin');
@@ -76,11 +86,11 @@ describe('the download engine against the reference server', () => {
     expect(task.status).toBe(EngineStatus.complete);
     expect(sameBytes(await stored('resumed.bin'), file.bytes)).toBe('same');
     const [initial, resumed, ...rest] = await requestLog(file.name);
-    expect(initial).toEqual({ range: null, ifRange: null });
+    expect(initial).toEqual({ range: 'bytes=0-', ifRange: null });
     expect(rest).toEqual([]);
     const offset = Number(/^bytes=(\d+)-$/.exec(resumed?.range ?? '')?.[1]);
     expect(offset).toBeGreaterThan(0);
-    expect(resumed?.ifRange).toBe(`"${file.name}-v1"`);
+    expect(resumed?.ifRange).toBeNull();
   });
 
   test('a file that changed on the server while cut starts over', async () => {
@@ -94,8 +104,10 @@ describe('the download engine against the reference server', () => {
     await second.initialize({ debug: false, ignoreSsl: false });
     expect((await waitForTask(second, taskId, finished)).status).toBe(EngineStatus.complete);
     expect(sameBytes(await stored('changed.bin'), changed.bytes)).toBe('same');
-    const [resumed] = await requestLog(file.name);
-    expect(resumed?.ifRange).toBe(`"${file.name}-v1"`);
+    // The resume met the other version, and the file then came whole, without a Range.
+    const [resumed, ...rest] = await requestLog(file.name);
+    expect(resumed?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(rest).toEqual([{ range: null, ifRange: null }]);
   });
 
   test('refuses a file name that would leave its folder', async () => {

@@ -5,7 +5,7 @@ import { removeFileAt } from '../opfs';
 import { ConnectionLimiter } from './connections';
 import { EngineStatus, type EngineStatusValue, type EngineTask, type EnqueueOptions } from './definitions';
 import { WorkerFileWriter, type FileWriter } from './fileWriter';
-import { fetchFile, TransferFailure, type StoredTask } from './transfer';
+import { fetchFile, RETRY_POLICY, TransferFailure, type RetryPolicy, type StoredTask } from './transfer';
 
 export type EngineCallback = (taskId: string, status: EngineStatusValue, progress: number) => void;
 
@@ -16,16 +16,16 @@ export interface EngineOptions {
   maxParallel?: number;
   /** Connections to one host at once, below the browser's own limit of 6. */
   connectionsPerHost?: number;
-  /** Pauses before the retries of a transient failure; a transfer gets one try more than pauses. */
-  retryPausesMs?: readonly number[];
+  /** How transient failures are tried again; tests shorten it. */
+  retry?: RetryPolicy;
   /** How long a context that is still closing may hold the engine before another tab is assumed. */
   lockGraceMs?: number;
 }
 
 const STORE = 'tasks';
 const DEFAULT_TIMEOUT_MS = 15_000;
-export const RETRY_PAUSES_MS = [1000, 2000, 4000, 8000] as const;
-export const ELSEWHERE_MESSAGE = 'Downloads run in another tab of the app';
+export const ELSEWHERE_MESSAGE =
+  'Another tab of this app is running the downloads: download from that tab, or close it and try again.';
 
 type StopReason = 'pause' | 'remove';
 
@@ -42,8 +42,27 @@ const isQuotaError = (error: unknown): boolean =>
   error instanceof Error && error.name === 'QuotaExceededError';
 
 function publicView(task: StoredTask): EngineTask {
-  const { taskId, status, progress, url, savedDir, fileName, timeCreated, reason } = task;
-  return { taskId, status, progress, url, savedDir, fileName, timeCreated, ...(reason ? { reason } : {}) };
+  const { taskId, status, progress, url, savedDir, fileName, timeCreated, reason, failure } = task;
+  return {
+    taskId,
+    status,
+    progress,
+    url,
+    savedDir,
+    fileName,
+    timeCreated,
+    ...(reason ? { reason } : {}),
+    ...(failure ? { failure } : {}),
+    receivedBytes: task.receivedBytes ?? task.downloadedBytes,
+    ...(task.totalBytes === undefined ? {} : { totalBytes: task.totalBytes }),
+    ...(task.waitingForServer ? { waitingForServer: true } : {}),
+  };
+}
+
+/** What a record keeps: the task without what only the running transfer knows. */
+function storedForm(task: StoredTask): StoredTask {
+  const { waitingForServer: _waiting, receivedBytes: _received, ...kept } = task;
+  return { ...kept, headers: { ...task.headers } };
 }
 
 /**
@@ -61,7 +80,7 @@ export class EngineCore {
   private callbackStep: number | undefined;
   private readonly name: string;
   private readonly maxParallel: number;
-  private readonly retryPausesMs: readonly number[];
+  private readonly retry: RetryPolicy;
   private readonly lockGraceMs: number;
   private readonly connections: ConnectionLimiter;
 
@@ -71,7 +90,7 @@ export class EngineCore {
   ) {
     this.name = options.name ?? 'download-engine';
     this.maxParallel = options.maxParallel ?? 3;
-    this.retryPausesMs = options.retryPausesMs ?? RETRY_PAUSES_MS;
+    this.retry = options.retry ?? RETRY_POLICY;
     this.lockGraceMs = options.lockGraceMs ?? 1500;
     this.connections = new ConnectionLimiter(options.connectionsPerHost ?? 4);
   }
@@ -127,7 +146,7 @@ export class EngineCore {
   }
 
   private async save(task: StoredTask): Promise<void> {
-    await (await this.db()).put(STORE, { ...task, headers: { ...task.headers } });
+    await (await this.db()).put(STORE, storedForm(task));
   }
 
   private setStatus(task: StoredTask, status: EngineStatusValue): void {
@@ -255,12 +274,13 @@ export class EngineCore {
     try {
       task.status = EngineStatus.running;
       delete task.reason;
+      delete task.failure;
       this.notify(task);
       await this.save(task);
       writer = await WorkerFileWriter.open(`${task.savedDir}/${task.fileName}`);
       await fetchFile(task, writer, signal, {
         connections: this.connections,
-        retryPausesMs: this.retryPausesMs,
+        retry: this.retry,
         callbackStep: () => this.callbackStep ?? 100,
         save: (record) => this.save(record),
         notify: (record) => this.notify(record),
@@ -275,6 +295,7 @@ export class EngineCore {
       await closing.close();
       task.totalBytes = total;
       task.downloadedBytes = total;
+      task.receivedBytes = total;
       task.progress = 100;
       outcome = EngineStatus.complete;
     } catch (error) {
@@ -289,6 +310,7 @@ export class EngineCore {
           : error instanceof Error
             ? error.message
             : String(error);
+        task.failure = quotaFull ? 'storage' : error instanceof TransferFailure ? error.kind : 'other';
       }
     } finally {
       await writer?.close().catch(() => {});
@@ -297,6 +319,7 @@ export class EngineCore {
       // What arrived cannot become a file; it only takes the space others need.
       await removeFileAt(`${task.savedDir}/${task.fileName}`).catch(() => {});
       task.downloadedBytes = 0;
+      task.receivedBytes = 0;
       delete task.ranges;
       task.progress = 0;
     }

@@ -10,20 +10,27 @@ import { sameBytes } from '../../../tests/sameBytes';
 const { savedDir, startEngine, serverFile, waitForTask, enqueue, cutAfter, stored, requestLog } =
   engineTestKit('download-engine-faults');
 
-describe('the download engine under faults', () => {
+describe('the download engine under faults', { timeout: 120_000 }, () => {
   test.each([
-    ['an HTTP 404 answer', 1, '?failFirst=9&failStatus=404'],
-    ['503 answers on every try', 5, '?failFirst=9'],
-    ['a connection dropped after its answer, before any byte of the body, on every try', 5, '?drop=0'],
-    ['no data for longer than the time-out on every try', 5, '?rate=10'],
-  ])('%s ends as failed, never complete, after %i tries', async (_case, tries, query) => {
+    ['an HTTP 404 answer', 'refused', '?failFirst=9&failStatus=404'],
+    ['503 answers on every try', 'unreachable', '?failAfter=0'],
+    [
+      'a connection dropped after its answer, before any byte of the body, on every try',
+      'unreachable',
+      '?drop=0',
+    ],
+    ['no data for longer than the time-out on every try', 'unreachable', '?rate=10'],
+  ])('%s ends as failed, never complete, saying why', async (_case, failure, query) => {
     const engine = startEngine();
     const file = await serverFile(300_000);
     const timeout = query.includes('rate') ? 800 : undefined;
     const taskId = await enqueue(engine, `${file.url}${query}`, `failing-${file.name}`, timeout);
     const task = await waitForTask(engine, taskId, finished);
-    expect(task.status).toBe(EngineStatus.failed);
-    expect(await requestLog(file.name)).toHaveLength(tries);
+    expect(task).toMatchObject({ status: EngineStatus.failed, failure });
+    // A refusal is not asked again; the others are, until nothing came for a while.
+    const tries = (await requestLog(file.name)).length;
+    if (failure === 'refused') expect(tries).toBe(1);
+    else expect(tries).toBeGreaterThanOrEqual(2);
   });
 
   test.each([
@@ -39,8 +46,9 @@ describe('the download engine under faults', () => {
     expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.complete);
     expect(sameBytes(await stored(`retried-${file.name}`), file.bytes)).toBe('same');
     if (query.includes('drop')) {
+      // A loaded page may have read fewer of the bytes sent before the cut, never more.
       const [, resumed] = await requestLog(file.name);
-      expect(resumed).toEqual({ range: 'bytes=300000-', ifRange: `"${file.name}-v1"` });
+      expect(Number(/^bytes=(\d+)-$/.exec(resumed?.range ?? '')?.[1])).toBeLessThanOrEqual(300_000);
     }
   });
 
@@ -49,17 +57,13 @@ describe('the download engine under faults', () => {
     const path = `${savedDir}/early.bin`;
     await FileSystem.mkdir({ path: savedDir, recursive: true });
     const writer = await WorkerFileWriter.open(path);
-    const connection = new Connection(
-      `${file.url}?drop=300000`,
-      new Headers(),
-      15_000,
-      await writer.connect(),
-    );
+    const connection = new Connection(await writer.connect());
     try {
-      expect((await connection.answer()).op).toBe('headers');
+      const request = connection.request(`${file.url}?drop=300000`, new Headers(), 15_000);
+      expect((await request.answer()).op).toBe('headers');
       // The engine saves its record between the answer and the body; the server cuts meanwhile.
       await new Promise((resolve) => setTimeout(resolve, 500));
-      const ended = await connection.read(0, undefined);
+      const ended = await request.read(0, undefined, false);
       expect(ended).toMatchObject({ received: 300_000, written: 300_000, failure: { kind: 'network' } });
     } finally {
       connection.close();
@@ -71,23 +75,26 @@ describe('the download engine under faults', () => {
     await FileSystem.deleteFile({ path });
   });
 
+  // hide=1: no Content-Range either, so nothing tells the file's length.
   test('a body without a length that ends early is completed from where it stopped', async () => {
     const engine = startEngine();
     const file = await serverFile(1_000_000);
-    const taskId = await enqueue(engine, `${file.url}?framing=close&drop=300000&dropFirst=1`, 'unsized.bin');
+    const query = '?framing=close&hide=1&drop=300000&dropFirst=1';
+    const taskId = await enqueue(engine, `${file.url}${query}`, 'unsized.bin');
     expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.complete);
     expect(sameBytes(await stored('unsized.bin'), file.bytes)).toBe('same');
     const log = await requestLog(file.name);
-    expect(log[1]).toEqual({ range: 'bytes=300000-', ifRange: `"${file.name}-v1"` });
+    expect(log[0]).toEqual({ range: 'bytes=0-', ifRange: null });
+    expect(Number(/^bytes=(\d+)-$/.exec(log[1]?.range ?? '')?.[1])).toBeLessThanOrEqual(300_000);
   });
 
   test('a whole body without a length is checked for more before it counts as complete', async () => {
     const engine = startEngine();
     const file = await serverFile(400_000);
-    const taskId = await enqueue(engine, `${file.url}?framing=close`, 'unsized-whole.bin');
+    const taskId = await enqueue(engine, `${file.url}?framing=close&hide=1`, 'unsized-whole.bin');
     expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.complete);
     expect(sameBytes(await stored('unsized-whole.bin'), file.bytes)).toBe('same');
-    expect((await requestLog(file.name)).map((r) => r.range)).toEqual([null, 'bytes=400000-']);
+    expect((await requestLog(file.name)).map((r) => r.range)).toEqual(['bytes=0-', 'bytes=400000-']);
   });
 
   test('a resumed answer of another version is not appended, even from a server that ignores If-Range', async () => {
@@ -103,7 +110,7 @@ describe('the download engine under faults', () => {
     expect(sameBytes(await stored('mixed.bin'), changed.bytes)).toBe('same');
   });
 
-  test('a weak ETag is never sent as If-Range; the date guards the resume instead', async () => {
+  test('a weak ETag does not tell versions apart; the date guards the resume instead', async () => {
     const file = await serverFile(2_000_000);
     const first = startEngine();
     const taskId = await enqueue(first, `${file.url}?rate=600000&etag=weak`, 'weak.bin');
@@ -112,9 +119,9 @@ describe('the download engine under faults', () => {
     await second.initialize({ debug: false, ignoreSsl: false });
     expect((await waitForTask(second, taskId, finished)).status).toBe(EngineStatus.complete);
     expect(sameBytes(await stored('weak.bin'), file.bytes)).toBe('same');
-    const [, resumed] = await requestLog(file.name);
-    expect(resumed?.range).toMatch(/^bytes=[1-9]\d*-$/);
-    expect(resumed?.ifRange).toMatch(/GMT$/);
+    const log = await requestLog(file.name);
+    expect(log.at(-1)?.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(log.every((request) => request.ifRange === null)).toBe(true);
   });
 
   test('a full disk fails the transfer with that reason and removes its partial file', async () => {
@@ -140,7 +147,7 @@ describe('the download engine under faults', () => {
     await waitForTask(first, taskId, (t) => t.progress >= 10);
 
     const second = startEngine();
-    await expect(second.initialize({ debug: false, ignoreSsl: false })).rejects.toThrow(/another tab/);
+    await expect(second.initialize({ debug: false, ignoreSsl: false })).rejects.toThrow(/another tab/i);
     await expect(second.enqueue({ url: file.url, savedDir, fileName: 'refused.bin' })).rejects.toMatchObject({
       code: 'unavailable',
     });

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { FileSystem } from '../fileSystem';
 import { EngineStatus } from './definitions';
 import { engineTestKit, finished } from './engineTestKit';
+import { pieceBytesOf, PIECES_AHEAD } from './transfer';
 import { sameBytes } from '../../../tests/sameBytes';
 
 const {
@@ -17,7 +18,9 @@ const {
   requestLog,
 } = engineTestKit('download-engine-ranges');
 
-describe('the download engine with large files, in several ranges at once', () => {
+// Megabytes at a throttled rate through a cut and a restart: on a machine with every core busy that
+// takes longer than the default test time, which says nothing about the engine.
+describe('the download engine with large files, in several ranges at once', { timeout: 120_000 }, () => {
   const LARGE = 24 << 20;
   const startOf = (range: string | null) => Number(/^bytes=(\d+)-/.exec(range ?? '')?.[1] ?? 0);
 
@@ -27,8 +30,8 @@ describe('the download engine with large files, in several ranges at once', () =
     const taskId = await enqueue(first, `${file.url}?rate=3000000`, 'ranged.bin');
     await cutAfter(first, taskId, 40);
     const cut = await requestLog(file.name);
-    expect(cut[0]).toEqual({ range: null, ifRange: null });
-    expect(cut.filter((r) => r.range !== null).length).toBeGreaterThanOrEqual(3);
+    expect(cut[0]).toEqual({ range: 'bytes=0-', ifRange: null });
+    expect(cut.length).toBeGreaterThanOrEqual(3);
 
     const second = startEngine();
     await second.initialize({ debug: false, ignoreSsl: false });
@@ -36,7 +39,8 @@ describe('the download engine with large files, in several ranges at once', () =
     expect(sameBytes(await stored('ranged.bin'), file.bytes)).toBe('same');
     const resumed = (await requestLog(file.name)).slice(cut.length);
     expect(resumed.length).toBeGreaterThanOrEqual(2);
-    for (const request of resumed) expect(request.ifRange).toBe(`"${file.name}-v1"`);
+    for (const request of resumed)
+      expect(request).toMatchObject({ range: expect.any(String), ifRange: null });
     // Ranges pick up where the cut left them, not at their start; one whose first bytes the writer
     // had not yet confirmed when the cut came (a loaded machine) may start again from its start.
     const cutStarts = cut.map((r) => startOf(r.range));
@@ -44,19 +48,21 @@ describe('the download engine with large files, in several ranges at once', () =
     expect(inside.length).toBeGreaterThanOrEqual(1);
   });
 
-  test('pause keeps only the bytes from the start that all arrived, never a file with gaps', async () => {
+  test('pause keeps all but the last few pieces of what arrived, from the start of the file', async () => {
     const engine = startEngine();
-    const file = await serverFile(LARGE, 11);
-    const taskId = await enqueue(engine, `${file.url}?rate=3000000`, 'paused-ranges.bin');
-    await waitForTask(engine, taskId, (t) => t.progress >= 30);
+    const size = 48 << 20;
+    const file = await serverFile(size, 11);
+    const taskId = await enqueue(engine, `${file.url}?rate=3000000`, 'paused-pieces.bin');
+    const before = await waitForTask(engine, taskId, (t) => t.progress >= 80, 30_000);
     await engine.pause({ taskId });
     expect((await waitForTask(engine, taskId, (t) => t.status !== EngineStatus.running)).status).toBe(
       EngineStatus.paused,
     );
-    const kept = await stored('paused-ranges.bin');
-    // The first of the four ranges was well under way: at least that much of it stays.
-    expect(kept.length).toBeGreaterThan(LARGE * 0.05);
-    expect(kept.length).toBeLessThan(LARGE);
+    const kept = await stored('paused-pieces.bin');
+    expect(kept.length).toBeGreaterThanOrEqual(
+      Math.floor((size * before.progress) / 100) - PIECES_AHEAD * pieceBytesOf(size),
+    );
+    expect(kept.length).toBeLessThan(size);
     expect(sameBytes(kept, file.bytes.subarray(0, kept.length))).toBe('same');
   });
 
@@ -66,10 +72,8 @@ describe('the download engine with large files, in several ranges at once', () =
     const taskId = await enqueue(engine, `${file.url}?ignoreRanges=1`, 'whole-only.bin');
     expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.complete);
     expect(sameBytes(await stored('whole-only.bin'), file.bytes)).toBe('same');
-    const log = await requestLog(file.name);
-    // It tried ranges, was sent the whole file, and started over with one request.
-    expect(log.some((r) => r.range !== null)).toBe(true);
-    expect(log.at(-1)).toEqual({ range: null, ifRange: null });
+    // Its first answer was the whole file: nothing more was asked.
+    expect(await requestLog(file.name)).toEqual([{ range: 'bytes=0-', ifRange: null }]);
   });
 
   test('ranges that come back short are tried again, and the bytes are exact', async () => {
@@ -80,15 +84,16 @@ describe('the download engine with large files, in several ranges at once', () =
     expect(sameBytes(await stored('short-ranges.bin'), file.bytes)).toBe('same');
   });
 
-  test('a range that keeps failing fails the task once its tries are used up', async () => {
+  test('a range that keeps failing fails the task once nothing has come for a while', async () => {
     const engine = startEngine();
     const file = await serverFile(LARGE, 6);
     const taskId = await enqueue(engine, `${file.url}?failAfter=1&rate=3000000`, 'failing-range.bin');
-    expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.failed);
+    const task = await waitForTask(engine, taskId, finished);
+    expect(task).toMatchObject({ status: EngineStatus.failed, failure: 'unreachable' });
     const tries = new Map<string, number>();
     for (const { range } of await requestLog(file.name))
       if (range) tries.set(range, (tries.get(range) ?? 0) + 1);
-    expect(Math.max(...tries.values())).toBe(5);
+    expect(Math.max(...tries.values())).toBeGreaterThanOrEqual(3);
   });
 
   test('while large downloads fill the engine, the page still gets a connection to their host', async () => {
@@ -142,6 +147,6 @@ describe('the download engine with large files, in several ranges at once', () =
     await engine.initialize({ debug: false, ignoreSsl: false });
     expect((await waitForTask(engine, 'legacy-task', finished)).status).toBe(EngineStatus.complete);
     expect(sameBytes(await stored('legacy.bin'), file.bytes)).toBe('same');
-    expect(await requestLog(file.name)).toEqual([{ range: 'bytes=1000000-', ifRange: `"${file.name}-v1"` }]);
+    expect(await requestLog(file.name)).toEqual([{ range: 'bytes=1000000-', ifRange: null }]);
   });
 });

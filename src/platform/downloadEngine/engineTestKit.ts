@@ -1,10 +1,15 @@
 import { afterEach, inject } from 'vitest';
 import { FileSystem } from '../fileSystem';
+import type { PlainRequestLog } from '../../../tests/plainFileServer';
 import { EngineStatus, type EngineTask } from './definitions';
+import type { EngineOptions } from './engineCore';
 import { WebDownloadEngine } from './web';
 
-/** Retries pause briefly in tests; the engine's own pauses are 1, 2, 4 and 8 s. */
-const QUICK_RETRIES = { retryPausesMs: [20, 20, 20, 20] };
+/**
+ * Retries pause briefly in tests and give up 3 s after the last byte; the engine's own pause
+ * from 1 s up to 30 s and give up after 10 minutes.
+ */
+export const QUICK_RETRIES = { firstPauseMs: 20, maxPauseMs: 20, giveUpAfterMs: 3000 };
 
 /**
  * What the engine's browser tests share: engines of one name (its records and its lock, so test
@@ -26,8 +31,8 @@ export function engineTestKit(name: string) {
     engines = [];
   });
 
-  function startEngine(): WebDownloadEngine {
-    const engine = new WebDownloadEngine(name, QUICK_RETRIES);
+  function startEngine(tuning: Omit<EngineOptions, 'name'> = {}): WebDownloadEngine {
+    const engine = new WebDownloadEngine(name, { retry: QUICK_RETRIES, ...tuning });
     engines.push(engine);
     return engine;
   }
@@ -43,7 +48,7 @@ export function engineTestKit(name: string) {
     engine: WebDownloadEngine,
     taskId: string,
     done: (task: EngineTask) => boolean,
-    timeoutMs = 20_000,
+    timeoutMs = 60_000,
   ): Promise<EngineTask> {
     const until = Date.now() + timeoutMs;
     for (;;) {
@@ -96,7 +101,7 @@ export function engineTestKit(name: string) {
    */
   async function cutAfter(engine: WebDownloadEngine, taskId: string, progress: number): Promise<void> {
     await waitForTask(engine, taskId, (t) => t.progress >= progress);
-    const until = Date.now() + 10_000;
+    const until = Date.now() + 30_000;
     while (((await storedRecord(taskId))?.downloadedBytes ?? 0) === 0) {
       if (Date.now() > until) throw new Error(`task ${taskId} recorded no bytes`);
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -104,13 +109,19 @@ export function engineTestKit(name: string) {
     engine.terminate();
   }
 
-  async function enqueue(engine: WebDownloadEngine, url: string, fileName: string, timeout?: number) {
+  async function enqueue(
+    engine: WebDownloadEngine,
+    url: string,
+    fileName: string,
+    timeout?: number,
+    headers: Record<string, string> = {},
+  ) {
     await engine.initialize({ debug: false, ignoreSsl: false });
     const { taskId } = await engine.enqueue({
       url,
       savedDir,
       fileName,
-      headers: {},
+      headers,
       ...(timeout ? { timeout } : {}),
     });
     if (taskId === undefined) throw new Error('the engine refused the download');
@@ -128,9 +139,34 @@ export function engineTestKit(name: string) {
     return requests.slice(1);
   }
 
+  let plainBase: Promise<string> | undefined;
+
+  /** The address of a test file on the server that is set up as the servers of the world are. */
+  async function plainUrl(fileName: string, query = ''): Promise<string> {
+    plainBase ??= fetch(`${base}/test/plain-base`)
+      .then((answer) => answer.json() as Promise<{ base: string }>)
+      .then(({ base: plain }) => plain);
+    return `${await plainBase}/${encodeURIComponent(fileName)}${query}`;
+  }
+
+  /** What that server was asked for a file, and what it answered. */
+  async function plainLog(fileName: string): Promise<PlainRequestLog[]> {
+    const answer = await fetch(`${base}/test/plain-log/${encodeURIComponent(fileName)}`);
+    return ((await answer.json()) as { requests: PlainRequestLog[] }).requests;
+  }
+
+  /** When each answer for a file started, in server milliseconds (the test's own read first). */
+  async function answerTimes(fileName: string): Promise<number[]> {
+    const answer = await fetch(`${base}/test/files-times/${fileName}`);
+    return ((await answer.json()) as { answers: { opened: number }[] }).answers.map((a) => a.opened);
+  }
+
   return {
     base,
     savedDir,
+    plainUrl,
+    plainLog,
+    answerTimes,
     startEngine,
     serverFile,
     waitForTask,

@@ -5,6 +5,7 @@ import { WebDownloadEngine } from './web';
 export {
   EngineStatus,
   type DownloadEnginePlugin,
+  type EngineFailure,
   type EngineStatusValue,
   type EngineTask,
   type EnqueueOptions,

@@ -1,13 +1,12 @@
-import { Connection, type Ended } from './connection';
+import { Connection, type ConnectionRequest, type Ended } from './connection';
 import { READ_HEADERS } from './connectionProtocol';
 import type { ConnectionLimiter } from './connections';
-import type { EngineTask } from './definitions';
+import type { EngineFailure, EngineTask } from './definitions';
 import type { FileWriter } from './fileWriter';
 
 /**
- * A piece of the file, fetched on a connection of its own and written at its own offset. `end`
- * (exclusive) is unknown until the server announces the file's length; `received` counts the
- * bytes in the file from `start` on.
+ * A span of the file as the record keeps it: from `start` to `end` (exclusive; unknown until the
+ * server announces the file's length), of which the first `received` bytes are in the file.
  */
 export interface StoredRange {
   start: number;
@@ -27,58 +26,119 @@ export interface StoredTask extends EngineTask {
   totalBytes?: number;
   etag?: string;
   lastModified?: string;
-  /** The server said it serves byte ranges of this file. */
+  /** The server answered a Range with a part of the file. */
   acceptsRanges?: boolean;
   /** The server answered a Range with the whole file: this file is fetched on one connection. */
   ignoresRanges?: boolean;
-  /** The pieces, in file order; absent while the file is fetched on one connection from its start. */
+  /**
+   * Why the file is fetched whole, without a Range, on one connection: the server sent another
+   * version of it in the middle ("versions"), so no two answers can be trusted to fit together; or
+   * it answers a Range in a form the browser cannot read ("ranges": compressed, which Chromium
+   * refuses for a ranged request) while it does answer a request without one.
+   */
+  wholeBecause?: 'versions' | 'ranges';
+  /** Times the file started again from nothing after bytes had arrived; bounded. */
+  restarts?: number;
+  /** The spans, in file order; absent while the file is fetched on one connection from its start. */
   ranges?: StoredRange[];
 }
+
+/** How transient failures are tried again. */
+export interface RetryPolicy {
+  /** The pause after a first failure, doubled after each one more. */
+  firstPauseMs: number;
+  maxPauseMs: number;
+  /** No byte for this long, through failure after failure: the task fails. */
+  giveUpAfterMs: number;
+}
+
+export const RETRY_POLICY: RetryPolicy = {
+  firstPauseMs: 1000,
+  maxPauseMs: 30_000,
+  giveUpAfterMs: 10 * 60_000,
+};
 
 /** Why a try failed; a transient failure is tried again. */
 export class TransferFailure extends Error {
   override name = 'TransferFailure';
+  readonly kind: EngineFailure;
+  /** The server asked for this pause before the next try. */
+  readonly retryAfterMs: number | undefined;
+  /** The request got no answer at all: the server is away, or it lets no page read it. */
+  readonly noAnswer: boolean;
+
   constructor(
     message: string,
     readonly transient: boolean,
-    options?: { cause?: unknown },
+    options: { cause?: unknown; kind?: EngineFailure; retryAfterMs?: number; noAnswer?: boolean } = {},
   ) {
-    super(message, options);
+    super(message, options.cause === undefined ? {} : { cause: options.cause });
+    this.kind = options.kind ?? 'other';
+    this.retryAfterMs = options.retryAfterMs;
+    this.noAnswer = options.noAnswer ?? false;
   }
 }
 
-/** The server sent another version of the file, or ignored a Range: the file starts over. */
+/**
+ * The server sent another version of the file, or a body that does not fit what was asked: the
+ * file starts again from nothing, whole on one connection (`whole`), or on one connection
+ * still asked with a Range (`ignoresRanges`, a server that answers every Range with all of it).
+ */
 class StartOver extends Error {
   override name = 'StartOver';
+  constructor(
+    message: string,
+    readonly then: 'whole' | 'ignoresRanges',
+  ) {
+    super(message);
+  }
 }
 
 export interface TransferContext {
   connections: ConnectionLimiter;
-  retryPausesMs: readonly number[];
+  retry: RetryPolicy;
   /** Progress steps at which the app's entry point is told. */
   callbackStep: () => number;
   save(task: StoredTask): Promise<void>;
   notify(task: StoredTask): void;
 }
 
-/** Files from this size on are fetched in several ranges at once, where the server allows it. */
+/** Files from this size on are fetched in several pieces at once, where the server allows it. */
 export const RANGED_MIN_BYTES = 16 << 20;
 /** Connections one transfer opens at most. */
 export const CONNECTIONS_PER_TRANSFER = 4;
-/** The smallest part the file is shared out in at the start. */
-const PART_MIN_BYTES = 4 << 20;
+/** The smallest and largest pieces a large file is fetched in, in file order. */
+export const PIECE_BYTES = 4 << 20;
+const LARGEST_PIECE_BYTES = 16 << 20;
+
 /**
- * A range that runs behind is split for a connection that is done only while this much of it is
- * left on each side: a new connection costs about as much as a few megabytes take.
+ * The pieces of a file of `total` bytes: a sixty-fourth of it, in whole MiB, from 4 to 16 MiB. A
+ * pause loses at most a few pieces, and every request costs about as much as megabytes of body
+ * (measured in Chromium: 256 requests of 4 MiB took twice the processor time of four ranges of
+ * 256 MiB, and a loaded server keeps each connection waiting for every answer).
  */
-const SPLIT_MIN_BYTES = 16 << 20;
+export function pieceBytesOf(total: number): number {
+  const share = Math.floor(total / 64 / (1 << 20)) << 20;
+  return Math.min(LARGEST_PIECE_BYTES, Math.max(PIECE_BYTES, share));
+}
+/**
+ * How far ahead of the first unfinished piece a connection may start one: what a pause can lose
+ * is the pieces after it, so a slow connection holds the others back rather than leave a gap.
+ */
+export const PIECES_AHEAD = CONNECTIONS_PER_TRANSFER + 1;
+/** Starts from nothing after bytes had arrived, before the task fails. */
+export const MAX_RESTARTS = 3;
 /** Progress reaches the records at most this often, so a cut transfer loses little. */
 const SAVE_INTERVAL_MS = 500;
 
-function parseContentRange(value: string | null): { start: number; total?: number } | undefined {
+function parseContentRange(value: string | null): { start: number; end: number; total?: number } | undefined {
   const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(value?.trim() ?? '');
   if (!match) return undefined;
-  return { start: Number(match[1]), ...(match[3] === '*' ? {} : { total: Number(match[3]) }) };
+  return {
+    start: Number(match[1]),
+    end: Number(match[2]) + 1,
+    ...(match[3] === '*' ? {} : { total: Number(match[3]) }),
+  };
 }
 
 /** The length in "bytes *\/N" of a 416 answer. */
@@ -87,13 +147,18 @@ function unsatisfiedLength(value: string | null): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-/** Announced length of a body that arrives as it was sent; a compressed body announces none. */
-function announcedLength(length: string | null, encoding: string | null): number | undefined {
-  if (encoding !== null && encoding !== 'identity') return undefined;
-  return length !== null && /^\d+$/.test(length) ? Number(length) : undefined;
+const lengthOf = (value: string | null): number | undefined =>
+  value !== null && /^\d+$/.test(value.trim()) ? Number(value) : undefined;
+
+/** A Retry-After in seconds or as a date, as milliseconds from now. */
+function retryAfterOf(value: string | null): number | undefined {
+  if (value === null) return undefined;
+  if (/^\d+$/.test(value.trim())) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
 }
 
-/** What If-Range may carry: a strong ETag, else the date. A weak ETag never matches there. */
+/** What tells one version of the file from another: a strong ETag, else the date. */
 export function validatorOf(task: { etag?: string; lastModified?: string }): string | undefined {
   if (task.etag !== undefined && !task.etag.startsWith('W/')) return task.etag;
   return task.lastModified;
@@ -114,33 +179,79 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** A range as this run sees it: what is on its way to the file, and what the file holds. */
-interface LiveRange extends StoredRange {
-  /** Bytes from `start` that the writer has confirmed; what a record may keep. */
-  written: number;
-  /** The connection reading into it now, which can be asked to stop short for a split. */
-  connection?: Connection;
+/**
+ * Whether the server answers at all: an opaque request, which no CORS rule holds back, ended as
+ * soon as its headers come, so that it never fetches the file.
+ */
+async function serverAnswers(url: string, timeoutMs: number, signal: AbortSignal): Promise<boolean> {
+  const probe = new AbortController();
+  const stop = (): void => probe.abort();
+  const timer = setTimeout(stop, timeoutMs);
+  signal.addEventListener('abort', stop, { once: true });
+  try {
+    await fetch(url, { mode: 'no-cors', cache: 'no-store', signal: probe.signal });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    probe.abort();
+    clearTimeout(timer);
+    signal.removeEventListener('abort', stop);
+  }
 }
 
-const remaining = (range: LiveRange): number =>
-  range.end === undefined ? Infinity : range.end - range.start - range.received;
+/** A piece of the file as this run sees it: what is on its way to the file, and what it holds. */
+interface Piece extends StoredRange {
+  /** Bytes from `start` that the writer has confirmed; what a record may keep. */
+  written: number;
+  /** A connection works on it. */
+  taken: boolean;
+}
+
+const remaining = (piece: StoredRange): number =>
+  piece.end === undefined ? Infinity : piece.end - piece.start - piece.received;
+
+/** The version an answer is of, by the validator it shows. */
+const versionOf = (header: Answered['header']): string | undefined =>
+  validatorOf({ etag: header('etag') ?? undefined, lastModified: header('last-modified') ?? undefined });
+
+/** A piece whose request is made already. */
+interface Started {
+  piece: Piece;
+  request: ConnectionRequest;
+}
+
+/** One request's answer as the run reads it. */
+interface Answered {
+  status: number;
+  header(name: (typeof READ_HEADERS)[number]): string | null;
+}
 
 /**
- * One run of a transfer: its ranges, the connections working on them, and the task's record.
- * Starts with the ranges the record holds (or one from the start of the file), splits ranges
- * for more connections once the server has shown it serves them, and ends when every range is
- * whole. A failure of one connection that is not transient fails the run; another version of
- * the file ends it for the caller to start over.
+ * One run of a transfer: its pieces in file order, the connections working on them, and the
+ * task's record. Starts with the pieces the record holds (or one from the start of the file),
+ * shares the rest of a large file out in pieces once the server has shown it serves ranges, and
+ * ends when every piece is whole. A failure of one connection that is not transient fails the
+ * run; another version of the file ends it for the caller to start over.
  */
 class TransferRun {
-  readonly ranges: LiveRange[];
-  private readonly busy = new Set<LiveRange>();
+  readonly pieces: Piece[];
   private readonly workers = new Set<Promise<void>>();
+  private readonly connections: Connection[] = [];
   private readonly stop = new AbortController();
   private failure: unknown;
-  private spreading = false;
-  private taking: Promise<unknown> = Promise.resolve();
   private lastSave = 0;
+  /** When the last byte arrived (or the run began): the clock of giving up. */
+  private lastBytesAt = Date.now();
+  /** An answer came from the server in this run or an earlier one, so it lets pages read it. */
+  private answered: boolean;
+  /**
+   * A request got no answer while the server did answer a probe: it is asked once more without a
+   * Range, and no answer then means the server lets no page read the file.
+   */
+  private corsSuspected = false;
+  private windowMoved: (() => void)[] = [];
+  private answerSaved = false;
   private readonly host: string;
 
   constructor(
@@ -148,9 +259,10 @@ class TransferRun {
     private readonly writer: FileWriter,
     private readonly signal: AbortSignal,
     private readonly context: TransferContext,
-    fileSize: number,
+    private fileSize: number,
   ) {
     this.host = new URL(task.url).host;
+    this.answered = task.acceptsRanges !== undefined;
     const stored = task.ranges ?? [
       // Records of one connection: the bytes from the start, never more than the file holds.
       {
@@ -159,14 +271,37 @@ class TransferRun {
         received: Math.min(task.downloadedBytes, fileSize),
       },
     ];
-    this.ranges = stored.map(({ start, end, received }) => ({
-      start,
-      ...(end === undefined ? {} : { end }),
-      received,
-      written: received,
-    }));
+    this.pieces = [];
+    for (const { start, end, received } of stored) {
+      if (end === undefined || !this.splittable) {
+        this.pieces.push({
+          start,
+          ...(end === undefined ? {} : { end }),
+          received,
+          written: received,
+          taken: false,
+        });
+        continue;
+      }
+      if (received > 0)
+        this.pieces.push({ start, end: start + received, received, written: received, taken: false });
+      this.cut(start + received, end);
+    }
     if (signal.aborted) this.stop.abort(signal.reason);
     else signal.addEventListener('abort', () => this.stop.abort(signal.reason), { once: true });
+  }
+
+  /** Adds pieces that cover `from` to `to`, in file order. */
+  private cut(from: number, to: number): void {
+    const size = pieceBytesOf(this.task.totalBytes ?? to);
+    for (let start = from; start < to; start += size)
+      this.pieces.push({
+        start,
+        end: Math.min(to, start + size),
+        received: 0,
+        written: 0,
+        taken: false,
+      });
   }
 
   private get splittable(): boolean {
@@ -176,21 +311,32 @@ class TransferRun {
       task.totalBytes >= RANGED_MIN_BYTES &&
       task.acceptsRanges === true &&
       task.ignoresRanges !== true &&
+      task.wholeBecause === undefined &&
       validatorOf(task) !== undefined
     );
   }
 
-  /** Runs until every range is whole; raises the first failure, or StartOver. */
+  /** Runs until every piece is whole; raises the first failure, or StartOver. */
   async run(): Promise<void> {
-    this.startWorker(await this.takeRange());
-    while (this.workers.size > 0) await Promise.race(this.workers);
-    if (this.failure !== undefined) throw this.failure;
-    if (this.signal.aborted) throw this.signal.reason;
+    try {
+      await this.sizeFile();
+      // Only a worker that holds a connection takes a piece: one waiting for a connection with the
+      // first unfinished piece would hold the others back for ever.
+      this.startWorker(await this.context.connections.acquire(this.host, this.stop.signal));
+      this.spread();
+      while (this.workers.size > 0) await Promise.race(this.workers);
+      if (this.failure !== undefined) throw this.failure;
+      if (this.signal.aborted) throw this.signal.reason;
+    } finally {
+      this.task.waitingForServer = false;
+      for (const connection of this.connections) connection.close();
+    }
   }
 
-  private startWorker(range: LiveRange | undefined): void {
-    if (!range) return;
-    const work = this.worker(range)
+  private startWorker(release: () => void): void {
+    const piece = this.takePiece();
+    if (!piece) return release();
+    const work = this.worker(piece, release)
       .catch((error: unknown) => {
         // The first failure ends the run; the others' are what stopping them caused.
         if (this.failure === undefined && !this.signal.aborted) {
@@ -202,262 +348,396 @@ class TransferRun {
     this.workers.add(work);
   }
 
-  /** Adds connections while there is work to split and the host has connections to spare. */
+  /** Adds connections while there are pieces for them and the host has connections to spare. */
   private spread(): void {
-    if (this.spreading) return;
-    this.spreading = true;
-    void (async () => {
-      try {
-        while (
-          this.splittable &&
-          this.workers.size < CONNECTIONS_PER_TRANSFER &&
-          this.context.connections.free(this.host) &&
-          !this.stop.signal.aborted
-        ) {
-          const range = await this.takeRange();
-          if (!range) return;
-          this.startWorker(range);
-        }
-      } finally {
-        this.spreading = false;
-      }
-    })();
+    while (this.splittable && this.workers.size < CONNECTIONS_PER_TRANSFER && !this.stop.signal.aborted) {
+      const release = this.context.connections.take(this.host);
+      if (!release) return;
+      const before = this.workers.size;
+      this.startWorker(release);
+      if (this.workers.size === before) return;
+    }
   }
 
   /**
-   * Shares out the rest of the file as soon as its length is known, before this first connection
-   * reads a byte: it keeps the first part, the others wait for connections of their own.
+   * A file that comes in pieces is given its whole length before any is written: a file that grows
+   * with every piece past its end costs the one writer a request for more storage each time, and
+   * a full disk shows at once. Only the pieces' record says what the file holds.
    */
-  private share(range: LiveRange): void {
-    if (!this.splittable || this.ranges.length !== 1 || range.end === undefined) return;
-    const from = range.start + range.received;
-    const parts = Math.min(CONNECTIONS_PER_TRANSFER, Math.floor((range.end - from) / PART_MIN_BYTES));
-    if (parts < 2) return;
-    const size = Math.ceil((range.end - from) / parts);
-    const end = range.end;
-    range.end = from + size;
-    for (let start = from + size; start < end; start += size)
-      this.ranges.push({ start, end: Math.min(end, start + size), received: 0, written: 0 });
+  private async sizeFile(): Promise<void> {
+    const total = this.task.totalBytes;
+    if (!this.splittable || total === undefined || this.fileSize >= total) return;
+    await this.writer.truncate(total);
+    this.fileSize = total;
   }
 
-  /** The next range to work on: one nobody works on, else the second half of the largest. */
-  private takeRange(): Promise<LiveRange | undefined> {
-    // One at a time: two takers must not split the same range.
-    const taken = this.taking.then(() => this.takeRangeNow());
-    this.taking = taken.catch(() => undefined);
-    return taken;
+  /** Once the file's length is known, the rest of a large file is shared out in pieces. */
+  private share(head: Piece): void {
+    if (!this.splittable || this.pieces.length !== 1 || head.end === undefined) return;
+    const end = head.end;
+    head.end = Math.min(end, head.start + head.received + pieceBytesOf(end));
+    this.cut(head.end, end);
   }
 
-  private async takeRangeNow(): Promise<LiveRange | undefined> {
-    const idle = this.ranges.find((range) => !this.busy.has(range) && remaining(range) > 0);
-    if (idle) {
-      this.busy.add(idle);
-      return idle;
-    }
-    if (!this.splittable || this.stop.signal.aborted) return undefined;
-    let largest: LiveRange | undefined;
-    for (const range of this.busy) {
-      if (range.connection && (!largest || remaining(range) > remaining(largest))) largest = range;
-    }
-    if (!largest?.connection || largest.end === undefined || remaining(largest) < 2 * SPLIT_MIN_BYTES)
-      return undefined;
-    const from = largest.start + largest.received;
-    const middle = from + Math.floor(remaining(largest) / 2);
-    const end = largest.end;
-    // The connection says whether it is still short of the middle, so that no byte goes twice.
-    if (!(await largest.connection.split(middle))) return undefined;
-    const half: LiveRange = { start: middle, end, received: 0, written: 0 };
-    largest.end = middle;
-    this.ranges.splice(this.ranges.indexOf(largest) + 1, 0, half);
-    this.busy.add(half);
-    return half;
-  }
+  private complete = (piece: Piece): boolean => remaining(piece) <= 0;
 
-  private async worker(first: LiveRange): Promise<void> {
-    let range: LiveRange | undefined = first;
-    while (range && !this.stop.signal.aborted) {
-      try {
-        await this.fetchRange(range);
-      } finally {
-        this.busy.delete(range);
+  /** The first piece nobody works on, no further ahead than PIECES_AHEAD; undefined for none. */
+  private takePiece(): Piece | undefined {
+    const first = this.pieces.findIndex((piece) => !this.complete(piece));
+    if (first < 0) return undefined;
+    for (const piece of this.pieces.slice(first, first + PIECES_AHEAD)) {
+      if (!piece.taken && !this.complete(piece)) {
+        piece.taken = true;
+        return piece;
       }
-      range = await this.takeRange();
+    }
+    return undefined;
+  }
+
+  /** The next piece for a connection that is done with one, waiting while the window is full. */
+  private async nextPiece(): Promise<Piece | undefined> {
+    for (;;) {
+      if (this.stop.signal.aborted) return undefined;
+      const piece = this.takePiece();
+      if (piece) return piece;
+      if (!this.pieces.some((p) => !p.taken && !this.complete(p))) return undefined;
+      await new Promise<void>((resolve) => this.windowMoved.push(resolve));
     }
   }
 
-  /** Fetches what a range still lacks, trying again after transient failures. */
-  private async fetchRange(range: LiveRange): Promise<void> {
+  private pieceDone(): void {
+    for (const wake of this.windowMoved.splice(0)) wake();
+  }
+
+  /**
+   * One connection's work: piece after piece, each one's request made as soon as the body before
+   * it has come, while it holds one of the host's connections (let go during a pause after a
+   * failure).
+   */
+  private async worker(first: Piece, release: () => void): Promise<void> {
+    const slot = { release };
+    try {
+      const connection = new Connection(await this.writer.connect());
+      this.connections.push(connection);
+      let piece: Piece | undefined = first;
+      let started: Started | undefined;
+      while (piece && !this.stop.signal.aborted) {
+        let next: Started | undefined;
+        try {
+          next = await this.fetchPiece(connection, slot, piece, started);
+        } finally {
+          piece.taken = false;
+          this.pieceDone();
+        }
+        started = next;
+        piece = next ? next.piece : await this.nextPiece();
+      }
+    } finally {
+      slot.release();
+    }
+  }
+
+  /** Fetches what a piece still lacks, trying again after transient failures. */
+  private async fetchPiece(
+    connection: Connection,
+    slot: { release: () => void },
+    piece: Piece,
+    started: Started | undefined,
+  ): Promise<Started | undefined> {
     // Failed tries in a row; a try that brought bytes starts the count again.
     let failures = 0;
     let continuing = false;
-    while (remaining(range) > 0) {
-      const release = await this.context.connections.acquire(this.host, this.stop.signal);
-      const before = range.received;
+    while (remaining(piece) > 0) {
+      const before = piece.received;
       try {
-        const result = await this.tryRange(range, continuing);
-        if (result === 'done') return;
+        const result = await this.tryPiece(connection, piece, continuing, started);
+        if (result !== 'again') return result.next;
         continuing = true;
         failures = 0;
       } catch (error) {
         if (this.stop.signal.aborted || !(error instanceof TransferFailure) || !error.transient) throw error;
-        release();
-        if (range.received > before) failures = 0;
-        const wait = this.context.retryPausesMs[failures++];
-        if (wait === undefined) throw error;
-        await this.saveNow();
-        await pause(wait, this.stop.signal);
+        if (piece.received > before) failures = 0;
         continuing = false;
+        if (error.noAnswer && !this.answered && (await this.corsSuspicion(error))) continue;
+        slot.release();
+        await this.waitToTryAgain(error, failures++);
+        slot.release = await this.context.connections.acquire(this.host, this.stop.signal);
       } finally {
-        release();
+        started = undefined;
       }
     }
+    return undefined;
+  }
+
+  /** The request for a piece of a shared file, made once the body of `after` has come. */
+  private startPiece(connection: Connection, piece: Piece, after: ConnectionRequest): Started {
+    const headers = new Headers(this.task.headers);
+    headers.set('Range', `bytes=${piece.start + piece.received}-${piece.end! - 1}`);
+    return { piece, request: connection.request(this.task.url, headers, this.task.timeoutMs, after) };
+  }
+
+  /** A started request whose piece will not be read now: stopped, and its piece free again. */
+  private async drop(started: Started | undefined): Promise<void> {
+    if (!started) return;
+    started.request.stop();
+    await started.request.ended();
+    started.piece.taken = false;
+    this.pieceDone();
   }
 
   /**
-   * One request for a range and its body, on a connection Worker of its own. Resumes with a
-   * Range guarded by If-Range, and raises StartOver when the answer is of another version or
-   * ignores the Range.
+   * A request that got no answer, from a server that answers an opaque probe: either its answers
+   * to a Range cannot be read (a compressed one, which Chromium refuses for a ranged request), so
+   * it is asked once more at once without a Range; or, when that fails too, it does not let a web
+   * page read the file at all, which fails the task. False when the server is away.
    */
-  private async tryRange(range: LiveRange, continuing: boolean): Promise<'done' | 'again'> {
-    const { task } = this;
-    const only = this.ranges.length === 1;
-    let offset = range.start + range.received;
-    const validator = validatorOf(task);
-    const headers = new Headers(task.headers);
-    // Without a validator only a body that just ended without a length may be continued.
-    const ranged = offset > 0 && (validator !== undefined || continuing || !only);
-    if (ranged) {
-      const last = range.end === undefined || range.end === task.totalBytes;
-      headers.set('Range', `bytes=${offset}-${last ? '' : range.end! - 1}`);
-      if (validator !== undefined) headers.set('If-Range', validator);
-    } else {
-      offset = 0;
-    }
+  private async corsSuspicion(error: TransferFailure): Promise<boolean> {
+    if (this.corsSuspected)
+      throw new TransferFailure('The server does not let a web page read this file', false, {
+        kind: 'cors',
+        cause: error,
+      });
+    if (!(await serverAnswers(this.task.url, this.task.timeoutMs, this.stop.signal))) return false;
+    this.corsSuspected = true;
+    this.task.wholeBecause ??= 'ranges';
+    return true;
+  }
 
-    const connection = new Connection(task.url, headers, task.timeoutMs, await this.writer.connect());
-    const stop = (): void => connection.stop();
+  /** Waits before the next try, or fails when the server has sent nothing for too long. */
+  private async waitToTryAgain(error: TransferFailure, failures: number): Promise<void> {
+    const { retry } = this.context;
+    const left = this.lastBytesAt + retry.giveUpAfterMs - Date.now();
+    if (left <= 0) throw new TransferFailure(error.message, false, { kind: error.kind, cause: error });
+    const backoff = Math.min(retry.maxPauseMs, retry.firstPauseMs * 2 ** Math.min(failures, 30));
+    this.task.waitingForServer = true;
+    await this.saveNow();
+    await pause(Math.min(left, error.retryAfterMs ?? backoff), this.stop.signal);
+  }
+
+  /** Starting a piece again from the start of the file: bytes that arrived are thrown away. */
+  private async fromNothing(piece: Piece): Promise<void> {
+    if (piece.received > 0) {
+      this.task.restarts = (this.task.restarts ?? 0) + 1;
+      if (this.task.restarts > MAX_RESTARTS) throw tooManyStarts(this.task);
+    }
+    piece.received = 0;
+    piece.written = 0;
+    this.task.receivedBytes = 0;
+    await this.writer.truncate(0);
+    // A record that still counted the bytes would have a resume trust what is gone.
+    await this.saveNow();
+  }
+
+  /**
+   * One request for a piece and its body. Every request carries a Range (which needs no CORS
+   * preflight, and which the browser asks for uncompressed), except for a file that must come
+   * whole. The version of every answer is compared with the first one's here, since the If-Range
+   * that would ask the server to do it needs a preflight that many servers refuse.
+   */
+  private async tryPiece(
+    connection: Connection,
+    piece: Piece,
+    continuing: boolean,
+    started: Started | undefined,
+  ): Promise<{ next: Started | undefined } | 'again'> {
+    const { task } = this;
+    const lone = this.pieces.length === 1;
+    const validator = validatorOf(task);
+    // Without a validator only a body that just ended without a length may be continued.
+    const fresh =
+      task.wholeBecause !== undefined ||
+      (lone && piece.received > 0 && validator === undefined && !continuing);
+    if (!started && fresh) await this.fromNothing(piece);
+    const offset = piece.start + piece.received;
+    // A piece of a shared file is asked for exactly; otherwise the rest of the file is, and the
+    // answer's length tells the file's.
+    const bounded = !lone && piece.end !== undefined;
+    const headers = new Headers(task.headers);
+    if (task.wholeBecause === undefined)
+      headers.set('Range', `bytes=${offset}-${bounded ? piece.end! - 1 : ''}`);
+
+    const request = started?.request ?? connection.request(task.url, headers, task.timeoutMs);
+    let next: Started | undefined;
+    const stop = (): void => request.stop();
     this.stop.signal.addEventListener('abort', stop, { once: true });
     const leave = async (error: Error): Promise<never> => {
-      connection.stop();
-      await connection.ended();
+      request.stop();
+      await request.ended();
       throw error;
     };
     try {
-      const answer = await connection.answer();
-      if (answer.op === 'ended') throw this.failureOf(answer);
-      const { status } = answer;
-      const header = (name: (typeof READ_HEADERS)[number]): string | null => answer.headers[name] ?? null;
+      const answer = await request.answer();
+      if (answer.op === 'ended') throw this.failureOf(answer, true);
+      this.answered = true;
+      const answered: Answered = { status: answer.status, header: (name) => answer.headers[name] ?? null };
+      const { status, header } = answered;
 
-      if (status === 416 && ranged) {
-        // Nothing after what is kept: a file without a length ends there. Otherwise it shrank.
-        if (only && range.end === undefined && unsatisfiedLength(header('content-range')) === offset) {
-          range.end = offset;
+      if (status === 416 && task.wholeBecause === undefined) {
+        // Nothing after what is kept: a file without a length ends there. Otherwise it shrank. A
+        // server that hides Content-Range says so by its version: the same file, which goes no
+        // further than the bytes that came of it.
+        const after = header('content-range');
+        const sameVersion = validator !== undefined && validator === versionOf(header);
+        if (
+          lone &&
+          piece.end === undefined &&
+          (unsatisfiedLength(after) === offset || (after === null && sameVersion))
+        ) {
+          piece.end = offset;
           task.totalBytes = offset;
-          connection.stop();
-          await connection.ended();
-          return 'done';
+          return await leave(new DoneEarly());
         }
-        return await leave(new StartOver('The file is shorter than it was'));
+        return await leave(new StartOver('The file is shorter than it was', 'whole'));
       }
-      if (status < 200 || status > 299) {
-        return await leave(
-          new TransferFailure(`HTTP status ${status}`, status >= 500 || status === 408 || status === 429),
-        );
-      }
+      if (status < 200 || status > 299) return await leave(httpFailure(answered));
 
-      const version = validatorOf({
-        etag: header('etag') ?? undefined,
-        lastModified: header('last-modified') ?? undefined,
-      });
-      if (status === 206) {
-        const answered = parseContentRange(header('content-range'));
-        // A server that ignores If-Range sends the bytes of whatever version it has now.
-        const otherVersion = validator !== undefined && version !== undefined && version !== validator;
-        const otherLength =
-          answered?.total !== undefined &&
-          task.totalBytes !== undefined &&
-          answered.total !== task.totalBytes;
-        if (!ranged || answered?.start !== offset || otherVersion || otherLength)
-          return await leave(new StartOver('The server answered with another version of the file'));
-        if (answered.total !== undefined) {
-          task.totalBytes = answered.total;
-          range.end ??= answered.total;
-        }
-        task.acceptsRanges = true;
+      const length = lengthOf(header('content-length'));
+      if (status === 206 && task.wholeBecause === undefined) {
+        const failure = this.checkPart(answered, piece, offset, bounded);
+        if (failure) return await leave(failure);
       } else {
-        // A whole body: the file changed since the cut, or the server ignores ranges.
-        if (!only || range.start > 0) {
-          if (validator !== undefined && version === validator) task.ignoresRanges = true;
-          return await leave(new StartOver('The server sent the whole file for a range'));
+        // A whole body: a server that ignores ranges, compresses, or was not asked for a range.
+        if (!lone || piece.start > 0) {
+          const same = versionOf(header);
+          return await leave(
+            new StartOver(
+              'The server sent the whole file for a range',
+              same !== undefined && same === validator ? 'ignoresRanges' : 'whole',
+            ),
+          );
         }
-        offset = 0;
-        range.received = 0;
-        range.written = 0;
-        await this.writer.truncate(0);
-        const total = announcedLength(header('content-length'), header('content-encoding'));
+        if (offset > 0) await this.fromNothing(piece);
         task.etag = header('etag') ?? undefined;
         task.lastModified = header('last-modified') ?? undefined;
-        task.acceptsRanges = header('accept-ranges')?.toLowerCase() === 'bytes';
-        task.totalBytes = total;
-        if (total === undefined) delete range.end;
-        else range.end = total;
+        task.acceptsRanges = false;
+        // The announced length is of what was sent, which a compressed body is not: the file's is
+        // known only at its end.
+        const encoding = header('content-encoding');
+        task.totalBytes = encoding === null || encoding === 'identity' ? length : undefined;
+        delete piece.end;
       }
-      this.share(range);
-      await this.saveNow();
+      this.share(piece);
+      await this.sizeFile();
+      // What the first answer taught (the length, the version, the pieces) is kept before its body
+      // comes; later pieces' progress reaches the record as it goes.
+      if (!this.answerSaved) {
+        this.answerSaved = true;
+        await this.saveNow();
+      }
       this.spread();
 
-      const base = { received: range.received, written: range.written };
+      const base = { received: piece.received, written: piece.written };
       const count = (received: number, written: number): void => {
-        range.received = base.received + received;
-        range.written = base.written + written;
+        piece.received = base.received + received;
+        piece.written = base.written + written;
         this.reportProgress();
       };
-      range.connection = connection;
-      connection.onProgress = count;
-      const ended = await connection.read(offset, range.end);
-      range.connection = undefined;
+      request.onProgress = count;
+      const from = piece.start + piece.received;
+      const exact = bounded || piece.end === task.totalBytes;
+      // The next piece is asked for as soon as this body has come, on this connection; a body cut
+      // short (the first answer's, past its piece) closes its connection first.
+      const following = this.pieces.length > 1 && exact ? this.takePiece() : undefined;
+      if (following) next = this.startPiece(connection, following, request);
+      const ended = await request.read(from, piece.end, exact);
       count(ended.received, ended.written);
       if (this.stop.signal.aborted) throw this.stop.signal.reason;
-      if (ended.failure) throw this.failureOf(ended);
-      if (range.end !== undefined) {
-        if (remaining(range) <= 0) return 'done';
+      if (ended.failure) throw this.failureOf(ended, false);
+      if (ended.overran) throw new StartOver('The server sent more than the range it was asked for', 'whole');
+      if (piece.end !== undefined) {
+        if (remaining(piece) <= 0) {
+          const handed = next;
+          next = undefined;
+          return { next: handed };
+        }
+        // A body cut short ends in a failure of its connection; one that ends by itself, short of
+        // the length it announced, was of another form (encoded) than the file's own bytes.
+        if (ended.streamEnded && length !== undefined && status === 206)
+          throw new StartOver('The server sent a body of another length than it announced', 'whole');
         throw new TransferFailure(
-          `Only ${range.received} of the ${range.end - range.start} bytes of a range arrived`,
+          `Only ${piece.received} of the ${piece.end - piece.start} bytes of a range arrived`,
           true,
         );
       }
       // A body without a length ends where its connection did, which may be early: a server that
       // serves ranges is asked for what comes after, and answers 416 when there is nothing more.
-      if (task.acceptsRanges === true && ended.received > 0) return 'again';
-      range.end = range.start + range.received;
-      task.totalBytes = range.end;
-      return 'done';
+      if (status === 206 && ended.received > 0) return 'again';
+      piece.end = piece.start + piece.received;
+      task.totalBytes = piece.end;
+      return { next: undefined };
+    } catch (error) {
+      if (error instanceof DoneEarly) return { next: undefined };
+      throw error;
     } finally {
-      range.connection = undefined;
       this.stop.signal.removeEventListener('abort', stop);
-      connection.close();
+      await this.drop(next);
     }
   }
 
-  /** The failure that ended a connection, as the transfer counts it. */
-  private failureOf(ended: Ended): Error {
+  /**
+   * Checks a part of the file against what was asked and against the version the record holds,
+   * and learns the file's length and version from a first one; answers the failure, if any.
+   * Content-Range and ETag are read where the server lets pages read them; the length and the
+   * date always can be.
+   */
+  private checkPart(answered: Answered, piece: Piece, offset: number, bounded: boolean): Error | undefined {
+    const { task } = this;
+    const { header } = answered;
+    const range = parseContentRange(header('content-range'));
+    const length = lengthOf(header('content-length'));
+    if (range !== undefined && range.start !== offset)
+      return new StartOver('The server sent another part than it was asked for', 'whole');
+    const asked = bounded ? piece.end! - offset : undefined;
+    const sent = range ? range.end - range.start : length;
+    if (asked !== undefined && sent !== undefined && sent !== asked)
+      return new StartOver('The server sent another part than it was asked for', 'whole');
+    const total = range?.total ?? (bounded || length === undefined ? undefined : offset + length);
+    const version = versionOf(header);
+    const known = validatorOf(task);
+    const otherVersion = known !== undefined && version !== known;
+    const otherLength = total !== undefined && task.totalBytes !== undefined && total !== task.totalBytes;
+    if (otherVersion || otherLength)
+      return new StartOver('The server answered with another version of the file', 'whole');
+    if (known === undefined) {
+      task.etag = header('etag') ?? undefined;
+      task.lastModified = header('last-modified') ?? undefined;
+    }
+    if (total !== undefined) {
+      task.totalBytes = total;
+      piece.end ??= total;
+    }
+    task.acceptsRanges = true;
+    return undefined;
+  }
+
+  /** The failure that ended a request, before its answer came or after, as the transfer counts it. */
+  private failureOf(ended: Ended, beforeAnswer: boolean): Error {
     const failure = ended.failure;
     if (this.stop.signal.aborted) return new Error('stopped');
-    if (!failure) return new TransferFailure('The connection ended', true);
+    if (!failure) return new TransferFailure('The connection ended', true, { kind: 'unreachable' });
     if (failure.kind === 'write') {
       const error = new Error(failure.message);
       error.name = failure.name;
       return error;
     }
     if (failure.kind === 'timeout')
-      return new TransferFailure(`No data for ${this.task.timeoutMs / 1000} s`, true);
-    return new TransferFailure(`The connection failed: ${failure.message}`, true);
+      return new TransferFailure(`No data for ${this.task.timeoutMs / 1000} s`, true, {
+        kind: 'unreachable',
+      });
+    return new TransferFailure(`The connection failed: ${failure.message}`, true, {
+      kind: 'unreachable',
+      noAnswer: beforeAnswer,
+    });
   }
 
   private reportProgress(): void {
     const { task } = this;
-    const received = this.ranges.reduce((sum, range) => sum + range.received, 0);
-    task.downloadedBytes = received;
+    const received = this.pieces.reduce((sum, piece) => sum + piece.received, 0);
+    if (received > (task.receivedBytes ?? 0)) {
+      this.lastBytesAt = Date.now();
+      task.waitingForServer = false;
+    }
+    task.receivedBytes = received;
     if (task.totalBytes !== undefined && task.totalBytes > 0) {
       const progress = Math.min(99, Math.floor((received / task.totalBytes) * 100));
       const step = this.context.callbackStep();
@@ -468,15 +748,23 @@ class TransferRun {
     if (Date.now() - this.lastSave >= SAVE_INTERVAL_MS) void this.saveNow().catch(() => {});
   }
 
-  /** Puts the ranges into the record as far as the file holds them. */
+  /** Puts the pieces into the record as far as the file holds them, whole ones joined. */
   record(): void {
     const { task } = this;
-    task.ranges = this.ranges.map(({ start, end, written }) => ({
-      start,
-      ...(end === undefined ? {} : { end }),
-      received: written,
-    }));
-    task.downloadedBytes = this.ranges.reduce((sum, range) => sum + range.written, 0);
+    const ranges: StoredRange[] = [];
+    for (const { start, end, written } of this.pieces) {
+      const last = ranges.at(-1);
+      if (last?.end !== undefined && last.end === start && last.received === last.end - last.start) {
+        last.received += written;
+        if (end === undefined) delete last.end;
+        else last.end = end;
+      } else {
+        ranges.push({ start, ...(end === undefined ? {} : { end }), received: written });
+      }
+    }
+    task.ranges = ranges;
+    task.downloadedBytes = this.pieces.reduce((sum, piece) => sum + piece.written, 0);
+    task.receivedBytes = Math.max(task.receivedBytes ?? 0, task.downloadedBytes);
   }
 
   async saveNow(): Promise<void> {
@@ -488,20 +776,38 @@ class TransferRun {
   /** The bytes from the start of the file that are all in it: what a stopped transfer keeps. */
   prefix(): number {
     let end = 0;
-    for (const range of [...this.ranges].sort((a, b) => a.start - b.start)) {
-      if (range.start !== end) break;
-      end = range.start + range.received;
-      if (range.end === undefined || range.received < range.end - range.start) break;
+    for (const piece of this.pieces) {
+      if (piece.start !== end) break;
+      end = piece.start + piece.written;
+      if (piece.end === undefined || piece.written < piece.end - piece.start) break;
     }
     return end;
   }
 }
 
+/** A 416 that says the file ended right where the kept bytes do. */
+class DoneEarly extends Error {}
+
+function tooManyStarts(task: StoredTask): TransferFailure {
+  return task.wholeBecause === 'versions'
+    ? new TransferFailure('The server sent another version of the file on every try', false, {
+        kind: 'changing',
+      })
+    : new TransferFailure('The download broke off too often to be put together', false);
+}
+
+function httpFailure({ status, header }: Answered): TransferFailure {
+  const transient = status >= 500 || status === 408 || status === 429;
+  return new TransferFailure(`HTTP status ${status}`, transient, {
+    kind: transient ? 'unreachable' : 'refused',
+    ...(transient ? { retryAfterMs: retryAfterOf(header('retry-after')) } : {}),
+  });
+}
+
 /**
- * Fetches a task's file into the writer, in several ranges at once where the file is large and
- * the server serves ranges, and starts over when the file changed (on one connection when the
- * server ignored a Range). Resolves once every byte is in the file; raises the failure that
- * ended it.
+ * Fetches a task's file into the writer, in pieces on several connections where the file is large
+ * and the server serves ranges, and starts over when the file changed (whole, on one connection).
+ * Resolves once every byte is in the file; raises the failure that ended it.
  */
 export async function fetchFile(
   task: StoredTask,
@@ -520,17 +826,25 @@ export async function fetchFile(
         // What a paused download keeps is its finished file: only the bytes from the start.
         await writer.truncate(run.prefix());
         task.downloadedBytes = run.prefix();
+        task.receivedBytes = task.downloadedBytes;
         delete task.ranges;
         throw error;
       }
       run.record();
       if (!(error instanceof StartOver)) throw error;
+      const hadBytes = task.downloadedBytes > 0;
+      if (error.then === 'whole') task.wholeBecause = 'versions';
+      else task.ignoresRanges = true;
+      if (hadBytes) task.restarts = (task.restarts ?? 0) + 1;
       delete task.ranges;
       delete task.totalBytes;
       delete task.etag;
       delete task.lastModified;
       task.downloadedBytes = 0;
+      task.receivedBytes = 0;
+      task.progress = 0;
       await writer.truncate(0);
+      if ((task.restarts ?? 0) > MAX_RESTARTS) throw tooManyStarts(task);
     }
   }
 }

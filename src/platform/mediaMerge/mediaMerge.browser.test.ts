@@ -16,10 +16,13 @@ import audioUrl from '../../../tests/fixtures/bili-audio.m4a?url';
 import videoUrl from '../../../tests/fixtures/bili-video.mp4?url';
 import audio44kUrl from '../../../tests/fixtures/merge-44k.m4a?url';
 import bframesUrl from '../../../tests/fixtures/merge-bframes.mp4?url';
+import fragmentedAudioUrl from '../../../tests/fixtures/merge-fragmented.m4a?url';
 import fragmentedUrl from '../../../tests/fixtures/merge-fragmented.mp4?url';
+import fragmentedOffsetsUrl from '../../../tests/fixtures/merge-fragmented-offsets.mp4?url';
+import fragmentedMovUrl from '../../../tests/fixtures/sound-fragmented.mov?url';
 import { FileSystem } from '../fileSystem';
 import { fileHandleAt } from '../opfs';
-import { box, childBoxes, serialise, type BoxPart } from './isoBoxes';
+import { box, childBoxes, findBox, serialise, type Box, type BoxPart } from './isoBoxes';
 import { MediaMergeService } from './index';
 
 const folder = '/documents/merge-test';
@@ -161,6 +164,114 @@ async function withWideOffsets(url: string, name: string): Promise<string> {
   return write(name, serialise(widen(0, bytes.byteLength)));
 }
 
+/** The types of a file's top-level boxes, in file order. */
+async function topLevelBoxes(path: string): Promise<string[]> {
+  const { data } = await FileSystem.readFile({ path });
+  return childBoxes(data, 0, data.byteLength).map((found) => found.type);
+}
+
+/** Every packet of both tracks through the browser's own decoders: the count of errors and of frames. */
+async function decodeEverything(path: string) {
+  const input = await open(path);
+  const counts = { errors: 0, frames: 0, packets: 0 };
+  const init = {
+    output: (frame: { close(): void }) => {
+      counts.frames++;
+      frame.close();
+    },
+    error: () => counts.errors++,
+  };
+  const decodeTrack = async (
+    track: InputTrack,
+    decoder: { decode(chunk: never): void; flush(): Promise<void>; close(): void },
+    chunk: (packet: EncodedPacket) => EncodedVideoChunk | EncodedAudioChunk,
+  ) => {
+    for await (const packet of new EncodedPacketSink(track).packets()) {
+      counts.packets++;
+      decoder.decode(chunk(packet) as never);
+    }
+    await decoder.flush();
+    decoder.close();
+  };
+  const video = (await input.getPrimaryVideoTrack())!;
+  const videoDecoder = new VideoDecoder(init);
+  videoDecoder.configure((await video.getDecoderConfig())!);
+  await decodeTrack(video, videoDecoder, (packet) => packet.toEncodedVideoChunk());
+  const audio = (await input.getPrimaryAudioTrack())!;
+  const audioDecoder = new AudioDecoder(init);
+  audioDecoder.configure((await audio.getDecoderConfig())!);
+  await decodeTrack(audio, audioDecoder, (packet) => packet.toEncodedAudioChunk());
+  return counts;
+}
+
+/**
+ * A fragmented file as some packagers write it: every fragment's default sample duration and
+ * flags moved out of its track fragment header into the movie's \`trex\` box, and no segment
+ * index. Each header loses 8 bytes, so every run's data offset, counted from its \`moof\`, shrinks
+ * with its \`moof\`.
+ */
+async function withDefaultsInTrex(url: string, name: string): Promise<string> {
+  const bytes = await bytesAt(url);
+  const view = (found: Box) =>
+    new DataView(bytes.buffer, bytes.byteOffset + found.body, found.end - found.body);
+  const MOVED = 0x08 | 0x20;
+  const defaults = new Map<number, { duration: number; flags: number }>();
+  const rebuildMoof = (moof: Box): BoxPart => {
+    const trafs = childBoxes(bytes, moof.body, moof.end);
+    const shrink = 8 * trafs.filter((found) => found.type === 'traf').length;
+    return box(
+      'moof',
+      ...trafs.map((traf): BoxPart => {
+        if (traf.type !== 'traf') return bytes.subarray(traf.start, traf.end);
+        return box(
+          'traf',
+          ...childBoxes(bytes, traf.body, traf.end).map((child): BoxPart => {
+            const body = view(child);
+            if (child.type === 'trun') {
+              const copy = bytes.slice(child.body, child.end);
+              const copyView = new DataView(copy.buffer);
+              expect(copyView.getUint32(0) & 1).toBe(1);
+              copyView.setInt32(8, body.getInt32(8) - shrink);
+              return box('trun', copy);
+            }
+            if (child.type !== 'tfhd') return bytes.subarray(child.start, child.end);
+            const flags = body.getUint32(0) & 0xff_ffff;
+            // Only the form of ffmpeg's fragments: offsets from the moof, then duration, size and flags.
+            expect(flags & ~0x1_0000).toBe(0x2_0038);
+            const track = body.getUint32(4);
+            const fields = { duration: body.getUint32(8), flags: body.getUint32(16) };
+            expect(defaults.get(track) ?? fields).toEqual(fields);
+            defaults.set(track, fields);
+            const header = new DataView(new ArrayBuffer(12));
+            header.setUint32(0, flags & ~MOVED);
+            header.setUint32(4, track);
+            header.setUint32(8, body.getUint32(12));
+            return box('tfhd', new Uint8Array(header.buffer));
+          }),
+        );
+      }),
+    );
+  };
+  const top = childBoxes(bytes, 0, bytes.byteLength);
+  const moofs = top.map((found) => (found.type === 'moof' ? rebuildMoof(found) : undefined));
+  const moov = top.find((found) => found.type === 'moov')!;
+  const mvex = findBox(childBoxes(bytes, moov.body, moov.end), 'mvex')!;
+  const moovBytes = bytes.slice(moov.start, moov.end);
+  for (const trex of childBoxes(bytes, mvex.body, mvex.end)) {
+    const body = new DataView(moovBytes.buffer, trex.body - moov.start);
+    const found = defaults.get(body.getUint32(4));
+    if (!found) continue;
+    body.setUint32(12, found.duration);
+    body.setUint32(20, found.flags);
+  }
+  const parts = top.flatMap((found, index): BoxPart[] => {
+    if (found.type === 'sidx') return [];
+    if (found.type === 'moov') return [moovBytes];
+    return [moofs[index] ?? bytes.subarray(found.start, found.end)];
+  });
+  return write(name, serialise(parts));
+}
+
 describe('mp4Merge', () => {
   test('every packet of a video larger than the copy buffer arrives byte for byte, with its timing', async () => {
     const video = await placeLargeVideo('large-video.mp4');
@@ -183,6 +294,11 @@ describe('mp4Merge', () => {
       audio: () => place(audioUrl, 'audio.m4a'),
     },
     {
+      shape: 'a QuickTime sound description, which only mediabunny reads',
+      video: () => place(videoUrl, 'video.mp4'),
+      audio: () => place(fragmentedMovUrl, 'quicktime-sound.mov'),
+    },
+    {
       shape: '64-bit chunk offsets',
       video: () => place(videoUrl, 'video.mp4'),
       audio: () => withWideOffsets(audioUrl, 'wide-audio.m4a'),
@@ -202,6 +318,34 @@ describe('mp4Merge', () => {
     },
   ])('inputs with $shape keep their packets', async ({ video, audio }) => {
     await mergeAndCompare(await video(), await audio(), 'shaped.mp4');
+  });
+
+  test.each([
+    {
+      shape: 'DASH segments with a segment index each, video and audio apart',
+      video: () => place(fragmentedUrl, 'dash-video.mp4'),
+      audio: () => place(fragmentedAudioUrl, 'dash-audio.m4a'),
+    },
+    {
+      shape: 'sample defaults in the movie’s trex boxes, without segment indexes',
+      video: () => withDefaultsInTrex(fragmentedUrl, 'trex-video.mp4'),
+      audio: () => withDefaultsInTrex(fragmentedAudioUrl, 'trex-audio.m4a'),
+    },
+    {
+      shape: 'both tracks in each fragment, at base data offsets of their own',
+      video: () => place(fragmentedOffsetsUrl, 'offsets-video.mp4'),
+      audio: () => place(fragmentedOffsetsUrl, 'offsets-audio.mp4'),
+    },
+  ])('fragmented inputs ($shape) are copied in blocks into one plain MP4', async ({ video, audio }) => {
+    const { output, videoPackets, audioPackets } = await mergeAndCompare(
+      await video(),
+      await audio(),
+      'fragmented-merged.mp4',
+    );
+    // One index in front of one media box, as the block copy writes it (mediabunny writes its last).
+    expect(await topLevelBoxes(output)).toEqual(['ftyp', 'moov', 'mdat']);
+    const packets = videoPackets.bytes.length + audioPackets.bytes.length;
+    expect(await decodeEverything(output)).toEqual({ errors: 0, frames: packets, packets });
   });
 
   test('the merged file plays for its longer track, though the inputs’ movie timescales differ', async () => {

@@ -12,8 +12,9 @@ const scope = self as unknown as {
 const COPY_BUFFER_BYTES = 4 << 20;
 
 /**
- * Plain MP4 inputs are merged by copying their samples in blocks; anything else (fragmented
- * files, unusual tables) goes through mediabunny, which handles more forms at a cost per packet.
+ * MP4 inputs, plain or fragmented, are merged by copying their samples in blocks; anything else
+ * (unusual tables, QuickTime sound) goes through mediabunny, which handles more forms at a cost
+ * per packet.
  */
 async function merge(request: MergeRequest): Promise<void> {
   const handles: SyncAccessHandle[] = [];

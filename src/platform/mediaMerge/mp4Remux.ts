@@ -4,13 +4,15 @@
  * second, alternating between the tracks, and a new index is written in front of them. The same
  * copy takes a single track out of a file (`planMp4Remux` with one track).
  *
- * Every per-sample table (sizes, decode and composition times, sync samples, sample groups) and
- * every codec box is carried over as it stands; only the chunk tables are new. Packets, timing,
- * edit lists (the AAC priming among them) and decoder configurations stay exactly the inputs'.
+ * From a plain input every per-sample table (sizes, decode and composition times, sync samples,
+ * sample groups) and every codec box is carried over as it stands; only the chunk tables are new.
+ * A fragmented input's samples are read from its fragments (`moof`, with the movie's `trex`
+ * defaults) into a list, from which its per-sample tables are written anew. Packets, timing, edit
+ * lists (the AAC priming among them) and decoder configurations stay exactly the inputs'.
  *
- * Memory holds the two inputs' indexes, the new index and one copy buffer, whatever the length
- * of the media. Fragmented inputs and the rarer table forms are left to another muxer: planning
- * raises `Unremuxable` for them, before anything is written.
+ * Memory holds the two inputs' indexes (a fragmented one's as a compact list), the new index and
+ * one copy buffer, whatever the length of the media. The rarer forms are left to another muxer:
+ * planning raises `Unremuxable` for them, before anything is written.
  */
 import {
   box,
@@ -25,7 +27,16 @@ import {
   type Box,
   type BoxPart,
 } from './isoBoxes';
+import type { CutShort } from '../audioExtractor/definitions';
 import { writeAllAt } from '../opfs';
+import {
+  fragmentDefaults,
+  listedTables,
+  ListWalker,
+  readFragment,
+  SampleList,
+  type FragmentDefaults,
+} from './sampleList';
 
 /** A file read at positions; a sync access handle is one. */
 export interface RandomAccessFile {
@@ -70,24 +81,43 @@ function readFully(file: RandomAccessFile, into: Uint8Array, at: number, path: s
   }
 }
 
-/** The whole `moov` box of a plain (not fragmented) MP4, wherever in the file it stands. */
-function readIndex({ file, path }: MergeInput): Uint8Array {
+/** A file's index and, for a fragmented file, where its movie fragments stand. */
+interface FileIndex {
+  moov: Uint8Array;
+  /** The file's top-level `moof` boxes, in file order. */
+  fragments: Box[];
+  /** Segment indexes (`sidx`), which tell a fragmented file's length. */
+  segmentIndexes: Uint8Array[];
+  /** A media or fragment box runs past the end of the file. */
+  cut: boolean;
+}
+
+/** The whole `moov` box, wherever in the file it stands, and the boxes of the fragments. */
+function readIndex({ file, path }: MergeInput): FileIndex {
   const size = file.getSize();
   const header = new Uint8Array(16);
   let index: Box | undefined;
+  const fragments: Box[] = [];
+  const segmentIndexes: Uint8Array[] = [];
+  let cut = false;
   for (let at = 0; at < size;) {
     const count = file.read(header.subarray(0, Math.min(16, size - at)), { at });
     let found: Box;
     try {
       found = boxAt(header.subarray(0, count), at, size, at);
     } catch (error) {
-      // A media box that runs past the end is a cut download; its samples tell, below.
-      if (!(error instanceof Unremuxable) || String.fromCharCode(...header.subarray(4, 8)) !== 'mdat')
-        throw error;
+      // A media or fragment box that runs past the end is a cut download; its samples tell, below.
+      const type = String.fromCharCode(...header.subarray(4, 8));
+      if (!(error instanceof Unremuxable) || (type !== 'mdat' && type !== 'moof')) throw error;
+      cut = true;
       break;
     }
-    if (found.type === 'moof') throw new Unremuxable(`${path} is fragmented`);
-    if (found.type === 'moov') {
+    if (found.type === 'moof') fragments.push(found);
+    else if (found.type === 'sidx' && found.end - found.start <= MAX_INDEX_BYTES) {
+      const bytes = new Uint8Array(found.end - found.start);
+      readFully(file, bytes, found.start, path);
+      segmentIndexes.push(bytes);
+    } else if (found.type === 'moov') {
       if (index) throw new Unremuxable(`${path} has two movie boxes`);
       index = found;
     }
@@ -95,9 +125,31 @@ function readIndex({ file, path }: MergeInput): Uint8Array {
   }
   if (!index) throw new Unremuxable(`${path} has no movie box`);
   if (index.end - index.start > MAX_INDEX_BYTES) throw new Unremuxable(`${path} has an outsized index`);
-  const bytes = new Uint8Array(index.end - index.start);
-  readFully(file, bytes, index.start, path);
-  return bytes;
+  const moov = new Uint8Array(index.end - index.start);
+  readFully(file, moov, index.start, path);
+  return { moov, fragments, segmentIndexes, cut };
+}
+
+/** The length in seconds that a fragmented file's segment indexes give the track, if they do. */
+function indexedSeconds(segmentIndexes: Uint8Array[], trackId: number): number | undefined {
+  let seconds = 0;
+  let found = false;
+  for (const bytes of segmentIndexes) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const wide = view.getUint8(8) === 1;
+    const at = 12 + 8 + (wide ? 16 : 8);
+    if (view.getUint32(12) !== trackId || bytes.byteLength < at + 4) continue;
+    const timescale = view.getUint32(16);
+    const count = view.getUint16(at + 2);
+    if (timescale === 0 || bytes.byteLength < at + 4 + count * 12) continue;
+    for (let i = 0; i < count; i++) {
+      const entry = at + 4 + i * 12;
+      // References to other indexes (type 1) are counted where those indexes stand.
+      if (view.getUint32(entry) >>> 31 === 0) seconds += view.getUint32(entry + 4) / timescale;
+    }
+    found = true;
+  }
+  return found ? seconds : undefined;
 }
 
 /** One input track: its boxes within its file's `moov`, and views of the tables the copy walks. */
@@ -122,7 +174,21 @@ export interface TrackTables {
   chunkOffsets: DataView;
   chunkCount: number;
   offsetWidth: 4 | 8;
+  /**
+   * The samples one by one where the sample table does not list them (a fragmented file's), or
+   * lists more than the file holds (a file cut short, once planned to keep what it holds); the
+   * track's tables are then written anew from it.
+   */
+  list?: SampleList;
+  /** A fragmented file's length by its index (`mehd` or `sidx`), when it gives one. */
+  fragmentedSeconds?: number;
+  /** A top-level box runs past the end of the file. */
+  endsInsideABox: boolean;
+  /** Set when planning kept what a file cut short holds. */
+  cutShort?: CutShort;
 }
+
+const NO_TABLE = new DataView(new ArrayBuffer(0));
 
 const viewOf = (bytes: Uint8Array, from: number, to: number) =>
   new DataView(bytes.buffer, bytes.byteOffset + from, to - from);
@@ -149,17 +215,17 @@ function timescaleOf(moov: Uint8Array, header: Box): number {
 }
 
 export function readTrack(input: MergeInput, handler: 'vide' | 'soun'): TrackTables {
-  const moov = readIndex(input);
+  const index = readIndex(input);
+  const { moov } = index;
   const top = boxAt(moov, 0, moov.byteLength);
   const movie = childBoxes(moov, top.body, top.end);
-  if (findBox(movie, 'mvex')) throw new Unremuxable(`${input.path} is fragmented`);
   const movieTimescale = timescaleOf(moov, requireBox(movie, 'mvhd', 'moov'));
   const trak = movie.find((found) => found.type === 'trak' && handlerOf(moov, found) === handler);
   if (!trak) {
     throw new Error(`No ${handler === 'vide' ? 'video' : 'audio'} track in ${input.path}`);
   }
   const trakChildren = childBoxes(moov, trak.body, trak.end);
-  requireBox(trakChildren, 'tkhd', 'trak');
+  const tkhd = requireBox(trakChildren, 'tkhd', 'trak');
   const mdia = requireBox(trakChildren, 'mdia', 'trak');
   const mdiaChildren = childBoxes(moov, mdia.body, mdia.end);
   const timescale = timescaleOf(moov, requireBox(mdiaChildren, 'mdhd', 'mdia'));
@@ -174,11 +240,46 @@ export function readTrack(input: MergeInput, handler: 'vide' | 'soun'): TrackTab
     if (TABLES_LEFT_ALONE.has(found.type)) throw new Unremuxable(`A "${found.type}" table in ${input.path}`);
   }
   const sampleEntry = readSampleEntry(moov, requireBox(tables, 'stsd', 'stbl'), handler, input.path);
+  const common = {
+    input,
+    fileSize: input.file.getSize(),
+    moov,
+    movieTimescale,
+    timescale,
+    trak,
+    stbl,
+    sampleEntry,
+    endsInsideABox: index.cut,
+  };
 
   const table = (type: string, minimum: number) => fullBody(moov, requireBox(tables, type, 'stbl'), minimum);
   const stsz = table('stsz', 8);
   const constantSize = stsz.getUint32(4);
   const sampleCount = stsz.getUint32(8);
+  const mvex = findBox(movie, 'mvex');
+  if (mvex) {
+    if (sampleCount > 0)
+      throw new Unremuxable(`${input.path} has samples both in its index and in fragments`);
+    const header = fullBody(moov, tkhd, 20);
+    const trackId = header.getUint32(header.getUint8(0) === 1 ? 20 : 12);
+    const list = readFragments(input, index, trackId, fragmentDefaults(moov, mvex, trackId));
+    return {
+      ...common,
+      sampleCount: list.count,
+      constantSize: 0,
+      sizes: NO_TABLE,
+      timings: NO_TABLE,
+      timingCount: 0,
+      chunkRuns: NO_TABLE,
+      chunkRunCount: 0,
+      chunkOffsets: NO_TABLE,
+      chunkCount: 0,
+      offsetWidth: 4,
+      list,
+      fragmentedSeconds:
+        indexedSeconds(index.segmentIndexes, trackId) ?? fragmentedLength(moov, mvex, movieTimescale),
+    };
+  }
   if (constantSize === 0 && stsz.byteLength < 12 + 4 * sampleCount)
     throw new Unremuxable('The sample size table is cut short');
   const stts = table('stts', 4);
@@ -207,14 +308,7 @@ export function readTrack(input: MergeInput, handler: 'vide' | 'soun'): TrackTab
   }
   if (sampleCount > 0 && chunkRunCount === 0) throw new Unremuxable(`No chunks in ${input.path}`);
   return {
-    input,
-    fileSize: input.file.getSize(),
-    moov,
-    movieTimescale,
-    timescale,
-    trak,
-    stbl,
-    sampleEntry,
+    ...common,
     sampleCount,
     constantSize,
     sizes: entries(stsz, 12),
@@ -226,6 +320,39 @@ export function readTrack(input: MergeInput, handler: 'vide' | 'soun'): TrackTab
     chunkCount,
     offsetWidth,
   };
+}
+
+/** The samples of track `trackId` in every movie fragment of the file, in order. */
+function readFragments(
+  input: MergeInput,
+  index: FileIndex,
+  trackId: number,
+  defaults: FragmentDefaults,
+): SampleList {
+  const list = new SampleList();
+  const fileSize = input.file.getSize();
+  // One buffer for every fragment's box, grown to the largest.
+  let buffer = new Uint8Array(64 << 10);
+  for (const fragment of index.fragments) {
+    if (list.pastTheEnd) break;
+    const size = fragment.end - fragment.start;
+    if (size > MAX_INDEX_BYTES) throw new Unremuxable(`${input.path} has an outsized fragment`);
+    if (size > buffer.byteLength) buffer = new Uint8Array(Math.max(size, buffer.byteLength * 2));
+    const bytes = buffer.subarray(0, size);
+    readFully(input.file, bytes, fragment.start, input.path);
+    readFragment(bytes, fragment.start, trackId, defaults, list, fileSize);
+  }
+  return list;
+}
+
+/** The movie's length that its extends header gives, in seconds. */
+function fragmentedLength(moov: Uint8Array, mvex: Box, movieTimescale: number): number | undefined {
+  const mehd = findBox(childBoxes(moov, mvex.body, mvex.end), 'mehd');
+  if (!mehd || mehd.end - mehd.body < 8) return undefined;
+  const view = viewOf(moov, mehd.body, mehd.end);
+  const duration =
+    view.getUint8(0) === 1 && view.byteLength >= 12 ? Number(view.getBigUint64(4)) : view.getUint32(4);
+  return duration > 0 ? duration / movieTimescale : undefined;
 }
 
 /** Sample data in other files (a data reference without its self-contained flag) cannot be copied. */
@@ -268,9 +395,13 @@ export class SampleWalker {
   private chunkRun = 0;
   private timing = -1;
   private leftInTiming = 0;
-  private delta = 0;
+  /** The current sample's decode duration (for a listed track, left at 0). */
+  duration = 0;
+  private readonly listed: ListWalker | undefined;
 
-  constructor(private readonly track: TrackTables) {}
+  constructor(private readonly track: TrackTables) {
+    this.listed = track.list && new ListWalker(track.list);
+  }
 
   get done(): boolean {
     return this.next >= this.track.sampleCount;
@@ -278,6 +409,14 @@ export class SampleWalker {
 
   advance(): void {
     const t = this.track;
+    if (this.listed) {
+      this.listed.advance();
+      this.offset = this.listed.offset;
+      this.size = this.listed.size;
+      this.decodeTime = this.listed.decodeTime;
+      this.next++;
+      return;
+    }
     if (this.leftInChunk === 0) {
       this.chunk++;
       while (
@@ -295,12 +434,12 @@ export class SampleWalker {
       this.offset += this.size;
     }
     this.leftInChunk--;
-    if (this.next > 0) this.decodeTime += this.delta;
+    if (this.next > 0) this.decodeTime += this.duration;
     while (this.leftInTiming === 0) {
       this.timing++;
       if (this.timing >= t.timingCount) throw new Unremuxable(`${t.input.path} has more samples than times`);
       this.leftInTiming = t.timings.getUint32(this.timing * 8);
-      this.delta = t.timings.getUint32(this.timing * 8 + 4);
+      this.duration = t.timings.getUint32(this.timing * 8 + 4);
     }
     this.leftInTiming--;
     this.size = t.constantSize || t.sizes.getUint32(this.next * 4);
@@ -318,7 +457,7 @@ interface TrackPlan {
 }
 
 /** Cuts a track into output chunks, and checks that every sample lies inside its file. */
-function planTrack(tables: TrackTables): TrackPlan {
+function planTrack(tables: TrackTables, keepCut: boolean): TrackPlan {
   const { timescale } = tables;
   const plan: TrackPlan = {
     tables,
@@ -329,12 +468,15 @@ function planTrack(tables: TrackTables): TrackPlan {
   };
   const span = timescale * CHUNK_SECONDS;
   const walker = new SampleWalker(tables);
+  const cutShort = () => new Error(`${tables.input.path} ends before its samples do: the file is cut short`);
   let start = -Infinity;
   let last = -1;
-  while (!walker.done) {
+  for (let index = 0; !walker.done; index++) {
     walker.advance();
-    if (walker.offset + walker.size > tables.fileSize)
-      throw new Error(`${tables.input.path} ends before its samples do: the file is cut short`);
+    if (walker.offset + walker.size > tables.fileSize) {
+      if (!keepCut) throw cutShort();
+      return planTrack(keepingFirst(tables, index), false);
+    }
     if (walker.decodeTime - start >= span) {
       start = walker.decodeTime;
       plan.chunkStarts.push(start / timescale);
@@ -345,7 +487,71 @@ function planTrack(tables: TrackTables): TrackPlan {
     plan.chunkSamples[last]!++;
     plan.chunkBytes[last]! += walker.size;
   }
+  // Fragments in a box cut off at the end of the file are lost with it.
+  if (tables.list && tables.endsInsideABox && !tables.cutShort) {
+    if (!keepCut) throw cutShort();
+    plan.tables = keepingFirst(tables, tables.sampleCount);
+  }
   return plan;
+}
+
+/** The track with only its first `count` samples, those that its file cut short holds. */
+function keepingFirst(tables: TrackTables, count: number): TrackTables {
+  const of = tables.list ? tables.fragmentedSeconds : mediaDurationOfTable(tables) / tables.timescale;
+  const list = tables.list ?? listOfTable(tables);
+  list.keepFirst(count);
+  const seconds = list.mediaDuration / tables.timescale;
+  return {
+    ...tables,
+    list,
+    sampleCount: list.count,
+    cutShort: of === undefined ? { seconds } : { seconds, of },
+  };
+}
+
+/** The length of the track's media (its samples' durations, before any edit), in seconds. */
+export function mediaSeconds(tables: TrackTables): number {
+  return (tables.list ? tables.list.mediaDuration : mediaDurationOfTable(tables)) / tables.timescale;
+}
+
+function mediaDurationOfTable(tables: TrackTables): number {
+  let duration = 0;
+  for (let i = 0; i < tables.timingCount; i++)
+    duration += tables.timings.getUint32(i * 8) * tables.timings.getUint32(i * 8 + 4);
+  return duration;
+}
+
+/** Every sample of a plain track as a list: times, composition offsets and sync samples with it. */
+function listOfTable(tables: TrackTables): SampleList {
+  const { moov, stbl } = tables;
+  const children = childBoxes(moov, stbl.body, stbl.end);
+  const ctts = findBox(children, 'ctts');
+  const stss = findBox(children, 'stss');
+  const offsets = ctts && fullBody(moov, ctts, 4);
+  const syncs = stss && fullBody(moov, stss, 4);
+  const offsetRuns = offsets ? Math.min(offsets.getUint32(4), (offsets.byteLength - 8) >> 3) : 0;
+  const syncCount = syncs ? Math.min(syncs.getUint32(4), (syncs.byteLength - 8) >> 2) : 0;
+  let offsetRun = 0;
+  let leftInOffsetRun = offsetRuns > 0 ? offsets!.getUint32(8) : 0;
+  let nextSync = 0;
+  const list = new SampleList();
+  const walker = new SampleWalker(tables);
+  for (let number = 1; !walker.done; number++) {
+    walker.advance();
+    let composition = 0;
+    if (offsetRun < offsetRuns) {
+      composition = offsets!.getInt32(12 + offsetRun * 8);
+      if (--leftInOffsetRun === 0 && ++offsetRun < offsetRuns)
+        leftInOffsetRun = offsets!.getUint32(8 + offsetRun * 8);
+    }
+    let sync = !syncs;
+    if (syncs && nextSync < syncCount && syncs.getUint32(8 + nextSync * 4) === number) {
+      sync = true;
+      nextSync++;
+    }
+    list.add(walker.offset, walker.size, walker.duration, composition, sync);
+  }
+  return list;
 }
 
 /** Which track each output chunk comes from, in file order: by start time, the earlier track first on a tie. */
@@ -368,11 +574,16 @@ function interleave(plans: TrackPlan[]): Uint8Array {
 const rescale = (value: number, from: number, to: number) =>
   from === to ? value : Math.round((value * to) / from);
 
-/** The track header with its new id and its duration in the output's movie timescale. */
+/**
+ * The track header with its new id and its duration in the output's movie timescale; a listed
+ * track's duration is `listedDuration`, as its input's header may not say it (fragmented files
+ * leave it 0) or may say more than is there (files cut short).
+ */
 function trackHeader(
   t: TrackTables,
   trackId: number,
   movieTimescale: number,
+  listedDuration: number | undefined,
 ): { bytes: Uint8Array; duration: number } {
   const children = childBoxes(t.moov, t.trak.body, t.trak.end);
   const tkhd = requireBox(children, 'tkhd', 'trak');
@@ -383,9 +594,10 @@ function trackHeader(
   if (bytes.byteLength < at + (wide ? 44 : 32)) throw new Unremuxable('The track header is cut short');
   view.setUint32(at + (wide ? 20 : 12), trackId);
   let duration = wide ? Number(view.getBigUint64(at + 28)) : view.getUint32(at + 20);
-  const unknown = wide ? duration >= Number.MAX_SAFE_INTEGER : duration === MAX_U32;
+  const unknown =
+    listedDuration === undefined && (wide ? duration >= Number.MAX_SAFE_INTEGER : duration === MAX_U32);
   if (!unknown) {
-    duration = rescale(duration, t.movieTimescale, movieTimescale);
+    duration = listedDuration ?? rescale(duration, t.movieTimescale, movieTimescale);
     if (wide) view.setBigUint64(at + 28, BigInt(duration));
     else if (duration > MAX_U32) throw new Unremuxable('A track too long for its header');
     else view.setUint32(at + 20, duration);
@@ -393,11 +605,31 @@ function trackHeader(
   return { bytes, duration: unknown ? 0 : duration };
 }
 
-/** The edit list with its segment durations in the output's movie timescale. */
-function editBox(t: TrackTables, edts: Box, movieTimescale: number): BoxPart {
+/** The media header with the duration of a listed track's media. */
+function mediaHeader(t: TrackTables, mdhd: Box, duration: number): Uint8Array {
+  const bytes = t.moov.slice(mdhd.start, mdhd.end);
+  const view = new DataView(bytes.buffer);
+  const at = mdhd.body - mdhd.start;
+  const wide = bytes[at] === 1;
+  if (bytes.byteLength < at + (wide ? 36 : 24)) throw new Unremuxable('The media header is cut short');
+  if (wide) view.setBigUint64(at + 24, BigInt(duration));
+  else if (duration > MAX_U32) throw new Unremuxable('A track too long for its media header');
+  else view.setUint32(at + 16, duration);
+  return bytes;
+}
+
+/**
+ * The track's edit list with its segment durations in the output's movie timescale, and their
+ * sum. A listed track's edits end where its media does: a fragmented file's last edit may say 0
+ * for "to the end", and a file cut short holds less than its edits say.
+ */
+function editsOf(t: TrackTables, movieTimescale: number): { part?: BoxPart; duration?: number } {
+  const edts = findBox(childBoxes(t.moov, t.trak.body, t.trak.end), 'edts');
+  if (!edts) return {};
   const parts: BoxPart[] = [];
+  let total = 0;
   for (const child of childBoxes(t.moov, edts.body, edts.end)) {
-    if (child.type !== 'elst' || t.movieTimescale === movieTimescale) {
+    if (child.type !== 'elst' || (t.movieTimescale === movieTimescale && !t.list)) {
       parts.push(t.moov.subarray(child.start, child.end));
       continue;
     }
@@ -410,20 +642,24 @@ function editBox(t: TrackTables, edts: Box, movieTimescale: number): BoxPart {
     if (bytes.byteLength < at + 8 + count * entry) throw new Unremuxable('The edit list is cut short');
     for (let i = 0; i < count; i++) {
       const pos = at + 8 + i * entry;
-      if (wide) {
-        view.setBigUint64(
-          pos,
-          BigInt(rescale(Number(view.getBigUint64(pos)), t.movieTimescale, movieTimescale)),
-        );
-      } else {
-        const duration = rescale(view.getUint32(pos), t.movieTimescale, movieTimescale);
-        if (duration > MAX_U32) throw new Unremuxable('An edit too long for its list');
-        view.setUint32(pos, duration);
+      let duration = rescale(
+        wide ? Number(view.getBigUint64(pos)) : view.getUint32(pos),
+        t.movieTimescale,
+        movieTimescale,
+      );
+      const mediaTime = wide ? Number(view.getBigInt64(pos + 8)) : view.getInt32(pos + 4);
+      if (t.list && mediaTime >= 0) {
+        const left = rescale(Math.max(0, t.list.mediaDuration - mediaTime), t.timescale, movieTimescale);
+        if (duration === 0 || duration > left) duration = left;
       }
+      if (wide) view.setBigUint64(pos, BigInt(duration));
+      else if (duration > MAX_U32) throw new Unremuxable('An edit too long for its list');
+      else view.setUint32(pos, duration);
+      total += duration;
     }
     parts.push(bytes);
   }
-  return box('edts', ...parts);
+  return { part: box('edts', ...parts), duration: total };
 }
 
 function chunkTableBoxes(plan: TrackPlan, offsetWidth: 4 | 8): { stsc: BoxPart; offsets: BoxPart } {
@@ -448,32 +684,44 @@ function chunkTableBoxes(plan: TrackPlan, offsetWidth: 4 | 8): { stsc: BoxPart; 
   return { stsc: box('stsc', stsc), offsets: box(offsetWidth === 8 ? 'co64' : 'stco', offsets) };
 }
 
-/** The input track's boxes with a new header, edit list and chunk tables; the rest as it stands. */
-function trackBox(plan: TrackPlan, header: Uint8Array, movieTimescale: number, offsetWidth: 4 | 8): BoxPart {
+/**
+ * The input track's boxes with a new header, edit list and chunk tables; the rest as it stands.
+ * A listed track gets every per-sample table anew, and its media header its length.
+ */
+function trackBox(
+  plan: TrackPlan,
+  header: Uint8Array,
+  edits: BoxPart | undefined,
+  listed: BoxPart[] | undefined,
+  offsetWidth: 4 | 8,
+): BoxPart {
   const t = plan.tables;
-  const { moov } = t;
+  const { moov, list } = t;
   const verbatim = (found: Box) => moov.subarray(found.start, found.end);
   const { stsc, offsets } = chunkTableBoxes(plan, offsetWidth);
-  const stbl = box(
-    'stbl',
-    ...childBoxes(moov, t.stbl.body, t.stbl.end).flatMap((found): BoxPart[] => {
-      if (found.type === 'stsc') return [stsc];
-      if (found.type === 'stco' || found.type === 'co64') return [offsets];
-      return [verbatim(found)];
-    }),
-  );
+  const stblChildren = childBoxes(moov, t.stbl.body, t.stbl.end);
+  const stbl = list
+    ? box('stbl', verbatim(requireBox(stblChildren, 'stsd', 'stbl')), ...(listed ?? []), stsc, offsets)
+    : box(
+        'stbl',
+        ...stblChildren.flatMap((found): BoxPart[] => {
+          if (found.type === 'stsc') return [stsc];
+          if (found.type === 'stco' || found.type === 'co64') return [offsets];
+          return [verbatim(found)];
+        }),
+      );
   const rebuild = (found: Box): BoxPart => {
     if (found.type === 'stbl' && found.start === t.stbl.start) return stbl;
+    if (found.type === 'mdhd' && list) return mediaHeader(t, found, list.mediaDuration);
     if (found.type === 'mdia' || found.type === 'minf')
       return box(found.type, ...childBoxes(moov, found.body, found.end).map(rebuild));
     return verbatim(found);
   };
   const parts: BoxPart[] = [header];
-  for (const child of childBoxes(moov, t.trak.body, t.trak.end)) {
-    // References to other tracks and the track's own metadata do not carry over to a new file.
-    if (child.type === 'edts') parts.push(editBox(t, child, movieTimescale));
-    else if (child.type === 'mdia') parts.push(rebuild(child));
-  }
+  if (edits) parts.push(edits);
+  // References to other tracks and the track's own metadata do not carry over to a new file.
+  const mdia = requireBox(childBoxes(moov, t.trak.body, t.trak.end), 'mdia', 'trak');
+  parts.push(rebuild(mdia));
   return box('trak', ...parts);
 }
 
@@ -555,21 +803,38 @@ export function planMp4Merge(video: MergeInput, audio: MergeInput): MergePlan {
   ]);
 }
 
-/** Lays out an MP4 of the given tracks, each taken from its input, in this order. */
-export function planMp4Remux(tracks: { input: MergeInput; handler: 'vide' | 'soun' }[]): MergePlan {
-  const plans = tracks.map(({ input, handler }) => planTrack(readTrack(input, handler)));
+/**
+ * Lays out an MP4 of the given tracks, each taken from its input, in this order. With `keepCut`,
+ * a track whose file is cut short keeps the samples the file holds (its plan says how much in
+ * `cutShort`); without, it fails.
+ */
+export function planMp4Remux(
+  tracks: { input: MergeInput; handler: 'vide' | 'soun' }[],
+  { keepCut = false }: { keepCut?: boolean } = {},
+): MergePlan {
+  const plans = tracks.map(({ input, handler }) => planTrack(readTrack(input, handler), keepCut));
   const order = interleave(plans);
   const movieTimescale = plans[0]!.tables.movieTimescale;
-  const headers = plans.map((plan, index) => trackHeader(plan.tables, index + 1, movieTimescale));
+  const edits = plans.map((plan) => editsOf(plan.tables, movieTimescale));
+  const headers = plans.map(({ tables }, index) => {
+    const listed =
+      tables.list &&
+      (edits[index]!.duration ?? rescale(tables.list.mediaDuration, tables.timescale, movieTimescale));
+    return trackHeader(tables, index + 1, movieTimescale, listed);
+  });
   const duration = Math.max(...headers.map((header) => header.duration));
   const dataBytes = plans.reduce((sum, plan) => plan.chunkBytes.reduce((all, bytes) => all + bytes, sum), 0);
   // The index stands in front of the media, so that a player can start before the file is read.
+  // Written once: the head is laid out more than once while its size settles.
+  const listed = plans.map(({ tables }) => tables.list && listedTables(tables.list));
   const head = (offsetWidth: 4 | 8): BoxPart[] => [
     fileType(plans[0]!.tables.sampleEntry),
     box(
       'moov',
       movieHeader(movieTimescale, duration, plans.length + 1),
-      ...plans.map((plan, index) => trackBox(plan, headers[index]!.bytes, movieTimescale, offsetWidth)),
+      ...plans.map((plan, index) =>
+        trackBox(plan, headers[index]!.bytes, edits[index]!.part, listed[index], offsetWidth),
+      ),
     ),
     mediaBoxHeader(dataBytes),
   ];

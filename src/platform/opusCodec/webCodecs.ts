@@ -109,7 +109,8 @@ export async function createWebCodecsEncoder(options: OpusEncoderOptions): Promi
         numberOfChannels: channels,
         numberOfFrames: frameSize,
         timestamp: Math.round((samplesIn * 1_000_000) / sampleRate),
-        data: pcm.slice(0, frameSize * channels),
+        // AudioData copies what it is given, so the caller's buffer stays the caller's.
+        data: pcm.subarray(0, frameSize * channels) as Int16Array<ArrayBuffer>,
       });
       samplesIn += frameSize;
       const packet = packets.next();

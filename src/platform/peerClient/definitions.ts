@@ -50,6 +50,11 @@ interface ClientConnection {
   /** The peer at the other end. */
   readonly peer: string;
   onOpen(handler: () => void): Unsubscribe;
+  /**
+   * The connection ended. Caveat: the other side's close is heard at once only once the
+   * connection is up (for a call, once its data channel is open); one that closes earlier, or
+   * vanishes, is heard when the connection fails, some 15 s or more on.
+   */
   onClose(handler: () => void): Unsubscribe;
   onError(handler: (error: PlatformError) => void): Unsubscribe;
   /** Ends the delivery of this connection's events: none of its handlers runs after this. */

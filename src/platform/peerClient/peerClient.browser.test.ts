@@ -185,11 +185,14 @@ describe('data connections', () => {
     const incoming = new Promise<DataConnection>((resolve) => far.on('connection', resolve));
     const connection = ourPeer().connect(far.id, { serialization: 'binary' });
     await new Promise<void>((resolve) => connection.onOpen(resolve));
+    // Our channel opens first; the far end's channel, which hears the close, a moment later.
+    const farConnection = await incoming;
+    if (!farConnection.open) await new Promise<void>((resolve) => farConnection.on('open', resolve));
     const heard: string[] = [];
     connection.onClose(() => heard.push('close'));
     connection.onError(() => heard.push('error'));
     connection.endEvents();
-    const farClosed = new Promise<void>((resolve) => void incoming.then((c) => c.on('close', resolve)));
+    const farClosed = new Promise<void>((resolve) => farConnection.on('close', resolve));
     connection.close();
     await farClosed;
     expect(heard).toEqual([]);
@@ -228,7 +231,10 @@ describe('calls', () => {
   it('the far end closing the call closes ours', async () => {
     const far = await farEnd();
     far.on('call', (call: MediaConnection) => {
-      call.on('stream', () => setTimeout(() => call.close(), 100));
+      // A hang-up reaches the caller over the call's own data channel. Before that is open only
+      // the connection's failure tells, some 15 s or more on, so the far end hangs up once its
+      // channel is open: its "stream" comes with the offer, before anything is connected.
+      call.on('willCloseOnRemote', () => call.close());
       call.answer();
     });
     const call = ourPeer().call(far.id, canvasStream());

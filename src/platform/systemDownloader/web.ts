@@ -21,6 +21,6 @@ export class WebSystemDownloader implements SystemDownloaderPlugin {
         `Only http and https addresses are downloaded, not ${address.protocol}`,
       );
     }
-    clickDownloadLink(address.href, options.fileName);
+    clickDownloadLink(address.href, options.fileName, true);
   }
 }

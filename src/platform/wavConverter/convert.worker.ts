@@ -1,18 +1,14 @@
-import {
-  ALL_FORMATS,
-  BlobSource,
-  Conversion,
-  Input,
-  Output,
-  WavOutputFormat,
-  type InputAudioTrack,
-} from 'mediabunny';
-import { PlatformError } from '../errors';
 import { childBoxes, findBox } from '../mediaMerge/isoBoxes';
-import { readTrack, SampleWalker, type RandomAccessFile, type TrackTables } from '../mediaMerge/mp4Remux';
+import {
+  mediaSeconds,
+  readTrack,
+  SampleWalker,
+  type RandomAccessFile,
+  type TrackTables,
+} from '../mediaMerge/mp4Remux';
 import { fileAt, openSyncHandle, removeFileAt, writeAllAt, type SyncAccessHandle } from '../opfs';
-import { SyncHandleTarget } from '../syncHandleTarget';
 import { answerWith } from '../workerCall';
+import { aacDecoderConfig } from './aacConfig';
 import type { DecodeReply, DecodeRequest, ReturnedBuffer } from './decode.worker';
 import {
   decodeSegment,
@@ -22,6 +18,7 @@ import {
   type PcmFormat,
   type Segment,
 } from './pcmSegments';
+import type { MediabunnyTrack } from './mediabunnyConversion';
 import { dataOffset, PLAIN_WAV_LIMIT, wavHeader, type WavLayout } from './wavHeader';
 
 export interface ConvertRequest {
@@ -104,20 +101,22 @@ interface DecodePlan {
   seconds: number;
 }
 
-/** Answers nothing for tracks this path leaves to mediabunny: unusual tables or edits. */
-async function planDecoding(
-  file: File,
-  path: string,
-  track: InputAudioTrack,
-): Promise<DecodePlan | undefined> {
-  const config = await track.getDecoderConfig();
-  if (!config) return undefined;
-  let tables: TrackTables;
+/** The sound track of an MP4-family file, or nothing for any other file. */
+function readSoundTrack(file: File, path: string): TrackTables | undefined {
   try {
-    tables = readTrack({ file: blobReader(file), path }, 'soun');
+    return readTrack({ file: blobReader(file), path }, 'soun');
   } catch {
     return undefined;
   }
+}
+
+/** Answers nothing for tracks this path leaves to mediabunny: unusual tables or edits. */
+function planDecoding(
+  file: File,
+  tables: TrackTables,
+  config: AudioDecoderConfig,
+  seconds: number,
+): DecodePlan | undefined {
   const edit = plainEdit(tables);
   if (edit === null) return undefined;
   const count = tables.sampleCount;
@@ -136,7 +135,19 @@ async function planDecoding(
   } catch {
     return undefined;
   }
-  return { config, tables, offsets, sizes, times, edit, seconds: await track.computeDuration() };
+  return { config, tables, offsets, sizes, times, edit, seconds };
+}
+
+/**
+ * AAC-LC in an MP4-family file (what the video tool's extractor writes) needs nothing but the
+ * file's own index: mediabunny's reading of the track (its codec, whether it decodes, its length)
+ * took a tenth of a second of every conversion.
+ */
+async function planOwnDecoding(file: File, tables: TrackTables | undefined): Promise<DecodePlan | undefined> {
+  const config = tables && aacDecoderConfig(tables);
+  if (!config) return undefined;
+  const { supported } = await AudioDecoder.isConfigSupported(config).catch(() => ({ supported: false }));
+  return supported ? planDecoding(file, tables, config, mediaSeconds(tables)) : undefined;
 }
 
 /**
@@ -159,10 +170,9 @@ function segmentsOf(plan: DecodePlan, segmentSeconds: number): Segment[] {
     return {
       id,
       packets: { offsets: offsets.slice(from, end), sizes: sizes.slice(from, end), timestamps },
-      // A millisecond of slack for the decoder's own rounding of its output's time stamps.
-      keepFrom: first < count ? microseconds(times[first]!) - 1000 : 0,
-      startTime: first < count ? times[first]! : 0,
-      timescale: tables.timescale,
+      primingPackets: first - from,
+      firstPacket: first,
+      uniformFrames: segments > 1,
     };
   });
 }
@@ -195,7 +205,8 @@ class WavWriter {
     this.frames = Math.max(this.frames, first + data.byteLength / blockAlign);
   }
 
-  finish(): void {
+  /** Writes the header; answers the length of the sound, in seconds. */
+  finish(): number {
     const { config } = this.plan;
     // With no sound at all, the header tells what the track says of itself.
     const layout =
@@ -204,6 +215,7 @@ class WavWriter {
     const header = wavHeader(layout, bytes);
     writeAllAt(this.handle, header, 0);
     this.handle.truncate(header.byteLength + bytes);
+    return this.frames / layout.sampleRate;
   }
 
   /** Fixed by the first block: every later one must agree with it. */
@@ -288,13 +300,13 @@ async function decodeAll(
   writer: WavWriter,
   chunking: number | undefined,
 ): Promise<void> {
-  const packetsPerChunk = chunking ?? (await packetsPerChunkFor(file, plan.config, segments[0]!.packets));
+  const probe = () => chunking ?? packetsPerChunkFor(file, plan.config, segments[0]!.packets);
   if (segments.length === 1) {
     const write = (_segment: number, frame: number, pcm: Uint8Array, format: PcmFormat) => {
       writer.write(frame, pcm, format);
       return Promise.resolve(pcm.buffer as ArrayBuffer);
     };
-    await decodeSegment(file, plan.config, segments[0]!, write, packetsPerChunk);
+    await decodeSegment(file, plan.config, segments[0]!, write, await probe());
     return;
   }
   const started: Worker[] = [];
@@ -304,13 +316,16 @@ async function decodeAll(
     return worker;
   };
   const threads = Math.min(decoderThreads(), segments.length);
+  // The first Workers start while the probe runs.
+  const first = Array.from({ length: threads }, start);
   let next = 0;
   // Once one run has failed, the others take no more runs.
   let stopped = false;
   try {
+    const packetsPerChunk = await probe();
     await Promise.all(
-      Array.from({ length: threads }, async () => {
-        let worker = start();
+      first.map(async (firstWorker) => {
+        let worker = firstWorker;
         while (!stopped && next < segments.length) {
           const segment = segments[next++]!;
           // A Worker for this thread's next segment, if one is left for it once every thread has one.
@@ -327,55 +342,27 @@ async function decodeAll(
   }
 }
 
-/** For what the decoding above leaves alone: mediabunny's conversion, packet by packet. */
-async function convertWithMediabunny(
-  input: Input,
-  track: InputAudioTrack,
-  handle: SyncAccessHandle,
-): Promise<void> {
-  const seconds = await track.computeDuration();
-  const large = seconds * track.sampleRate * track.numberOfChannels * 2 > PLAIN_WAV_LIMIT;
-  const output = new Output({ format: new WavOutputFormat({ large }), target: new SyncHandleTarget(handle) });
-  const conversion = await Conversion.init({
-    input,
-    output,
-    tracks: 'primary',
-    video: { discard: true },
-    audio: { codec: 'pcm-s16' },
-  });
-  if (!conversion.isValid) {
-    const reasons = conversion.discardedTracks.map(({ reason }) => reason.replaceAll('_', ' ')).join(', ');
-    throw new PlatformError('failed', `The audio cannot be converted: ${reasons}`);
-  }
-  await conversion.execute();
-}
-
 async function convert({
   inputPath,
   outputPath,
   segmentSeconds,
   packetsPerChunk,
-}: ConvertRequest): Promise<{ path?: string }> {
+}: ConvertRequest): Promise<{ path?: string; seconds?: number }> {
   const file = await fileAt(inputPath);
-  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
   let handle: SyncAccessHandle | undefined;
+  let other: MediabunnyTrack | undefined;
   let done = false;
   try {
-    const track = await input.getPrimaryAudioTrack().catch((error: unknown) => {
-      throw new PlatformError('failed', `Not an audio file this app can read: ${String(error)}`, {
-        cause: error,
-      });
-    });
-    if (!track) throw new PlatformError('failed', 'The file has no audio track');
-    if (!(await track.canDecode())) {
-      throw new PlatformError(
-        'failed',
-        `This browser cannot decode the audio codec "${track.codec ?? 'unknown'}"`,
-      );
+    const tables = readSoundTrack(file, inputPath);
+    let plan = await planOwnDecoding(file, tables);
+    if (!plan) {
+      const { openWithMediabunny } = await import('./mediabunnyConversion');
+      other = await openWithMediabunny(file);
+      if (tables && other.config) plan = planDecoding(file, tables, other.config, other.seconds);
     }
-    const plan = await planDecoding(file, inputPath, track);
     handle = await openSyncHandle(outputPath, true);
     handle.truncate(0);
+    let seconds: number;
     if (plan) {
       const writer = new WavWriter(handle, plan);
       // Twice as many runs as decoders at least, so that every length of sound has the same
@@ -383,16 +370,16 @@ async function convert({
       const length =
         segmentSeconds ?? Math.min(SEGMENT_SECONDS, Math.max(1, plan.seconds / (2 * decoderThreads())));
       await decodeAll(file, plan, segmentsOf(plan, length), writer, packetsPerChunk);
-      writer.finish();
+      seconds = writer.finish();
     } else {
-      await convertWithMediabunny(input, track, handle);
+      seconds = await other!.convert(handle);
     }
     // Closing makes the file whole for every reader; forcing it to disk would cost more than the
     // conversion, and no other file the app writes does it.
     done = true;
-    return { path: outputPath };
+    return { path: outputPath, seconds };
   } finally {
-    input.dispose();
+    other?.dispose();
     handle?.close();
     if (!done && handle) await removeFileAt(outputPath).catch(() => {});
   }

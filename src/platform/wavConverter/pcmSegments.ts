@@ -2,7 +2,8 @@
  * Decoding a run of a track's packets to interleaved 16-bit PCM with WebCodecs, in blocks handed
  * to a sink as they fill. Several runs of one track can be decoded at once (on several decoders,
  * in several Workers) and written side by side: a run that starts inside the track decodes a few
- * packets before its own first, only to prime its decoder, and drops what they give.
+ * packets before its own first, only to prime its decoder, and drops what they give. Runs are
+ * told apart by counting packets, never by container times.
  */
 
 /** A run of packets: their places in the file, their sizes and their decode times in microseconds. */
@@ -15,11 +16,18 @@ export interface PacketRun {
 export interface Segment {
   id: number;
   packets: PacketRun;
-  /** Output stamped before this (microseconds) comes from the priming packets and is dropped. */
-  keepFrom: number;
-  /** Where the first output kept stands in the track, in `timescale` units. */
-  startTime: number;
-  timescale: number;
+  /** The run's first packets that only prime its decoder: what they decode to is dropped. */
+  primingPackets: number;
+  /** The number (from 0) in its track of the first packet whose sound is kept. */
+  firstPacket: number;
+  /**
+   * The track is cut in runs, and each is placed by the number of its first packet: every packet
+   * must then decode to one block of as many frames as the first (as AAC's do, 1024 each).
+   * Container times cannot place a run: a fragmented file's and a Matroska file's are not always
+   * spaced as the sound is, and decoders stamp their output by their own count as often as by
+   * the packets' times.
+   */
+  uniformFrames: boolean;
 }
 
 export interface PcmFormat {
@@ -73,6 +81,9 @@ export async function decodeSegment(
   let failure: Error | undefined;
   let format: PcmFormat | undefined;
   let blockAlign = 0;
+  let packetFrames = 0;
+  let toDrop = segment.primingPackets;
+  let kept = 0;
   let block: Uint8Array | undefined;
   let filled = 0;
   let frame = -1;
@@ -95,14 +106,22 @@ export async function decodeSegment(
   const decoder = new AudioDecoder({
     output(data) {
       try {
-        if (failure || data.timestamp < segment.keepFrom - 1) return;
+        if (failure) return;
+        if (toDrop > 0) {
+          toDrop--;
+          return;
+        }
+        kept++;
         if (!format) {
           format = { sampleRate: data.sampleRate, channels: data.numberOfChannels };
           blockAlign = format.channels * 2;
-          frame = Math.round((segment.startTime * format.sampleRate) / segment.timescale);
+          packetFrames = data.numberOfFrames;
+          frame = segment.firstPacket * packetFrames;
         } else if (data.sampleRate !== format.sampleRate || data.numberOfChannels !== format.channels) {
           throw new Error('The audio changes its sample rate or channels midway');
         }
+        if (segment.uniformFrames && data.numberOfFrames !== packetFrames)
+          throw new Error('The audio’s packets decode to sound of differing lengths');
         const bytes = data.numberOfFrames * blockAlign;
         if (block && filled + bytes > block.byteLength) ship();
         if (!block) {
@@ -144,10 +163,9 @@ export async function decodeSegment(
       if (bytes.byteLength < to - from) throw new Error('The audio file ends before its packets do');
       for (let packet = first; packet <= last && !failure;) {
         // Packets that lie together go to the decoder several to a chunk (see `packetsPerChunk`),
-        // the priming ones alone, so that whatever stamps a decoder gives, none straddles the
-        // first sound kept.
+        // the priming ones alone, so that none straddles the first sound kept.
         let end = packet + 1;
-        if (timestamps[packet]! >= segment.keepFrom)
+        if (packet >= segment.primingPackets)
           while (
             end <= last &&
             end - packet < packetsPerChunk &&
@@ -178,6 +196,10 @@ export async function decodeSegment(
     }
     if (!failure) await decoder.flush();
     if (failure) throw failure;
+    if (segment.uniformFrames && kept !== sizes.length - segment.primingPackets)
+      throw new Error(
+        `The audio decoded to ${kept} blocks for ${sizes.length - segment.primingPackets} packets`,
+      );
     ship();
     await Promise.all(inFlight);
   } finally {
@@ -188,15 +210,15 @@ export async function decodeSegment(
 /** Packets that Chromium's decoders take several to a chunk, when a probe shows that they can. */
 export const PACKETS_PER_CHUNK = 16;
 
-/** Every output of a decoder fed `chunks`, as 16-bit samples with their time stamps and lengths. */
+/** Every output of a decoder fed `chunks`, as 16-bit samples with their lengths. */
 async function decodeProbe(config: AudioDecoderConfig, chunks: EncodedAudioChunk[]) {
-  const outputs: { timestamp: number; frames: number; samples: Uint8Array }[] = [];
+  const outputs: { frames: number; samples: Uint8Array }[] = [];
   let failed = false;
   const decoder = new AudioDecoder({
     output(data) {
       const samples = new Uint8Array(data.allocationSize({ planeIndex: 0, format: 's16' }));
       data.copyTo(samples, { planeIndex: 0, format: 's16' });
-      outputs.push({ timestamp: data.timestamp, frames: data.numberOfFrames, samples });
+      outputs.push({ frames: data.numberOfFrames, samples });
       data.close();
     },
     error: () => (failed = true),
@@ -217,8 +239,10 @@ async function decodeProbe(config: AudioDecoderConfig, chunks: EncodedAudioChunk
  * How many packets to hand the decoder in one chunk. A chunk costs the browser far more than the
  * decoding of its packet, and Chromium's own AAC decoder takes several raw packets in one chunk
  * as if they had come one by one; a platform decoder may take only the first. So the first
- * packets are decoded both ways, and grouped only when every output (count, length, time stamp
- * and every sample) comes out the same.
+ * packets are decoded both ways, and grouped only when every output (count, length and every
+ * sample) comes out the same. Time stamps do not count: runs are placed by counting packets, and a
+ * decoder stamps a chunk's later outputs by their length, where a fragmented file's times may say
+ * otherwise.
  */
 export async function packetsPerChunkFor(
   file: Blob,
@@ -248,7 +272,6 @@ export async function packetsPerChunkFor(
     grouped.length === one.length &&
     one.every(
       (output, i) =>
-        Math.abs(output.timestamp - grouped[i]!.timestamp) <= 1 &&
         output.frames === grouped[i]!.frames &&
         output.samples.every((byte, k) => byte === grouped[i]!.samples[k]),
     );

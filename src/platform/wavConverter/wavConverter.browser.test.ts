@@ -4,6 +4,10 @@ import silentVideoUrl from '../../../tests/fixtures/bili-video.mp4?url';
 import clipMovUrl from '../../../tests/fixtures/clip.mov?url';
 import clipMp4Url from '../../../tests/fixtures/clip.mp4?url';
 import toneNoiseUrl from '../../../tests/fixtures/tone-noise.mp4?url';
+import audio44kUrl from '../../../tests/fixtures/merge-44k.m4a?url';
+import fragmentedUrl from '../../../tests/fixtures/sound-fragmented.mp4?url';
+import { readTrack } from '../mediaMerge/mp4Remux';
+import { aacDecoderConfig } from './aacConfig';
 import { AudioExtractor } from '../audioExtractor';
 import { FileSystem } from '../fileSystem';
 import { fileHandleAt } from '../opfs';
@@ -130,6 +134,31 @@ describe('the audio kinds carry the sound over', () => {
 });
 
 describe('the WAV converter', () => {
+  it.each([
+    ['stereo 48 kHz', clipMp4Url],
+    ['mono 44.1 kHz', audio44kUrl],
+    ['a fragmented file', fragmentedUrl],
+    ['a tone over noise', toneNoiseUrl],
+  ])('reads the decoder configuration of AAC-LC (%s) as mediabunny does', async (_kind, url) => {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    const file = {
+      getSize: () => bytes.byteLength,
+      read: (into: Uint8Array, { at }: { at: number }) => {
+        const part = bytes.subarray(at, at + into.byteLength);
+        into.set(part);
+        return part.byteLength;
+      },
+    };
+    const ours = aacDecoderConfig(readTrack({ file, path: url }, 'soun'));
+    const input = new Input({ source: new BlobSource(new Blob([bytes])), formats: ALL_FORMATS });
+    const theirs = await (await input.getPrimaryAudioTrack())!.getDecoderConfig();
+    expect(ours).toBeDefined();
+    expect({ ...ours, description: [...new Uint8Array(ours!.description as ArrayBuffer)] }).toEqual({
+      ...theirs,
+      description: [...new Uint8Array(theirs!.description as ArrayBuffer)],
+    });
+  });
+
   it('hands the decoder several packets to a chunk and gets the samples of one packet to a chunk', async () => {
     const { path } = await AudioExtractor.extractAudio({ videoPath: await place(clipMovUrl, 'clip.mov') });
     try {

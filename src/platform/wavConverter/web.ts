@@ -19,7 +19,10 @@ export interface WavConverterOptions {
 export class WebWavConverter implements WavConverterPlugin {
   constructor(private readonly options: WavConverterOptions = {}) {}
 
-  async convertToWav(options: { inputPath: string; outputPath: string }): Promise<{ path?: string }> {
+  async convertToWav(options: {
+    inputPath: string;
+    outputPath: string;
+  }): Promise<{ path?: string; seconds?: number }> {
     splitPath(options.inputPath);
     splitPath(options.outputPath);
     const worker = new Worker(new URL('./convert.worker.ts', import.meta.url), {
@@ -32,6 +35,6 @@ export class WebWavConverter implements WavConverterPlugin {
       segmentSeconds: this.options.segmentSeconds,
       packetsPerChunk: this.options.packetsPerChunk,
     };
-    return callWorker<{ path?: string }>(worker, request, 'The WAV converter');
+    return callWorker<{ path?: string; seconds?: number }>(worker, request, 'The WAV converter');
   }
 }
