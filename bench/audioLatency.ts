@@ -29,6 +29,7 @@ const GOAL_P95_MS = 80;
 const GOAL_OVER_VIDEO_MS = 60;
 const GOAL_UNDERRUNS = 1;
 const GOAL_LOADED_MEDIAN_MS = 80;
+const GOAL_FIREFOX_MEDIAN_MS = 80;
 /** A click played later than this after it was made is not the one the receiver heard. */
 const MATCH_MS = 900;
 
@@ -196,7 +197,7 @@ export async function benchAudioLatencyFirefox(setup: Setup): Promise<void> {
       dump('firefox-network', network);
       const loopback = await turn(false);
       dump('firefox-loopback', loopback);
-      const goal = `median <= ${GOAL_LOADED_MEDIAN_MS} ms`;
+      const goal = `median <= ${GOAL_FIREFOX_MEDIAN_MS} ms`;
       const inFirefox = (where: string) => `receiver in Firefox, ${where}`;
       line('audio-latency-firefox', network, inFirefox(NETWORK), goal);
       line('audio-latency-firefox', loopback, inFirefox(LOOPBACK), goal);
