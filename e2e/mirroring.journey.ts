@@ -388,8 +388,11 @@ test('a phone that vanishes without a word ends the session on the receiver', as
   await mirroring(app, receiver.page, receiver.id);
 
   await crashChromiumPage(app);
+  // Chromium's connection to a peer gone without a word fails some 15 s on; Firefox's goes
+  // "disconnected" at about 9 s and "failed" only at about 28 s.
+  test.slow();
   await expect(receiver.page.getByText('The session ended. Scan this new code to mirror again.')).toBeVisible(
-    { timeout: 30_000 },
+    { timeout: 60_000 },
   );
   expect(await receiverState(receiver.page)).toBe('waiting');
   expect(await receiverCode(receiver.page)).not.toBe(receiver.code);
