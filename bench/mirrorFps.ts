@@ -20,5 +20,5 @@ export async function benchMirrorFps(setup: Setup): Promise<void> {
 
 export async function benchMirrorFpsFirefox(setup: Setup): Promise<void> {
   const run = await withFirefoxReceiver((receivers) => runMirror(setup, 30, receivers));
-  line('mirror-fps-firefox', run, 'from Chromium to a receiver in Firefox, both sides');
+  line('mirror-fps-firefox', run, 'from Chromium to a receiver in Firefox (the bare pair’s too)');
 }

@@ -22,5 +22,5 @@ export async function benchMirrorLatency(setup: Setup): Promise<void> {
 
 export async function benchMirrorLatencyFirefox(setup: Setup): Promise<void> {
   const run = await withFirefoxReceiver((receivers) => runMirror(setup, 20, receivers));
-  line('mirror-latency-firefox', run, 'from Chromium to a receiver in Firefox, both sides');
+  line('mirror-latency-firefox', run, 'from Chromium to a receiver in Firefox (the bare pair’s too)');
 }
