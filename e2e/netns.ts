@@ -22,6 +22,9 @@ export type HostReply =
   | { type: 'peers'; ids: string[] }
   | { type: 'killed'; count: number };
 
+/** Why a journey fails where it cannot have its namespace: it does not skip, nothing else shows it. */
+const NEEDS =
+  'No network namespace of its own could be made: that needs root, unshare and nsenter (util-linux) and ip (iproute2)';
 const IN_NETNS = fileURLToPath(new URL('../scripts/in-netns', import.meta.url));
 const HOST = fileURLToPath(new URL('./netnsHost.ts', import.meta.url));
 
@@ -48,14 +51,12 @@ export class Netns {
       host.once('message', (reply: HostReply) => resolve(reply));
       host.once('error', reject);
       host.once('exit', (code) =>
-        reject(
-          new Error(`no network namespace could be made (unshare -n exited with ${code}): ${errors.trim()}`),
-        ),
+        reject(new Error(`${NEEDS} (unshare -n exited with ${code}): ${errors.trim()}`)),
       );
     });
     if (ready.type !== 'ready') {
       host.kill();
-      throw new Error(ready.type === 'failed' ? ready.message : `the namespace's host said ${ready.type}`);
+      throw new Error(`${NEEDS}: ${ready.type === 'failed' ? ready.message : `its host said ${ready.type}`}`);
     }
     host.removeAllListeners('exit');
     host.stderr!.pipe(process.stderr);
