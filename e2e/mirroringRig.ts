@@ -66,7 +66,11 @@ async function startLoopbackRig(settings?: Partial<ServerSettings>): Promise<Mir
     peerIds: async () => server.signalling.peerIds(),
     get: async (path) => {
       const answer = await fetch(`${base}${path}`);
-      return { headers: Object.fromEntries(answer.headers), body: await answer.text() };
+      // The body comes decoded: its encoding and length no longer describe it.
+      const headers = Object.fromEntries(
+        [...answer.headers].filter(([name]) => name !== 'content-encoding' && name !== 'content-length'),
+      );
+      return { headers, body: await answer.text() };
     },
     crashReceiver: crashChromiumPage,
     close: () => server.close(),
