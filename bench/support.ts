@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 import { buildServer } from '../server/app';
 import { sendFile } from '../server/demo/fileRoute';
+import type { RenderSteps } from '../src/platform/pdfRenderer/messages';
 import { INPUT_CACHE_ENV } from './isolation';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
@@ -34,7 +35,21 @@ export interface Bench {
   /** The size of an MP4's movie box, or -1 when it has none. */
   indexSize(fileName: string): Promise<number>;
   remove(fileName: string): Promise<void>;
-  pdfToImages(fileName: string): Promise<{ ms: number; openMs: number; pages: number }>;
+  /** Chooses a PDF in the tool; answers once its renderer is ready. */
+  pdfChoose(fileName: string): Promise<void>;
+  /** Converts the chosen PDF; without `prepareAfter`, nothing is readied for the next one. */
+  pdfConvert(prepareAfter: boolean): Promise<{
+    ms: number;
+    openMs: number;
+    pages: number;
+    /** Where the renderer's time went, summed over the Workers that draw pages at once. */
+    steps: RenderSteps;
+    pagesAtOnce: number;
+  }>;
+  /** Removes the images of the last conversion. */
+  pdfClear(): Promise<void>;
+  /** Ends what the PDF tool keeps running between conversions. */
+  pdfDone(): Promise<void>;
   videoToWav(fileName: string): Promise<number>;
   wavSteps(fileName: string): Promise<{ extract: number; convert: number }>;
   chooseAndCopy(): Promise<{ ms: number; size: number }>;
@@ -276,6 +291,31 @@ export async function withPeakMemory<T>(
   let growth = 0;
   for (const [pid, size] of peaks) growth += Math.max(0, size - (starts.get(pid) ?? 0));
   return { result, peak: growth };
+}
+
+/**
+ * A page of the app's build for one benchmark alone. Its address names another site (`NAME.localhost`)
+ * than the other pages' (127.0.0.1, whatever the port), so that it runs in a renderer process of
+ * its own.
+ */
+export async function ownBenchPage(setup: Setup, name: string): Promise<Page> {
+  const address = new URL((await builtBenchPage(setup)).url());
+  address.hostname = `${name}.localhost`;
+  const page = await setup.browser.newPage();
+  await page.goto(address.href);
+  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+  return page;
+}
+
+/** Waits, up to 5 s, until the browser's memory stops moving: what the last run freed is gone. */
+export async function settledMemory(): Promise<void> {
+  let last = await browserMemory();
+  for (let waited = 0; waited < 5000; waited += 200) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const now = await browserMemory();
+    if (Math.abs(now - last) < MiB / 2) return;
+    last = now;
+  }
 }
 
 export async function uploadToPage(setup: Setup, name: string, page = setup.page): Promise<void> {
