@@ -6,7 +6,7 @@
  * side by side do not meet.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -53,9 +53,14 @@ export class Netns {
       host.once('exit', (code) =>
         reject(new Error(`${NEEDS} (unshare -n exited with ${code}): ${errors.trim()}`)),
       );
+    }).catch((error: unknown) => {
+      // A host that never started cannot delete its tunnel's folder.
+      rmSync(tunnelDir, { recursive: true, force: true });
+      throw error;
     });
     if (ready.type !== 'ready') {
       host.kill();
+      rmSync(tunnelDir, { recursive: true, force: true });
       throw new Error(`${NEEDS}: ${ready.type === 'failed' ? ready.message : `its host said ${ready.type}`}`);
     }
     host.removeAllListeners('exit');
