@@ -211,6 +211,44 @@ export async function browserProcesses(): Promise<string[]> {
   return pids;
 }
 
+/** Linux's clock ticks per second, in which /proc/PID/stat counts a process's CPU time. */
+const CLOCK_TICKS = 100;
+
+/**
+ * CPU time the browser's processes have used so far, user and system, in milliseconds. Unlike wall
+ * time it hardly grows when other work shares the machine, so it shows where a gap comes from.
+ */
+export async function browserCpuMs(): Promise<number> {
+  const times = await Promise.all(
+    (await browserProcesses()).map((pid) =>
+      readFile(`/proc/${pid}/stat`, 'utf8').then(
+        (stat) => {
+          // The command name may hold spaces; the fields after it are plain numbers.
+          const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          return Number(fields[11]) + Number(fields[12]);
+        },
+        // The process ended while being read.
+        () => 0,
+      ),
+    ),
+  );
+  return (times.reduce((sum, ticks) => sum + ticks, 0) * 1000) / CLOCK_TICKS;
+}
+
+/** A command's own CPU time (user and system, its children included), in milliseconds. */
+export function commandCpuMs(command: string, args: string[]): number {
+  // The shell's `times` prints its children's user and system time as its second line.
+  const result = spawnSync('bash', ['-c', '"$@" >/dev/null 2>&1 && times', 'cpu', command, ...args], {
+    encoding: 'utf8',
+  });
+  const children = result.stdout.trim().split('\n')[1];
+  if (result.status !== 0 || !children) throw new Error(`${command} failed`);
+  const seconds = [...children.matchAll(/(\d+)m([\d.]+)s/g)].map(
+    ([, m, sec]) => Number(m) * 60 + Number(sec),
+  );
+  return seconds.reduce((sum, value) => sum + value, 0) * 1000;
+}
+
 /** Linux's page size: /proc/PID/statm counts pages. */
 const PAGE_BYTES = 4096;
 
