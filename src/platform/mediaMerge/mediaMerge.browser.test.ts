@@ -24,6 +24,7 @@ import { FileSystem } from '../fileSystem';
 import { fileHandleAt } from '../opfs';
 import { box, childBoxes, findBox, serialise, type Box, type BoxPart } from './isoBoxes';
 import { MediaMergeService } from './index';
+import { WebMediaMergeService } from './web';
 
 const folder = '/documents/merge-test';
 
@@ -405,5 +406,50 @@ describe('mp4Merge', () => {
     const merging = MediaMergeService.mp4Merge({ video: await video(), audio: await audio(), output });
     await expect(merging).rejects.toMatchObject({ code: 'failed', message: expect.stringMatching(message) });
     expect((await FileSystem.exists({ path: output })).exists).toBe(false);
+  });
+});
+
+describe('a merge Worker that stops answering', () => {
+  const present = async (path: string) => (await FileSystem.exists({ path })).exists;
+  /** A stand-in for the merge Worker: a real Worker that runs `script` in its place. */
+  const standIn = (script: string) => () =>
+    new Worker(URL.createObjectURL(new Blob([script], { type: 'text/javascript' })));
+
+  test.each([
+    { worker: 'never answers', script: 'onmessage = () => {};' },
+    {
+      worker: 'says it moves on, then goes quiet',
+      script:
+        'onmessage = () => { postMessage({ alive: true }); setTimeout(() => postMessage({ alive: true }), 200); };',
+    },
+  ])('one that $worker fails the merge with a reason and leaves no output', async ({ script }) => {
+    const video = await place(videoUrl, 'quiet-video.mp4');
+    const audio = await place(audioUrl, 'quiet-audio.m4a');
+    // What a Worker stopped mid-copy leaves behind.
+    const output = await write('quiet-merged.mp4', new Uint8Array(1000));
+    const service = new WebMediaMergeService(standIn(script), 500);
+    await expect(service.mp4Merge({ video, audio, output })).rejects.toMatchObject({
+      code: 'unavailable',
+      message: 'The merge worker stopped answering (nothing in 0.5 s)',
+    });
+    expect(await present(output)).toBe(false);
+    expect(await present(video)).toBe(true);
+  });
+
+  test('one that keeps saying it moves on may take longer than the bound, and its merge ends as it says', async () => {
+    const script = `onmessage = () => {
+      let signs = 0;
+      const timer = setInterval(() => {
+        if (++signs < 30) return postMessage({ alive: true });
+        clearInterval(timer);
+        postMessage({ ok: false, message: 'the stand-in is done' });
+      }, 100);
+    };`;
+    const service = new WebMediaMergeService(standIn(script), 1500);
+    const started = Date.now();
+    await expect(
+      service.mp4Merge({ video: `${folder}/a.mp4`, audio: `${folder}/b.m4a`, output: `${folder}/c.mp4` }),
+    ).rejects.toMatchObject({ code: 'failed', message: 'Merging failed: the stand-in is done' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
   });
 });

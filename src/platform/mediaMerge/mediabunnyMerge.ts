@@ -54,7 +54,10 @@ async function openInput(path: string): Promise<Input> {
  * The merge of inputs the block copier leaves alone, packet by packet through mediabunny. The
  * caller removes the output when this fails.
  */
-export async function mergeWithMediabunny({ video, audio, output }: MergeRequest): Promise<void> {
+export async function mergeWithMediabunny(
+  { video, audio, output }: MergeRequest,
+  progressed: () => void = () => {},
+): Promise<void> {
   const videoInput = await openInput(video);
   const audioInput = await openInput(audio);
   let handle: SyncAccessHandle | undefined;
@@ -99,6 +102,7 @@ export async function mergeWithMediabunny({ video, audio, output }: MergeRequest
         for await (const packet of new EncodedPacketSink(track).packets()) {
           await pacer.reach(lane, packet.timestamp);
           await add(packet, first);
+          progressed();
           first = false;
         }
         close();

@@ -8,6 +8,17 @@ const scope = self as unknown as {
   postMessage(message: MergeReply): void;
 };
 
+const SIGN_OF_LIFE_MS = 1000;
+let lastSign = 0;
+
+/** Tells the caller that the merge moves on, at most once a second: it gives up on a silent one. */
+function progressed(): void {
+  const now = Date.now();
+  if (now - lastSign < SIGN_OF_LIFE_MS) return;
+  lastSign = now;
+  scope.postMessage({ alive: true });
+}
+
 /** The one buffer that sample data passes through, whatever the length of the media. */
 const COPY_BUFFER_BYTES = 4 << 20;
 
@@ -21,8 +32,10 @@ async function merge(request: MergeRequest): Promise<void> {
   let finished = false;
   try {
     const video = await openSyncHandle(request.video, false);
+    progressed();
     handles.push(video);
     const audio = await openSyncHandle(request.audio, false);
+    progressed();
     handles.push(audio);
     let plan: MergePlan | undefined;
     try {
@@ -32,15 +45,23 @@ async function merge(request: MergeRequest): Promise<void> {
     }
     if (plan) {
       const output = await openSyncHandle(request.output, true);
+      progressed();
       handles.push(output);
       output.truncate(0);
+      const writer = {
+        write(data: Uint8Array, options: { at: number }): number {
+          const written = output.write(data, options);
+          progressed();
+          return written;
+        },
+      };
       // Closing the handle makes the file whole for every reader; a flush would force it to disk
       // at once, which costs more than the copy itself and which no other file write here does.
-      writeMp4Remux(plan, output, new Uint8Array(COPY_BUFFER_BYTES));
+      writeMp4Remux(plan, writer, new Uint8Array(COPY_BUFFER_BYTES));
     } else {
       for (const handle of handles.splice(0)) handle.close();
       const { mergeWithMediabunny } = await import('./mediabunnyMerge');
-      await mergeWithMediabunny(request);
+      await mergeWithMediabunny(request, progressed);
     }
     finished = true;
   } finally {

@@ -1,2 +1,3 @@
 export type MergeRequest = { video: string; audio: string; output: string };
-export type MergeReply = { ok: true } | { ok: false; message: string };
+/** The merge's outcome, or a sign of life: the Worker says one at each step it takes. */
+export type MergeReply = { ok: true } | { ok: false; message: string } | { alive: true };
