@@ -23,7 +23,7 @@ import fragmentedMovUrl from '../../../tests/fixtures/sound-fragmented.mov?url';
 import { FileSystem } from '../fileSystem';
 import { fileHandleAt } from '../opfs';
 import { box, childBoxes, findBox, serialise, type Box, type BoxPart } from './isoBoxes';
-import { MediaMergeService } from './index';
+import { MediaMergeService, type MediaMergeServicePlugin } from './index';
 import { WebMediaMergeService } from './web';
 
 const folder = '/documents/merge-test';
@@ -71,9 +71,14 @@ function differingPackets(actual: Uint8Array[], expected: Uint8Array[]): number[
 }
 
 /** Merges and checks that each output track holds its input track's packets: bytes, times, kinds. */
-async function mergeAndCompare(video: string, audio: string, name: string) {
+async function mergeAndCompare(
+  video: string,
+  audio: string,
+  name: string,
+  service: MediaMergeServicePlugin = MediaMergeService,
+) {
   const output = `${folder}/${name}`;
-  await MediaMergeService.mp4Merge({ video, audio, output });
+  await service.mp4Merge({ video, audio, output });
   const merged = await open(output);
   expect((await merged.getTracks()).length).toBe(2);
   const pairs = [
@@ -412,28 +417,48 @@ describe('mp4Merge', () => {
 describe('a merge Worker that stops answering', () => {
   const present = async (path: string) => (await FileSystem.exists({ path })).exists;
   /** A stand-in for the merge Worker: a real Worker that runs `script` in its place. */
-  const standIn = (script: string) => () =>
+  const standIn = (script: string) =>
     new Worker(URL.createObjectURL(new Blob([script], { type: 'text/javascript' })));
+  const mergeWorker = () => new Worker(new URL('./merge.worker.ts', import.meta.url), { type: 'module' });
+  const silent = 'onmessage = () => {};';
 
   test.each([
-    { worker: 'never answers', script: 'onmessage = () => {};' },
+    { worker: 'never answers', script: silent },
     {
       worker: 'says it moves on, then goes quiet',
       script:
         'onmessage = () => { postMessage({ alive: true }); setTimeout(() => postMessage({ alive: true }), 200); };',
     },
-  ])('one that $worker fails the merge with a reason and leaves no output', async ({ script }) => {
-    const video = await place(videoUrl, 'quiet-video.mp4');
-    const audio = await place(audioUrl, 'quiet-audio.m4a');
-    // What a Worker stopped mid-copy leaves behind.
-    const output = await write('quiet-merged.mp4', new Uint8Array(1000));
-    const service = new WebMediaMergeService(standIn(script), 500);
-    await expect(service.mp4Merge({ video, audio, output })).rejects.toMatchObject({
-      code: 'unavailable',
-      message: 'The merge worker stopped answering (nothing in 0.5 s)',
-    });
-    expect(await present(output)).toBe(false);
-    expect(await present(video)).toBe(true);
+  ])(
+    'one that $worker is tried anew, then fails the merge with a reason and leaves no output',
+    async ({ script }) => {
+      const video = await place(videoUrl, 'quiet-video.mp4');
+      const audio = await place(audioUrl, 'quiet-audio.m4a');
+      // What a Worker stopped mid-copy leaves behind.
+      const output = await write('quiet-merged.mp4', new Uint8Array(1000));
+      let started = 0;
+      const service = new WebMediaMergeService(() => (started++, standIn(script)), 500, 3);
+      await expect(service.mp4Merge({ video, audio, output })).rejects.toMatchObject({
+        code: 'unavailable',
+        message: 'The merge worker stopped answering (nothing in 0.5 s, 3 tries)',
+      });
+      expect(started).toBe(3);
+      expect(await present(output)).toBe(false);
+      expect(await present(video)).toBe(true);
+    },
+  );
+
+  test('after one that went quiet, a new Worker makes the exact merge', async () => {
+    const video = await place(videoUrl, 'retried-video.mp4');
+    const audio = await place(audioUrl, 'retried-audio.m4a');
+    let started = 0;
+    const service = new WebMediaMergeService(
+      () => (started++ === 0 ? standIn(silent) : mergeWorker()),
+      500,
+      3,
+    );
+    await mergeAndCompare(video, audio, 'retried-merged.mp4', service);
+    expect(started).toBe(2);
   });
 
   test('one that keeps saying it moves on may take longer than the bound, and its merge ends as it says', async () => {
@@ -445,11 +470,13 @@ describe('a merge Worker that stops answering', () => {
         postMessage({ ok: false, message: 'the stand-in is done' });
       }, 100);
     };`;
-    const service = new WebMediaMergeService(standIn(script), 1500);
-    const started = Date.now();
+    let started = 0;
+    const service = new WebMediaMergeService(() => (started++, standIn(script)), 1500, 3);
+    const begun = Date.now();
     await expect(
       service.mp4Merge({ video: `${folder}/a.mp4`, audio: `${folder}/b.m4a`, output: `${folder}/c.mp4` }),
     ).rejects.toMatchObject({ code: 'failed', message: 'Merging failed: the stand-in is done' });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+    expect(Date.now() - begun).toBeGreaterThanOrEqual(2900);
+    expect(started).toBe(1);
   });
 });
