@@ -1,5 +1,6 @@
 import { describe, logLine } from '../core/diagnosticLog';
 import { FileSystem, MediaMergeService } from '../platform';
+import { TimedOut, withinTime } from '../platform/timeLimit';
 import {
   DOWNLOADS_FOLDER,
   dataFileName,
@@ -28,11 +29,15 @@ export async function ensureDownloadsFolder(): Promise<string> {
   return DOWNLOADS_FOLDER;
 }
 
-const exists = async (path: string): Promise<boolean> => (await FileSystem.exists({ path })).exists;
+const exists = async (path: string): Promise<boolean> =>
+  (await inTime(`Checking ${path}`, FileSystem.exists({ path }))).exists;
 
 /** The head of a scrambled file XORed once with the key, from the key's first byte. */
 async function restoredHead(key: Uint8Array, contentPath: string): Promise<Uint8Array> {
-  const { data } = await FileSystem.readRange({ path: contentPath, offset: 0, length: key.length });
+  const { data } = await inTime(
+    `Reading ${contentPath}`,
+    FileSystem.readRange({ path: contentPath, offset: 0, length: key.length }),
+  );
   for (let i = 0; i < data.length; i++) data[i] = data[i]! ^ key[i]!;
   return data;
 }
@@ -43,7 +48,7 @@ async function restoredHead(key: Uint8Array, contentPath: string): Promise<Uint8
  */
 export async function applyXorKey(key: Uint8Array, contentPath: string): Promise<void> {
   const data = await restoredHead(key, contentPath);
-  await FileSystem.writeAt({ path: contentPath, offset: 0, data });
+  await inTime(`Writing ${contentPath}`, FileSystem.writeAt({ path: contentPath, offset: 0, data }));
 }
 
 export async function mergeVideoAudio(
@@ -54,8 +59,10 @@ export async function mergeVideoAudio(
   await MediaMergeService.mp4Merge({ video: videoPath, audio: audioPath, output: outputPath });
 }
 
+const deleted = (path: string): Promise<void> => inTime(`Deleting ${path}`, FileSystem.deleteFile({ path }));
+
 async function renameLogged(from: string, to: string): Promise<void> {
-  await FileSystem.rename({ from, to });
+  await inTime(`Renaming ${from}`, FileSystem.rename({ from, to }));
   logLine(`File renamed: ${from} -> ${to}`);
 }
 
@@ -95,6 +102,7 @@ async function attempt<T>(prefix: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
+    if (error instanceof FinalisationFailure) throw error;
     logLine(`${prefix}${describe(error)}`);
     throw new FinalisationFailure(`${prefix}${describe(error)}`, { cause: error });
   }
@@ -103,6 +111,23 @@ async function attempt<T>(prefix: string, work: () => Promise<T>): Promise<T> {
 function missing(line: string): FinalisationFailure {
   logLine(line);
   return new FinalisationFailure(line);
+}
+
+/** Far longer than one file operation takes with every core busy, a rename that copies among them. */
+const FILE_STEP_MS = 60_000;
+
+/**
+ * One file operation of a finalisation; one that never settles (as the browser's file system has
+ * left some) fails the task with its reason, where it would have kept it "Downloading" for ever.
+ * The next run redoes what it may have done late, as after a killed app.
+ */
+async function inTime<T>(what: string, work: Promise<T>): Promise<T> {
+  try {
+    return await withinTime(work, FILE_STEP_MS, `${what} did not finish in ${FILE_STEP_MS / 1000} s`);
+  } catch (error) {
+    if (error instanceof TimedOut) throw missing(`Error: ${error.message}`);
+    throw error;
+  }
 }
 
 /** Kind "url": the part file becomes the finished file. */
@@ -130,12 +155,13 @@ async function finaliseSph(uuid: string, finalPath: string): Promise<void> {
   if (await exists(key)) {
     if (!(await exists(content))) throw missing(`Error: filedata2 does not exist: ${content}`);
     await attempt(failed, async () => {
-      const { data: keyBytes } = await FileSystem.readFile({ path: key });
-      await FileSystem.writeFile({ path: head, data: await restoredHead(keyBytes, content) });
+      const { data: keyBytes } = await inTime(`Reading ${key}`, FileSystem.readFile({ path: key }));
+      const data = await restoredHead(keyBytes, content);
+      await inTime(`Writing ${head}`, FileSystem.writeFile({ path: head, data }));
       logLine(`XOR decryption completed successfully (processed ${keyBytes.length} bytes)`);
     });
     await stepDone('head-saved');
-    await attempt(failed, () => FileSystem.deleteFile({ path: key }));
+    await attempt(failed, () => deleted(key));
     logLine(`Deleted key file: ${key}`);
     await stepDone('key-deleted');
   } else if (!(await exists(head))) {
@@ -145,8 +171,8 @@ async function finaliseSph(uuid: string, finalPath: string): Promise<void> {
 
   if (await exists(content)) {
     await attempt(failed, async () => {
-      const { data } = await FileSystem.readFile({ path: head });
-      await FileSystem.writeAt({ path: content, offset: 0, data });
+      const { data } = await inTime(`Reading ${head}`, FileSystem.readFile({ path: head }));
+      await inTime(`Writing ${content}`, FileSystem.writeAt({ path: content, offset: 0, data }));
     });
     await stepDone('head-applied');
     await attempt(failed, () => renameLogged(content, finalPath));
@@ -154,7 +180,7 @@ async function finaliseSph(uuid: string, finalPath: string): Promise<void> {
   } else if (!(await exists(finalPath))) {
     throw missing(`Error: filedata2 does not exist: ${content}`);
   }
-  await attempt(failed, () => FileSystem.deleteFile({ path: head }));
+  await attempt(failed, () => deleted(head));
   await stepDone('head-removed');
 }
 
@@ -173,12 +199,14 @@ async function finaliseBili(uuid: string, finalPath: string): Promise<void> {
     if (!(await exists(audio))) throw missing(`Error: filedata2 does not exist: ${audio}`);
     await attempt(failed, () => mergeVideoAudio(video, audio, merged));
     await stepDone('merged');
-    await attempt(failed, () => FileSystem.rename({ from: merged, to: finalPath }));
+    await attempt(failed, () =>
+      inTime(`Renaming ${merged}`, FileSystem.rename({ from: merged, to: finalPath })),
+    );
     await stepDone('renamed');
   }
-  if (await exists(video)) await attempt(failed, () => FileSystem.deleteFile({ path: video }));
+  if (await exists(video)) await attempt(failed, () => deleted(video));
   await stepDone('video-deleted');
-  if (await exists(audio)) await attempt(failed, () => FileSystem.deleteFile({ path: audio }));
+  if (await exists(audio)) await attempt(failed, () => deleted(audio));
   await stepDone('audio-deleted');
 }
 
