@@ -26,6 +26,8 @@ export const FIREFOX_PREFS: Record<string, string | number | boolean> = {
   'browser.shell.checkDefaultBrowser': false,
   'datareporting.policy.dataSubmissionEnabled': false,
   'toolkit.telemetry.reportingpolicy.firstRun': false,
+  // For a hunt: pages' and Workers' console lines on Firefox's output (see firefoxBidi.ts).
+  ...(process.env.PELMIX_FIREFOX_CONSOLE ? { 'devtools.console.stdout.content': true } : {}),
 };
 
 /** Firefox from `FIREFOX_PATH`, else the first firefox on PATH, else undefined. */

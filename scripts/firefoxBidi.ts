@@ -32,7 +32,7 @@
  * namespace and its BiDi address is reached through the namespace's tunnel (e2e/netns.ts).
  */
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
+import { copyFileSync, mkdirSync, openSync, renameSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
@@ -47,11 +47,15 @@ const tunnel = process.env.PELMIX_NETNS_TUNNEL;
 const firefox = requireFirefox();
 const args = [...process.argv.slice(2), '--remote-allow-system-access'];
 
+// With PELMIX_FIREFOX_CONSOLE set, Firefox's output (where the test profile then prints the pages'
+// and Workers' console lines, see firefox.ts) goes to a file of that name and this launcher's pid.
+const consoleFile = process.env.PELMIX_FIREFOX_CONSOLE;
+const output = consoleFile ? openSync(`${consoleFile}.${process.pid}`, 'a') : 'inherit';
 const child = netnsPid
   ? spawn('nsenter', [`--net=/proc/${netnsPid}/ns/net`, '--', firefox, ...args], {
-      stdio: ['ignore', 'inherit', 'pipe'],
+      stdio: ['ignore', output, 'pipe'],
     })
-  : spawn(firefox, args, { stdio: ['ignore', 'inherit', 'pipe'] });
+  : spawn(firefox, args, { stdio: ['ignore', output, 'pipe'] });
 
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
