@@ -30,6 +30,7 @@ const COPY_BUFFER_BYTES = 4 << 20;
 async function merge(request: MergeRequest): Promise<void> {
   const handles: SyncAccessHandle[] = [];
   let finished = false;
+  progressed();
   try {
     const video = await openSyncHandle(request.video, false);
     progressed();
