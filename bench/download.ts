@@ -7,7 +7,18 @@
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { GiB, makeFile, median, ratioLine, timeCommand, type BenchWindow, type Setup } from './support';
+import { noSteps, TRANSFER_TUNING, type StepCounts } from '../src/platform/downloadEngine/tuning';
+import {
+  GiB,
+  makeFile,
+  median,
+  MiB,
+  ratioLine,
+  timeCommand,
+  type BenchTuning,
+  type BenchWindow,
+  type Setup,
+} from './support';
 
 export const RUNS = 5;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -30,10 +41,11 @@ export async function engineDownload(
   url: string,
   fileName: string,
   size: number,
+  tuning?: BenchTuning,
 ): Promise<number> {
   const ms = await setup.page.evaluate(
-    ([address, name]) => (window as unknown as BenchWindow).bench.download(address, name),
-    [url, fileName] as const,
+    ([address, name, config]) => (window as unknown as BenchWindow).bench.download(address, name, config),
+    [url, fileName, tuning] as const,
   );
   const got = await setup.page.evaluate(
     (name) => (window as unknown as BenchWindow).bench.size(name),
@@ -87,11 +99,14 @@ export async function compareDownloads(
   const ours: number[] = [];
   const curl: number[] = [];
   const aria2: number[] = [];
+  const steps: StepCounts[] = [];
   try {
+    await takeSteps(setup);
     for (let run = 0; run < RUNS; run++) {
       curl.push(await curlDownload(setup, options.url));
       if (withAria2) aria2.push(await aria2Download(setup, options.url));
       ours.push(await engineDownload(setup, options.url, options.fileName, options.size));
+      steps.push(await takeSteps(setup));
     }
   } finally {
     await setup.page.evaluate(
@@ -105,12 +120,50 @@ export async function compareDownloads(
     `curl -o FILE, ${options.what}, median of ${RUNS} (ours ${spread(ours)}, curl ${spread(curl)})`,
     options.goal,
   );
+  stepsLine(`${options.name}-steps`, options.what, ours, steps, TRANSFER_TUNING.connections);
   if (withAria2) {
     // Not a goal of its own: the multi-connection tool users would pick, measured in this run.
     console.log(
       `${options.name}-aria2c: ${(median(ours) / median(aria2)).toFixed(2)}x aria2c -x4, ${options.what}, median of ${RUNS} (ours ${spread(ours)}, aria2c ${spread(aria2)}; aria2c is ${(median(aria2) / median(curl)).toFixed(2)}x curl)`,
     );
   }
+}
+
+export const takeSteps = (setup: Setup): Promise<StepCounts> =>
+  setup.page.evaluate(() => (window as unknown as BenchWindow).bench.takeSteps());
+
+const share = (part: number, whole: number) => `${Math.round((100 * part) / whole)} %`;
+
+/**
+ * Where the engine's downloads spent their time, per download (the means of the runs): the
+ * connections' waits and copies as shares of the connections' time (their number times the
+ * download's), the writes as a share of the writer's thread (the download's time).
+ */
+export function stepsLine(
+  name: string,
+  what: string,
+  times: number[],
+  runs: StepCounts[],
+  connections: number,
+): void {
+  const mean = noSteps();
+  for (const run of runs)
+    for (const key of Object.keys(mean) as (keyof StepCounts)[]) mean[key] += run[key] / runs.length;
+  const elapsed = times.reduce((sum, time) => sum + time, 0) / times.length;
+  const busy = connections * elapsed;
+  const ms = (value: number) => seconds(value);
+  const size = (bytes: number) =>
+    bytes >= MiB ? `${(bytes / MiB).toFixed(0)} MiB` : `${(bytes / 1024).toFixed(0)} KiB`;
+  console.log(
+    `${name}: ${what}, per download (means of ${runs.length}, ${seconds(elapsed)} each, ${connections} connections): ` +
+      `waiting for the body ${ms(mean.readMs)} (${share(mean.readMs, busy)}) in ${mean.reads.toFixed(0)} reads of ${size(mean.readBytes / Math.max(1, mean.reads))}; ` +
+      `copying ${ms(mean.copyMs)} (${share(mean.copyMs, busy)}) of ${size(mean.copiedBytes)}; ` +
+      `waiting for the writer ${ms(mean.backlogMs)} (${share(mean.backlogMs, busy)}); ` +
+      `answers ${ms(mean.answerMs)} (${share(mean.answerMs, busy)}) for ${mean.requests.toFixed(0)} requests; ` +
+      `the engine's word to read ${ms(mean.engineMs)} (${share(mean.engineMs, busy)}); ` +
+      `${mean.sends.toFixed(0)} messages to the writer; ` +
+      `writing ${ms(mean.writeMs)} (${share(mean.writeMs, elapsed)} of the writer's thread) in ${mean.writes.toFixed(0)} writes of ${size(mean.writtenBytes / Math.max(1, mean.writes))}`,
+  );
 }
 
 export async function benchDownload(setup: Setup): Promise<void> {

@@ -12,6 +12,7 @@ import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 import { buildServer } from '../server/app';
 import { sendFile } from '../server/demo/fileRoute';
 import { INPUT_CACHE_ENV } from './isolation';
+import type { StepCounts, TransferTuning } from '../src/platform/downloadEngine/tuning';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 /** A name that leads to this machine without being it: a page opened by it is not a secure context. */
@@ -19,9 +20,14 @@ export const NETWORK_RECEIVER_HOST = 'receiver.pelmix.test';
 export const GiB = 1 << 30;
 export const MiB = 1 << 20;
 
+/** A configuration of the engine's transfers to compare with its own; `perHost` its connections to a host. */
+export type BenchTuning = Partial<Omit<TransferTuning, 'stepsChannel'>> & { perHost?: number };
+
 /** What bench/page.ts offers the benchmarks, inside the browser. */
 export interface Bench {
-  download(url: string, fileName: string): Promise<number>;
+  download(url: string, fileName: string, tuning?: BenchTuning): Promise<number>;
+  /** Where the downloads since the last call spent their time. */
+  takeSteps(): Promise<StepCounts>;
   fetchOnly(url: string): Promise<number>;
   merge(video: string, audio: string, output: string): Promise<number>;
   xor(fileName: string, keySize: number): Promise<number>;

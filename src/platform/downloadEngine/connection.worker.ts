@@ -13,20 +13,22 @@ import {
   type ToConnection,
   type ToWriterPort,
 } from './connectionProtocol';
+import { StepCounter, TRANSFER_TUNING, type ConnectionTuning } from './tuning';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ToConnection>) => void) | null;
   postMessage(message: FromConnection): void;
 };
 
-/** Bytes that may be on their way to the file at once. */
-const IN_FLIGHT_LIMIT = 8 << 20;
 /**
  * A slow or throttled answer arrives in pieces of a few kilobytes; the writer is sent them
- * gathered, up to this much or after FLUSH_MS, since each message costs as much as many bytes.
+ * gathered, up to the tuning's `gatherBytes` or after FLUSH_MS, since each message costs as much
+ * as many bytes.
  */
-const GATHER_BYTES = 256 << 10;
 const FLUSH_MS = 100;
+
+let tuning: ConnectionTuning = TRANSFER_TUNING;
+let steps = new StepCounter(undefined);
 
 let writer: MessagePort | undefined;
 /** Bytes the writer has confirmed, over every request of this connection. */
@@ -52,7 +54,7 @@ function startQueued(id: number): void {
 }
 
 /** Bytes read but not yet sent to the writer, which go at `gatheredAt`. */
-const gathered = new Uint8Array(GATHER_BYTES);
+let gathered = new Uint8Array(0);
 
 /** One request and its body. */
 class Request {
@@ -84,6 +86,8 @@ class Request {
   private earlyEnd: { error?: unknown } | undefined;
   private pumping: Promise<void> | undefined;
   private reading = false;
+  /** When the answer's headers went to the engine. */
+  private answeredAt = 0;
 
   constructor(
     readonly id: number,
@@ -112,45 +116,71 @@ class Request {
   }
 
   private send(data: ArrayBuffer, at: number): void {
+    steps.counts.sends++;
     writer!.postMessage({ at, data } satisfies ToWriterPort, [data]);
+  }
+
+  /** A copy of `bytes` of its own, counted. */
+  private copy(bytes: Uint8Array): ArrayBuffer {
+    const started = performance.now();
+    const copied = bytes.slice().buffer;
+    steps.counts.copyMs += performance.now() - started;
+    steps.counts.copiedBytes += bytes.byteLength;
+    return copied;
   }
 
   private flush(): void {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     if (this.gatheredLength === 0) return;
-    this.send(gathered.slice(0, this.gatheredLength).buffer, this.gatheredAt);
+    this.send(this.copy(gathered.subarray(0, this.gatheredLength)), this.gatheredAt);
     this.gatheredLength = 0;
   }
 
   /** Hands bytes that go at `at` (right after what is gathered) towards the file. */
   private hand(bytes: Uint8Array, at: number): void {
-    if (this.gatheredLength === 0 && bytes.byteLength >= GATHER_BYTES) {
+    const { gatherBytes } = tuning;
+    if (this.gatheredLength === 0 && bytes.byteLength >= gatherBytes) {
       const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-      this.send((whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer, at);
+      this.send(whole ? (bytes.buffer as ArrayBuffer) : this.copy(bytes), at);
       return;
     }
     let offset = 0;
     while (offset < bytes.byteLength) {
       if (this.gatheredLength === 0) this.gatheredAt = at + offset;
-      const take = Math.min(GATHER_BYTES - this.gatheredLength, bytes.byteLength - offset);
+      const take = Math.min(gatherBytes - this.gatheredLength, bytes.byteLength - offset);
+      const started = performance.now();
       gathered.set(bytes.subarray(offset, offset + take), this.gatheredLength);
+      steps.counts.copyMs += performance.now() - started;
+      steps.counts.copiedBytes += take;
       this.gatheredLength += take;
       offset += take;
-      if (this.gatheredLength === GATHER_BYTES) this.flush();
+      if (this.gatheredLength === gatherBytes) this.flush();
     }
     if (this.gatheredLength > 0) this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_MS);
   }
 
   private async drained(): Promise<void> {
+    const started = performance.now();
     while (this.written < this.received && !writeFailure)
       await new Promise<void>((resolve) => (wakeWriter = resolve));
+    steps.counts.backlogMs += performance.now() - started;
+  }
+
+  /** The stream's next chunk, its wait counted. */
+  private async readStream(): Promise<ReadableStreamReadResult<Uint8Array>> {
+    const started = performance.now();
+    const result = await this.reader!.read();
+    steps.counts.readMs += performance.now() - started;
+    steps.counts.reads++;
+    steps.counts.readBytes += result.value?.byteLength ?? 0;
+    return result;
   }
 
   private async pumpEarly(): Promise<void> {
-    while (!this.reading && !this.stopped && this.earlyBytes < IN_FLIGHT_LIMIT) {
+    while (!this.reading && !this.stopped && this.earlyBytes < tuning.inFlightBytes) {
       try {
-        const { done, value } = await this.reader!.read();
+        const { done, value } = await this.readStream();
         if (done) {
           this.earlyEnd = {};
           return;
@@ -176,7 +206,7 @@ class Request {
       if (this.earlyEnd.error !== undefined) throw this.earlyEnd.error;
       return { done: true, value: undefined };
     }
-    return this.reader!.read();
+    return this.readStream();
   }
 
   private async finish(streamEnded: boolean, error?: unknown, overran = false): Promise<void> {
@@ -200,10 +230,13 @@ class Request {
     };
     requests.delete(this.id);
     scope.postMessage(ended);
+    steps.post();
   }
 
   async start(url: string, headers: [string, string][]): Promise<void> {
     this.armIdleTimer();
+    steps.counts.requests++;
+    const asked = performance.now();
     let response: Response;
     try {
       response = await fetch(url, { headers, signal: this.attempt.signal, cache: 'no-store' });
@@ -211,6 +244,8 @@ class Request {
       return this.finish(false, error);
     }
     clearTimeout(this.idleTimer);
+    this.answeredAt = performance.now();
+    steps.counts.answerMs += this.answeredAt - asked;
     const seen: Record<string, string | null> = {};
     for (const name of READ_HEADERS) seen[name] = response.headers.get(name);
     if (response.body) {
@@ -222,6 +257,7 @@ class Request {
 
   async read(from: number, end: number | undefined, exact: boolean): Promise<void> {
     this.reading = true;
+    if (this.answeredAt > 0) steps.counts.engineMs += performance.now() - this.answeredAt;
     this.confirmedBefore = confirmed;
     this.end = end;
     this.exact = exact;
@@ -252,8 +288,12 @@ class Request {
               written: this.written,
             });
           }
-          while (this.received - this.written > IN_FLIGHT_LIMIT && !writeFailure)
-            await new Promise<void>((resolve) => (wakeWriter = resolve));
+          if (this.received - this.written > tuning.inFlightBytes) {
+            const waited = performance.now();
+            while (this.received - this.written > tuning.inFlightBytes && !writeFailure)
+              await new Promise<void>((resolve) => (wakeWriter = resolve));
+            steps.counts.backlogMs += performance.now() - waited;
+          }
           if (writeFailure) throw new Error(writeFailure.message);
         }
         // A body that must end here is read on to its own end, which says whether it does.
@@ -277,6 +317,9 @@ scope.onmessage = (event) => {
   switch (message.op) {
     case 'attach':
       writer = message.writer;
+      tuning = message.tuning;
+      gathered = new Uint8Array(tuning.gatherBytes);
+      steps = new StepCounter(tuning.stepsChannel);
       writer.onmessage = (reply: MessageEvent<FromWriterPort>) => {
         if ('failed' in reply.data) writeFailure ??= reply.data.failed;
         else confirmed += reply.data.written;

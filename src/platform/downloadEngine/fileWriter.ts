@@ -1,5 +1,6 @@
 import { openSyncHandle, writeAllAt, type SyncAccessHandle } from '../opfs';
 import type { FromWriterPort, ToWriterPort } from './connectionProtocol';
+import { StepCounter } from './tuning';
 
 /**
  * The file a transfer writes into. Its bytes come straight from the connections, each through a
@@ -19,7 +20,8 @@ export interface FileWriter {
 }
 
 export type WriterRequest =
-  | { op: 'open'; path: string }
+  /** With `stepsChannel`, the writes are counted there, posted when the file closes. */
+  | { op: 'open'; path: string; stepsChannel?: string }
   | { op: 'size' }
   | { op: 'truncate'; size: number }
   | { op: 'close' }
@@ -56,10 +58,10 @@ export class WorkerFileWriter implements FileWriter {
     };
   }
 
-  static async open(path: string): Promise<WorkerFileWriter> {
+  static async open(path: string, stepsChannel?: string): Promise<WorkerFileWriter> {
     const writer = new WorkerFileWriter();
     try {
-      await writer.ask({ op: 'open', path });
+      await writer.ask({ op: 'open', path, ...(stepsChannel === undefined ? {} : { stepsChannel }) });
       return writer;
     } catch (error) {
       writer.worker.terminate();
@@ -117,8 +119,15 @@ export function serveFileWriter(scope: {
 }): void {
   let handle: SyncAccessHandle | undefined;
   let opening: Promise<void> | undefined;
+  let steps = new StepCounter(undefined);
   const write = (bytes: Uint8Array, at: number): number => {
+    const started = steps.on ? performance.now() : 0;
     writeAllAt(handle!, bytes, at);
+    if (steps.on) {
+      steps.counts.writeMs += performance.now() - started;
+      steps.counts.writes++;
+      steps.counts.writtenBytes += bytes.length;
+    }
     return bytes.length;
   };
   const serveConnection = (port: MessagePort): void => {
@@ -142,6 +151,7 @@ export function serveFileWriter(scope: {
     const request = event.data;
     try {
       if (request.op === 'open') {
+        steps = new StepCounter(request.stepsChannel);
         opening = openSyncHandle(request.path, true).then((opened) => void (handle = opened));
         await opening;
         return scope.postMessage({ ok: true, size: handle!.getSize() });
@@ -160,6 +170,7 @@ export function serveFileWriter(scope: {
         case 'close':
           handle.close();
           handle = undefined;
+          steps.post();
           return scope.postMessage({ ok: true });
       }
     } catch (error) {
