@@ -202,6 +202,24 @@ export async function browserProcesses(): Promise<string[]> {
   return pids;
 }
 
+/** Processor seconds (user and system) that the processes have used so far; an ended one counts 0. */
+export async function processorSeconds(pids: readonly string[]): Promise<number> {
+  const ticks = await Promise.all(
+    pids.map((pid) =>
+      readFile(`/proc/${pid}/stat`, 'utf8').then(
+        // Fields 14 and 15, after the command's name in parentheses (which may hold spaces).
+        (line) => {
+          const fields = line.slice(line.lastIndexOf(')') + 2).split(' ');
+          return Number(fields[11]) + Number(fields[12]);
+        },
+        () => 0,
+      ),
+    ),
+  );
+  // Linux counts them in ticks of 1/100 s (USER_HZ).
+  return ticks.reduce((sum, tick) => sum + tick, 0) / 100;
+}
+
 /** Linux's page size: /proc/PID/statm counts pages. */
 const PAGE_BYTES = 4096;
 

@@ -140,7 +140,10 @@ class Request {
   /** Hands bytes that go at `at` (right after what is gathered) towards the file. */
   private hand(bytes: Uint8Array, at: number): void {
     const { gatherBytes } = tuning;
-    if (this.gatheredLength === 0 && bytes.byteLength >= gatherBytes) {
+    // A chunk worth a message of its own goes as it is, moved and not copied; only small ones are
+    // gathered, so a fast answer's bytes are never copied on their way to the file.
+    if (bytes.byteLength >= gatherBytes / 4) {
+      this.flush();
       const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
       this.send(whole ? (bytes.buffer as ArrayBuffer) : this.copy(bytes), at);
       return;
@@ -164,7 +167,7 @@ class Request {
     const started = performance.now();
     while (this.written < this.received && !writeFailure)
       await new Promise<void>((resolve) => (wakeWriter = resolve));
-    steps.counts.backlogMs += performance.now() - started;
+    steps.counts.drainMs += performance.now() - started;
   }
 
   /** The stream's next chunk, its wait counted. */

@@ -3,7 +3,7 @@ import { READ_HEADERS } from './connectionProtocol';
 import type { ConnectionLimiter } from './connections';
 import type { EngineFailure, EngineTask } from './definitions';
 import type { FileWriter } from './fileWriter';
-import { TRANSFER_TUNING, type TransferTuning } from './tuning';
+import { StepCounter, TRANSFER_TUNING, type TransferTuning } from './tuning';
 
 /**
  * A span of the file as the record keeps it: from `start` to `end` (exclusive; unknown until the
@@ -249,6 +249,7 @@ class TransferRun {
   private windowMoved: (() => void)[] = [];
   private answerSaved = false;
   private readonly host: string;
+  private readonly steps: StepCounter;
 
   constructor(
     private readonly task: StoredTask,
@@ -258,6 +259,7 @@ class TransferRun {
     private fileSize: number,
   ) {
     this.host = new URL(task.url).host;
+    this.steps = new StepCounter(context.tuning.stepsChannel);
     this.answered = task.acceptsRanges !== undefined;
     const stored = task.ranges ?? [
       // Records of one connection: the bytes from the start, never more than the file holds.
@@ -326,6 +328,7 @@ class TransferRun {
     } finally {
       this.task.waitingForServer = false;
       for (const connection of this.connections) connection.close();
+      this.steps.post();
     }
   }
 
@@ -401,7 +404,9 @@ class TransferRun {
       const piece = this.takePiece();
       if (piece) return piece;
       if (!this.pieces.some((p) => !p.taken && !this.complete(p))) return undefined;
+      const started = performance.now();
       await new Promise<void>((resolve) => this.windowMoved.push(resolve));
+      this.steps.counts.windowMs += performance.now() - started;
     }
   }
 

@@ -43,6 +43,8 @@ export interface StepCounts {
   answerMs: number;
   /** From an answer's headers to the engine's word to read its body. */
   engineMs: number;
+  /** Connections waiting for a piece, while the pieces ahead wait for a slower one to finish. */
+  windowMs: number;
   /** Reads of the bodies, the bytes they gave, and the time spent waiting for them. */
   reads: number;
   readBytes: number;
@@ -52,8 +54,10 @@ export interface StepCounts {
   copyMs: number;
   /** Messages to the writer. */
   sends: number;
-  /** Waiting for the writer to take in what was sent, before reading on or ending a body. */
+  /** Waiting for the writer to take in what was sent before reading on: the body stands still. */
   backlogMs: number;
+  /** Waiting for the writer at a body's end, while the next request is on its way. */
+  drainMs: number;
   /** Writes into the file, their bytes and their time. */
   writes: number;
   writtenBytes: number;
@@ -64,6 +68,7 @@ export const noSteps = (): StepCounts => ({
   requests: 0,
   answerMs: 0,
   engineMs: 0,
+  windowMs: 0,
   reads: 0,
   readBytes: 0,
   readMs: 0,
@@ -71,6 +76,7 @@ export const noSteps = (): StepCounts => ({
   copyMs: 0,
   sends: 0,
   backlogMs: 0,
+  drainMs: 0,
   writes: 0,
   writtenBytes: 0,
   writeMs: 0,
