@@ -113,13 +113,15 @@ export const CONNECTIONS_PER_TRANSFER = TRANSFER_TUNING.connections;
 export const PIECES_AHEAD = TRANSFER_TUNING.piecesAhead;
 
 /**
- * The pieces of a file of `total` bytes: a sixty-fourth of it, in whole MiB, from 4 to 16 MiB by
+ * The pieces of a file of `total` bytes: a thirty-second of it, in whole MiB, from 4 to 32 MiB by
  * default. A pause loses at most a few pieces, and every request costs about as much as megabytes
- * of body (measured in Chromium: 256 requests of 4 MiB took twice the processor time of four
- * ranges of 256 MiB, and a loaded server keeps each connection waiting for every answer).
+ * of body: each one leaves its connection idle until the answer comes, which takes tens of
+ * milliseconds on a busy machine (measured: 1 GiB in 32 pieces took 1.42x to 1.58x curl where 64
+ * took 1.91x to 2.07x, in three runs that took both in turn; 256 requests of 4 MiB took twice the
+ * processor time of four ranges of 256 MiB).
  */
 export function pieceBytesOf(total: number, tuning: TransferTuning = TRANSFER_TUNING): number {
-  const share = Math.floor(total / 64 / (1 << 20)) << 20;
+  const share = Math.floor(total / 32 / (1 << 20)) << 20;
   return Math.min(tuning.maxPieceBytes, Math.max(tuning.minPieceBytes, share));
 }
 /** Starts from nothing after bytes had arrived, before the task fails. */

@@ -24,7 +24,7 @@ export interface TransferTuning {
 export const TRANSFER_TUNING: TransferTuning = {
   connections: 4,
   minPieceBytes: 4 << 20,
-  maxPieceBytes: 16 << 20,
+  maxPieceBytes: 32 << 20,
   piecesAhead: 5,
   gatherBytes: 256 << 10,
   inFlightBytes: 8 << 20,
