@@ -98,7 +98,8 @@ async function curlWithProcessor(
 function processKind(pid: string): string {
   let args: string[];
   try {
-    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // Chromium rewrites its children's command lines as one line, spaces between the arguments.
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
   } catch {
     return 'ended';
   }
