@@ -114,7 +114,7 @@ function processKind(pid: string): string {
 }
 
 /** The processor seconds that `work` cost the browser (by kind of process) and this process (the file server here). */
-async function withProcessor<T>(
+export async function withProcessor<T>(
   work: () => Promise<T>,
 ): Promise<{ result: T; browser: number; kinds: Map<string, number>; bench: number }> {
   const pids = await browserProcesses();

@@ -5,11 +5,11 @@
  * (`npm run bench -- download-configs`); PELMIX_BENCH_DOWNLOAD_CONFIGS may give other ones, as
  * JSON of names to tunings.
  */
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { TRANSFER_TUNING, type StepCounts } from '../src/platform/downloadEngine/tuning';
-import { curlDownload, engineDownload, RUNS, spread, stepsLine, takeSteps } from './download';
+import { curlDownload, engineDownload, RUNS, spread, stepsLine, takeSteps, withProcessor } from './download';
 import { GiB, makeFile, median, type BenchTuning, type BenchWindow, type Setup } from './support';
-import { rmSync } from 'node:fs';
 
 const CONFIGS: Record<string, BenchTuning> = {
   default: {},
@@ -19,6 +19,7 @@ const CONFIGS: Record<string, BenchTuning> = {
   '5 connections': { connections: 5, piecesAhead: 6, perHost: 5 },
   'gather 1 MiB': { gatherBytes: 1 << 20 },
   'gather 64 KiB': { gatherBytes: 64 << 10 },
+  'new buffers for every chunk': { pooledReads: false },
 };
 
 export async function benchDownloadConfigs(setup: Setup): Promise<void> {
@@ -30,6 +31,7 @@ export async function benchDownloadConfigs(setup: Setup): Promise<void> {
   const names = Object.keys(configs);
   const times = new Map(names.map((name) => [name, [] as number[]]));
   const steps = new Map(names.map((name) => [name, [] as StepCounts[]]));
+  const processor = new Map(names.map((name) => [name, [] as number[]]));
   const curl: number[] = [];
   try {
     await takeSteps(setup);
@@ -38,7 +40,9 @@ export async function benchDownloadConfigs(setup: Setup): Promise<void> {
       // Each round in another order, so that no configuration always follows the same one.
       const order = names.map((_, i) => names[(i + run) % names.length]!);
       for (const name of order) {
-        times.get(name)!.push(await engineDownload(setup, url, 'big.bin', GiB, configs[name]));
+        const run = await withProcessor(() => engineDownload(setup, url, 'big.bin', GiB, configs[name]));
+        times.get(name)!.push(run.result);
+        processor.get(name)!.push(run.browser);
         steps.get(name)!.push(await takeSteps(setup));
       }
     }
@@ -49,7 +53,7 @@ export async function benchDownloadConfigs(setup: Setup): Promise<void> {
   for (const name of names) {
     const ours = times.get(name)!;
     console.log(
-      `download-config ${name}: ${(median(ours) / median(curl)).toFixed(2)}x curl -o FILE, 1 GiB over loopback, median of ${RUNS} (ours ${spread(ours)}, curl ${spread(curl)}) ${JSON.stringify(configs[name])}`,
+      `download-config ${name}: ${(median(ours) / median(curl)).toFixed(2)}x curl -o FILE, 1 GiB over loopback, median of ${RUNS} (ours ${spread(ours)}, curl ${spread(curl)}; the browser's processor time ${median(processor.get(name)!).toFixed(2)} s) ${JSON.stringify(configs[name])}`,
     );
     stepsLine(
       `download-config ${name} steps`,

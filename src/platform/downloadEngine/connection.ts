@@ -28,12 +28,17 @@ export class Connection {
       for (const request of this.live.values()) request.receive(brokenEnd(request.id, this.broken));
       this.live.clear();
     };
-    const { gatherBytes, inFlightBytes, stepsChannel } = tuning;
+    const { gatherBytes, inFlightBytes, pooledReads, stepsChannel } = tuning;
     this.post(
       {
         op: 'attach',
         writer,
-        tuning: { gatherBytes, inFlightBytes, ...(stepsChannel === undefined ? {} : { stepsChannel }) },
+        tuning: {
+          gatherBytes,
+          inFlightBytes,
+          pooledReads,
+          ...(stepsChannel === undefined ? {} : { stepsChannel }),
+        },
       },
       [writer],
     );

@@ -27,6 +27,24 @@ const scope = self as unknown as {
  */
 const FLUSH_MS = 100;
 
+/**
+ * A body is read into buffers of this size that go to the writer and come back: a buffer made
+ * afresh for every chunk costs the system more than the bytes in it (its memory mapped, zeroed,
+ * faulted in and unmapped again: a quarter of the Worker's processor time, measured).
+ */
+const READ_BYTES = 1 << 20;
+/** Buffers kept for reuse at most, enough for what may be in flight and read early. */
+const POOL_MOST = 24;
+const pool: ArrayBuffer[] = [];
+
+function readBuffer(): ArrayBuffer {
+  return pool.pop() ?? new ArrayBuffer(READ_BYTES);
+}
+
+function recycle(buffer: ArrayBuffer): void {
+  if (buffer.byteLength === READ_BYTES && !buffer.detached && pool.length < POOL_MOST) pool.push(buffer);
+}
+
 let tuning: ConnectionTuning = TRANSFER_TUNING;
 let steps = new StepCounter(undefined);
 
@@ -62,6 +80,8 @@ class Request {
   private timedOut = false;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  /** The same stream's reader into buffers of our own, where the browser offers one. */
+  private byob: ReadableStreamBYOBReader | undefined;
   private end: number | undefined;
   private exact = false;
   private position = 0;
@@ -115,9 +135,10 @@ class Request {
     };
   }
 
-  private send(data: ArrayBuffer, at: number): void {
+  /** Sends the bytes of `data` from its start (`length` of them, else all) to go at `at`. */
+  private send(data: ArrayBuffer, at: number, length = data.byteLength): void {
     steps.counts.sends++;
-    writer!.postMessage({ at, data } satisfies ToWriterPort, [data]);
+    writer!.postMessage({ at, data, length } satisfies ToWriterPort, [data]);
   }
 
   /** A copy of `bytes` of its own, counted. */
@@ -144,8 +165,8 @@ class Request {
     // gathered, so a fast answer's bytes are never copied on their way to the file.
     if (bytes.byteLength >= gatherBytes / 4) {
       this.flush();
-      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-      this.send(whole ? (bytes.buffer as ArrayBuffer) : this.copy(bytes), at);
+      if (bytes.byteOffset === 0) this.send(bytes.buffer as ArrayBuffer, at, bytes.byteLength);
+      else this.send(this.copy(bytes), at);
       return;
     }
     let offset = 0;
@@ -170,10 +191,25 @@ class Request {
     steps.counts.drainMs += performance.now() - started;
   }
 
-  /** The stream's next chunk, its wait counted. */
+  /**
+   * The stream's next chunk, its wait counted: into a buffer of the pool where it can be. A chunk
+   * of less than `gatherBytes` (a slower answer's) is copied out of it, so that a buffer on its way
+   * holds at least a quarter of its size.
+   */
   private async readStream(): Promise<ReadableStreamReadResult<Uint8Array>> {
     const started = performance.now();
-    const result = await this.reader!.read();
+    let result: ReadableStreamReadResult<Uint8Array>;
+    if (this.byob) {
+      result = await this.byob.read(new Uint8Array(readBuffer()));
+      const { value } = result;
+      if (value && (result.done || value.byteLength < tuning.gatherBytes)) {
+        const small = value.slice();
+        recycle(value.buffer as ArrayBuffer);
+        result = result.done ? { done: true, value: undefined } : { done: false, value: small };
+      }
+    } else {
+      result = await this.reader!.read();
+    }
     steps.counts.readMs += performance.now() - started;
     steps.counts.reads++;
     steps.counts.readBytes += result.value?.byteLength ?? 0;
@@ -189,7 +225,8 @@ class Request {
           return;
         }
         this.early.push(value);
-        this.earlyBytes += value.byteLength;
+        // The memory it holds, which may be more than its bytes.
+        this.earlyBytes += value.buffer.byteLength;
       } catch (error) {
         this.earlyEnd = { error };
         return;
@@ -202,7 +239,7 @@ class Request {
     await this.pumping;
     const chunk = this.early.shift();
     if (chunk) {
-      this.earlyBytes -= chunk.byteLength;
+      this.earlyBytes -= chunk.buffer.byteLength;
       return { done: false, value: chunk };
     }
     if (this.earlyEnd) {
@@ -217,7 +254,7 @@ class Request {
     this.finished = true;
     clearTimeout(this.idleTimer);
     this.flush();
-    await this.reader?.cancel().catch(() => {});
+    await (this.byob ?? this.reader)?.cancel().catch(() => {});
     // Only a body that has come to its end (or been cut) has let go of its connection: the next
     // request then takes that one, and never opens one more.
     startQueued(this.id);
@@ -252,7 +289,12 @@ class Request {
     const seen: Record<string, string | null> = {};
     for (const name of READ_HEADERS) seen[name] = response.headers.get(name);
     if (response.body) {
-      this.reader = response.body.getReader();
+      try {
+        if (tuning.pooledReads) this.byob = response.body.getReader({ mode: 'byob' });
+      } catch {
+        // A browser whose bodies are no byte streams reads them the plain way.
+      }
+      if (!this.byob) this.reader = response.body.getReader();
       this.pumping = this.pumpEarly();
     }
     scope.postMessage({ op: 'headers', id: this.id, status: response.status, headers: seen });
@@ -264,7 +306,7 @@ class Request {
     this.confirmedBefore = confirmed;
     this.end = end;
     this.exact = exact;
-    if (!this.reader) return this.finish(false, new Error('The answer has no body'));
+    if (!this.reader && !this.byob) return this.finish(false, new Error('The answer has no body'));
     this.position = from;
     let lastReport = 0;
     try {
@@ -325,7 +367,10 @@ scope.onmessage = (event) => {
       steps = new StepCounter(tuning.stepsChannel);
       writer.onmessage = (reply: MessageEvent<FromWriterPort>) => {
         if ('failed' in reply.data) writeFailure ??= reply.data.failed;
-        else confirmed += reply.data.written;
+        else {
+          confirmed += reply.data.written;
+          recycle(reply.data.data);
+        }
         wakeWriter?.();
       };
       return;

@@ -39,9 +39,13 @@ export type FromConnection =
   | { op: 'progress'; id: number; received: number; written: number }
   | ConnectionEnd;
 
-/** What a writer's port is sent and answers. */
-export type ToWriterPort = { at: number; data: ArrayBuffer };
-export type FromWriterPort = { written: number } | { failed: { name: string; message: string } };
+/**
+ * What a writer's port is sent and answers: the first `length` bytes of `data` go at `at`, and
+ * the buffer comes back with the answer, for the connection to read into again.
+ */
+export type ToWriterPort = { at: number; data: ArrayBuffer; length: number };
+export type FromWriterPort =
+  { written: number; data: ArrayBuffer } | { failed: { name: string; message: string } };
 
 /** The answer headers the engine reads. */
 export const READ_HEADERS = [

@@ -134,9 +134,11 @@ export function serveFileWriter(scope: {
     port.onmessage = (event: MessageEvent<ToWriterPort>) => {
       try {
         if (!handle) throw new Error('No file is open');
-        port.postMessage({
-          written: write(new Uint8Array(event.data.data), event.data.at),
-        } satisfies FromWriterPort);
+        const { at, data, length } = event.data;
+        port.postMessage(
+          { written: write(new Uint8Array(data, 0, length), at), data } satisfies FromWriterPort,
+          [data],
+        );
       } catch (error) {
         port.postMessage({
           failed: {

@@ -17,6 +17,8 @@ export interface TransferTuning {
   gatherBytes: number;
   /** Bytes of one connection that may be on their way to the file at once. */
   inFlightBytes: number;
+  /** Bodies are read into buffers that the writer hands back, not into new ones for every chunk. */
+  pooledReads: boolean;
   /** A BroadcastChannel on which the connections and the writer count their steps; none by default. */
   stepsChannel?: string;
 }
@@ -28,10 +30,14 @@ export const TRANSFER_TUNING: TransferTuning = {
   piecesAhead: 5,
   gatherBytes: 256 << 10,
   inFlightBytes: 8 << 20,
+  pooledReads: true,
 };
 
 /** What a connection's Worker is told of the tuning when it is attached. */
-export type ConnectionTuning = Pick<TransferTuning, 'gatherBytes' | 'inFlightBytes' | 'stepsChannel'>;
+export type ConnectionTuning = Pick<
+  TransferTuning,
+  'gatherBytes' | 'inFlightBytes' | 'pooledReads' | 'stepsChannel'
+>;
 
 /**
  * Where a transfer's time goes, counted by its connections and its writer and posted on the
