@@ -36,6 +36,11 @@ const READ_BYTES = 1 << 20;
 /** Buffers kept for reuse at most, enough for what may be in flight and read early. */
 const POOL_MOST = 24;
 const pool: ArrayBuffer[] = [];
+/**
+ * The memory of the buffers with the writer, which may be more than their bytes: what a
+ * connection may have there is bounded by both.
+ */
+let buffersOut = 0;
 
 function readBuffer(): ArrayBuffer {
   return pool.pop() ?? new ArrayBuffer(READ_BYTES);
@@ -138,6 +143,7 @@ class Request {
   /** Sends the bytes of `data` from its start (`length` of them, else all) to go at `at`. */
   private send(data: ArrayBuffer, at: number, length = data.byteLength): void {
     steps.counts.sends++;
+    buffersOut += data.byteLength;
     writer!.postMessage({ at, data, length } satisfies ToWriterPort, [data]);
   }
 
@@ -181,6 +187,8 @@ class Request {
       offset += take;
       if (this.gatheredLength === gatherBytes) this.flush();
     }
+    // Its bytes are in the gathering now: its buffer can be read into again.
+    if (bytes.byteOffset === 0) recycle(bytes.buffer as ArrayBuffer);
     if (this.gatheredLength > 0) this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_MS);
   }
 
@@ -191,22 +199,13 @@ class Request {
     steps.counts.drainMs += performance.now() - started;
   }
 
-  /**
-   * The stream's next chunk, its wait counted: into a buffer of the pool where it can be. A chunk
-   * of less than `gatherBytes` (a slower answer's) is copied out of it, so that a buffer on its way
-   * holds at least a quarter of its size.
-   */
+  /** The stream's next chunk, its wait counted: into a buffer of the pool where it can be. */
   private async readStream(): Promise<ReadableStreamReadResult<Uint8Array>> {
     const started = performance.now();
     let result: ReadableStreamReadResult<Uint8Array>;
     if (this.byob) {
       result = await this.byob.read(new Uint8Array(readBuffer()));
-      const { value } = result;
-      if (value && (result.done || value.byteLength < tuning.gatherBytes)) {
-        const small = value.slice();
-        recycle(value.buffer as ArrayBuffer);
-        result = result.done ? { done: true, value: undefined } : { done: false, value: small };
-      }
+      if (result.done && result.value) recycle(result.value.buffer as ArrayBuffer);
     } else {
       result = await this.reader!.read();
     }
@@ -333,10 +332,11 @@ class Request {
               written: this.written,
             });
           }
-          if (this.received - this.written > tuning.inFlightBytes) {
+          const behind = (): boolean =>
+            this.received - this.written > tuning.inFlightBytes || buffersOut > 2 * tuning.inFlightBytes;
+          if (behind()) {
             const waited = performance.now();
-            while (this.received - this.written > tuning.inFlightBytes && !writeFailure)
-              await new Promise<void>((resolve) => (wakeWriter = resolve));
+            while (behind() && !writeFailure) await new Promise<void>((resolve) => (wakeWriter = resolve));
             steps.counts.backlogMs += performance.now() - waited;
           }
           if (writeFailure) throw new Error(writeFailure.message);
@@ -369,6 +369,7 @@ scope.onmessage = (event) => {
         if ('failed' in reply.data) writeFailure ??= reply.data.failed;
         else {
           confirmed += reply.data.written;
+          buffersOut -= reply.data.data.byteLength;
           recycle(reply.data.data);
         }
         wakeWriter?.();

@@ -17,7 +17,12 @@ export interface TransferTuning {
   gatherBytes: number;
   /** Bytes of one connection that may be on their way to the file at once. */
   inFlightBytes: number;
-  /** Bodies are read into buffers that the writer hands back, not into new ones for every chunk. */
+  /**
+   * Bodies are read into buffers that the writer hands back, not into new ones for every chunk:
+   * 11 % less of the browser's processor time for 1 GiB (measured under load). Off by default for
+   * now: with it, the engine's answers from a host overlapped five times where four connections
+   * are allowed, in two of four runs of the engine's tests on a loaded machine, not yet explained.
+   */
   pooledReads: boolean;
   /** A BroadcastChannel on which the connections and the writer count their steps; none by default. */
   stepsChannel?: string;
@@ -30,7 +35,7 @@ export const TRANSFER_TUNING: TransferTuning = {
   piecesAhead: 5,
   gatherBytes: 256 << 10,
   inFlightBytes: 8 << 20,
-  pooledReads: true,
+  pooledReads: false,
 };
 
 /** What a connection's Worker is told of the tuning when it is attached. */
