@@ -26,6 +26,8 @@ const scope = self as unknown as {
  * as many bytes.
  */
 const FLUSH_MS = 100;
+/** Progress goes to the engine after a MiB or after this long, whichever comes first. */
+const PROGRESS_INTERVAL_MS = 250;
 
 /**
  * A body is read into buffers of this size that go to the writer and come back: a buffer made
@@ -308,6 +310,7 @@ class Request {
     if (!this.reader && !this.byob) return this.finish(false, new Error('The answer has no body'));
     this.position = from;
     let lastReport = 0;
+    let lastReportAt = Date.now();
     try {
       for (;;) {
         this.armIdleTimer();
@@ -323,8 +326,16 @@ class Request {
           this.hand(bytes, this.position);
           this.position += length;
           this.received += length;
-          if (this.received - lastReport >= 1 << 20 || this.position === this.end) {
+          // By bytes on a fast line, by time on a slow one: a phone at 50 KB/s would otherwise see
+          // its progress move once every 20 s.
+          const now = Date.now();
+          if (
+            this.received - lastReport >= 1 << 20 ||
+            now - lastReportAt >= PROGRESS_INTERVAL_MS ||
+            this.position === this.end
+          ) {
             lastReport = this.received;
+            lastReportAt = now;
             scope.postMessage({
               op: 'progress',
               id: this.id,

@@ -46,6 +46,16 @@ describe('the download engine against the reference server', { timeout: 120_000 
     expect(sameBytes(kept, file.bytes.subarray(0, kept.length))).toBe('same');
   });
 
+  test('a slow transfer shows its progress as the bytes arrive, not a MiB at a time', async () => {
+    const engine = startEngine();
+    const file = await serverFile(8_000_000);
+    const taskId = await enqueue(engine, `${file.url}?rate=200000`, 'slow-progress.bin');
+    // Each connection gets a MiB (an eighth of the file) in about 5 s at this rate.
+    const first = await waitForTask(engine, taskId, (t) => t.progress > 0);
+    expect(first.progress).toBeLessThanOrEqual(6);
+    await engine.remove({ taskId, shouldDeleteContent: true });
+  });
+
   test('remove with content deletes the record and the file, also mid-transfer', async () => {
     const engine = startEngine();
     const done = await serverFile(10_000);
