@@ -225,9 +225,14 @@ class Request {
           this.earlyEnd = {};
           return;
         }
-        this.early.push(value);
+        // A small chunk is kept in memory of its own size and its buffer read into again: read
+        // early, a slow answer's chunks must all fit, or the bytes before a cut would be lost.
+        const kept =
+          value.byteOffset === 0 && value.byteLength < tuning.gatherBytes / 4 ? value.slice() : value;
+        if (kept !== value) recycle(value.buffer as ArrayBuffer);
+        this.early.push(kept);
         // The memory it holds, which may be more than its bytes.
-        this.earlyBytes += value.buffer.byteLength;
+        this.earlyBytes += kept.buffer.byteLength;
       } catch (error) {
         this.earlyEnd = { error };
         return;

@@ -21,7 +21,7 @@ export interface TransferTuning {
    * Bodies are read into buffers that the writer hands back, not into new ones for every chunk:
    * 11 % less of the browser's processor time for 1 GiB (measured under load). Off by default for
    * now: with it, the engine's answers from a host overlapped five times where four connections
-   * are allowed, in two of four runs of the engine's tests on a loaded machine, not yet explained.
+   * are allowed, in one of four runs of the engine's tests on a loaded machine, not yet explained.
    */
   pooledReads: boolean;
   /** A BroadcastChannel on which the connections and the writer count their steps; none by default. */
