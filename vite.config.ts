@@ -138,12 +138,20 @@ function preloadAppPiece(): Plugin {
           (output) => output.type === 'chunk' && /[\\/]src[\\/]app\.tsx$/.test(output.facadeModuleId ?? ''),
         );
         if (!piece) return [];
+        // The piece's own styles too: the import waits for them, and fetched only then they would
+        // stand between the entry having run and the interface's code starting.
+        const styles = [...(piece.viteMetadata?.importedCss ?? [])].map((fileName) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: '', href: `${base}${fileName}` },
+          injectTo: 'head' as const,
+        }));
         return [
           {
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: '', href: `${base}${piece.fileName}` },
             injectTo: 'head',
           },
+          ...styles,
         ];
       },
     },

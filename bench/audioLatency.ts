@@ -117,10 +117,30 @@ function line(name: string, turn: AppTurn, where: string, goals: string): void {
   );
 }
 
+/** A pause in a stream of 20 ms steps longer than this is one a short jitter buffer cannot bridge. */
+const PAUSE_MS = 40;
+
+/** How many times consecutive moments within the measured seconds lie more than PAUSE_MS apart. */
+function pauses(turn: AppTurn, moments: readonly number[]): number {
+  const measured = moments.filter((at) => at >= turn.measuredFrom && at < turn.measuredFrom + SECONDS * 1000);
+  return measured.slice(1).filter((at, index) => at - measured[index]! > PAUSE_MS).length;
+}
+
 function stepsLine(turn: AppTurn, where: string): void {
   const paths = clickPaths(turn);
+  // Where the sound's steady pace is lost: at the capture, before sending, or on the way.
+  const paceLost =
+    `pauses over ${PAUSE_MS} ms between consecutive capture chunks ${pauses(turn, turn.senderTrace.arrivals)}, ` +
+    `packets sent ${pauses(
+      turn,
+      turn.senderTrace.sent.map(({ at }) => at),
+    )}, ` +
+    `packets arrived ${pauses(
+      turn,
+      turn.receiverTrace.messages.map(({ at }) => at),
+    )}; ${turn.underruns} underruns`;
   if (paths.length === 0) {
-    console.log(`audio-latency-steps: no click could be followed along its way, ${where}`);
+    console.log(`audio-latency-steps: no click could be followed along its way, ${where}; ${paceLost}`);
     return;
   }
   const step = (of: (path: ClickPath) => number) => ms(percentile(paths.map(of), 0.5));
@@ -129,7 +149,7 @@ function stepsLine(turn: AppTurn, where: string): void {
       `capture chunk ${step((p) => p.chunk - p.made)} (of it ${step((p) => p.filledMs)} filling the 20 ms chunk after the click), ` +
       `encode ${step((p) => p.sent - p.chunk)}, send ${step((p) => p.arrived - p.sent)}, ` +
       `decode ${step((p) => p.handedOver - p.arrived)}, jitter buffer ${step((p) => p.rendered - p.handedOver)}, ` +
-      `output ${step((p) => p.played - p.rendered)}; whole ${step((p) => p.played - p.made)}`,
+      `output ${step((p) => p.played - p.rendered)}; whole ${step((p) => p.played - p.made)}; ${paceLost}`,
   );
 }
 

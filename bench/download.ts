@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { noSteps, TRANSFER_TUNING, type StepCounts } from '../src/platform/downloadEngine/tuning';
 import {
   browserProcesses,
+  childrenSeconds,
   GiB,
   processorSeconds,
   makeFile,
@@ -81,12 +82,7 @@ async function curlWithProcessor(
       path,
       url,
     ]);
-    // The second line of `times` is its children's user and system time: "0m0.123s 0m0.456s".
-    const children = readFileSync(timesPath, 'utf8').split('\n')[1] ?? '';
-    const processor = [...children.matchAll(/(\d+)m([\d.]+)s/g)].reduce(
-      (sum, match) => sum + Number(match[1]) * 60 + Number(match[2]),
-      0,
-    );
+    const processor = childrenSeconds(readFileSync(timesPath, 'utf8')) ?? 0;
     return { ms, processor };
   } finally {
     rmSync(path, { force: true });

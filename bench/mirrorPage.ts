@@ -89,17 +89,20 @@ let failure: string | undefined;
 export interface SenderSoundTrace {
   /** Capture chunks with a loud sample: when each reached the page, and how long it had filled since that sample. */
   chunks: { at: number; filledMs: number }[];
+  /** When every capture chunk reached the page. */
+  arrivals: number[];
   /** Every packet sent, and its last bytes. */
   sent: { at: number; tail: string }[];
 }
 
-let soundTrace: SenderSoundTrace = { chunks: [], sent: [] };
+let soundTrace: SenderSoundTrace = { chunks: [], arrivals: [], sent: [] };
 
 /** The app's own sound path, noting when each loud chunk arrives and each packet leaves. */
 const tracedAudio: MirroringServices['audio'] = {
   startCapture: (handler) =>
     platformServices.audio.startCapture((chunk) => {
       const samples = new Int16Array(chunk.buffer, chunk.byteOffset, chunk.byteLength >> 1);
+      soundTrace.arrivals.push(sharedNow());
       const loud = firstLoud(samples, 0x8000);
       if (loud >= 0) {
         const filledMs = ((samples.length - loud) / 2 / 48_000) * 1000;
@@ -129,7 +132,7 @@ const tracedAudio: MirroringServices['audio'] = {
  */
 async function startApp(signallingBase: string, receiverId: string, sound = false): Promise<void> {
   failure = undefined;
-  soundTrace = { chunks: [], sent: [] };
+  soundTrace = { chunks: [], arrivals: [], sent: [] };
   const display: MirroringServices['display'] = {
     requestConsent: async () => true,
     capture: async () => {

@@ -6,7 +6,16 @@
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { ffmpeg, median, ratioLine, timeCommand, type BenchWindow, type Setup } from './support';
+import {
+  browserCpuMs,
+  commandCpuMs,
+  ffmpeg,
+  median,
+  ratioLine,
+  timeCommand,
+  type BenchWindow,
+  type Setup,
+} from './support';
 
 const SECONDS = 60;
 const RUNS = 5;
@@ -45,16 +54,20 @@ export async function benchOpus(setup: Setup): Promise<void> {
   ]);
   const url = `${setup.filesBase}/bench/files/opus-input.pcm`;
 
-  type Run = { ms: number; packets: number; bytes: number; backend: 'webcodecs' | 'wasm' };
-  const encode = (backend?: 'webcodecs' | 'wasm') =>
-    setup.page.evaluate(([address, which]) => (window as unknown as BenchWindow).bench.opus(address, which), [
-      url,
-      backend,
-    ] as const);
+  type Run = { ms: number; packets: number; bytes: number; backend: 'webcodecs' | 'wasm'; cpuMs: number };
+  const encode = async (backend?: 'webcodecs' | 'wasm'): Promise<Run> => {
+    const cpuBefore = await browserCpuMs();
+    const run = await setup.page.evaluate(
+      ([address, which]) => (window as unknown as BenchWindow).bench.opus(address, which),
+      [url, backend] as const,
+    );
+    // The whole call's CPU time: fetching the input and making the encoder are a small part of it.
+    return { ...run, cpuMs: (await browserCpuMs()) - cpuBefore };
+  };
   // The app's own choice first, then the other build.
   const chosen = (await encode()).backend;
   const other: Run['backend'] = chosen === 'webcodecs' ? 'wasm' : 'webcodecs';
-  const ours: Record<string, { ms: number; bitrate: number }> = {};
+  const ours: Record<string, { ms: number; bitrate: number; cpuMs: number }> = {};
   for (const backend of [chosen, other]) {
     const runs: Run[] = [];
     for (let run = 0; run < RUNS; run++) runs.push(await encode(backend));
@@ -64,6 +77,7 @@ export async function benchOpus(setup: Setup): Promise<void> {
     ours[backend] = {
       ms: median(runs.map((result) => result.ms)),
       bitrate: median(runs.map((result) => (result.bytes * 8) / SECONDS)),
+      cpuMs: median(runs.map((result) => result.cpuMs)),
     };
   }
 
@@ -108,6 +122,13 @@ export async function benchOpus(setup: Setup): Promise<void> {
       `ffmpeg: ${nativeMs.toFixed(0)} ms at ${nativeKbps.toFixed(1)} kb/s counting its Ogg pages; ` +
       `${other}: ${ours[other]!.ms.toFixed(0)} ms, ${(ours[other]!.ms / nativeMs).toFixed(2)}x)`,
     1.1,
+  );
+  const nativeCpuMs = median(Array.from({ length: RUNS }, () => commandCpuMs('ffmpeg', args)));
+  console.log(
+    `opus-cpu: CPU time (user and system) of the same encodes, less swayed than wall time by other work ` +
+      `on the machine: ours, ${chosen}, ${ours[chosen]!.cpuMs.toFixed(0)} ms in all the browser's processes; ` +
+      `ffmpeg ${nativeCpuMs.toFixed(0)} ms (${(ours[chosen]!.cpuMs / nativeCpuMs).toFixed(2)}x); ` +
+      `${other} ${ours[other]!.cpuMs.toFixed(0)} ms`,
   );
   if (ours[other]!.ms < ours[chosen]!.ms) {
     console.log(`opus-choice: ${other} was faster in this run; the platform's default is ${chosen}`);

@@ -14,7 +14,8 @@ import type { OpusBackend } from '../src/platform/opusCodec';
 import { FileChooser, type FileChooserPlugin } from '../src/platform/fileChooser';
 import { PdfToImagesModel } from '../src/tools/pdfToImages';
 import { convertVideoToWav } from '../src/tools/convertVideoToWav';
-import { PdfPageRenderer } from '../src/platform/pdfRenderer';
+import { WebPdfPageRenderer } from '../src/platform/pdfRenderer/web';
+import type { RenderSteps } from '../src/platform/pdfRenderer/messages';
 import { AudioExtractor } from '../src/platform/audioExtractor';
 import { WavConverter } from '../src/platform/wavConverter';
 import { noSteps, type StepCounts } from '../src/platform/downloadEngine/tuning';
@@ -173,32 +174,74 @@ async function opus(
   return { ms, packets, bytes, backend: encoder.backend };
 }
 
-/**
- * The PDF tool's whole conversion, as a press of its button runs it: answers its time, the part of
- * it before the first page (starting pdf.js and opening the document), and the page count.
- */
-async function pdfToImages(fileName: string): Promise<{ ms: number; openMs: number; pages: number }> {
+/** The renderer the app registers, as its own instance: its step times can be read. */
+const pdfRenderer = new WebPdfPageRenderer();
+
+/** A PDF tool page on the bench's renderer, its file chosen and its renderer ready; one at a time. */
+let pdfModel: PdfToImagesModel | undefined;
+
+/** Chooses the file in a new PDF tool, and answers once the renderer it readies has loaded. */
+async function pdfChoose(fileName: string): Promise<void> {
   const path = `${folder}/${fileName}`;
   const chooser: FileChooserPlugin = {
     pickFiles: async () => ({ files: [{ name: fileName, path }] }),
     discardCopy: async () => {},
   };
-  const model = new PdfToImagesModel(
+  pdfModel = new PdfToImagesModel(
     { alive: true },
-    { chooser, renderer: PdfPageRenderer, fileSystem: FileSystem },
+    { chooser, renderer: pdfRenderer, fileSystem: FileSystem },
   );
-  await model.choose();
+  await pdfModel.choose();
+  await pdfRenderer.prepare();
+}
+
+/**
+ * The chosen file's conversion, as a press of its button runs it: answers its time, the part of
+ * it before the first page (opening the document), the page count, and where the renderer's time
+ * went (summed over its Workers, which work at once). With `prepareAfter` false the renderer
+ * readied for the next conversion is left out, so that only this one's memory is measured.
+ */
+async function pdfConvert(
+  prepareAfter: boolean,
+): Promise<{ ms: number; openMs: number; pages: number; steps: RenderSteps; pagesAtOnce: number }> {
+  const model = pdfModel!;
   let firstPageAt = 0;
   const stop = model.subscribe((state) => {
     if (state.currentPage === 1 && firstPageAt === 0) firstPageAt = performance.now();
   });
+  const before = pdfRenderer.steps;
+  const prepare = pdfRenderer.prepare;
+  if (!prepareAfter) pdfRenderer.prepare = async () => {};
   const started = performance.now();
-  await model.convert();
+  try {
+    await model.convert();
+  } finally {
+    pdfRenderer.prepare = prepare;
+  }
   const ms = performance.now() - started;
   stop();
-  const { results } = model.current;
-  for (const result of results) await FileSystem.deleteFile({ path: result.filePath });
-  return { ms, openMs: firstPageAt - started, pages: results.length };
+  const after = pdfRenderer.steps;
+  const steps = Object.fromEntries(
+    Object.entries(after).map(([step, value]) => [step, value - before[step as keyof RenderSteps]]),
+  ) as unknown as RenderSteps;
+  return {
+    ms,
+    openMs: firstPageAt - started,
+    pages: model.current.results.length,
+    steps,
+    pagesAtOnce: pdfRenderer.pagesAtOnce,
+  };
+}
+
+/** Removes the last conversion's images. */
+async function pdfClear(): Promise<void> {
+  for (const result of pdfModel?.current.results ?? [])
+    await FileSystem.deleteFile({ path: result.filePath });
+}
+
+/** Ends the renderer Workers the tool started ahead, so that they weigh on no later benchmark. */
+async function pdfDone(): Promise<void> {
+  pdfRenderer.endSpares();
 }
 
 /** The video tool's task on a video already in the app's folders; the WAV is removed after. */
@@ -245,7 +288,10 @@ Object.assign(window, {
     size,
     indexSize,
     remove,
-    pdfToImages,
+    pdfChoose,
+    pdfConvert,
+    pdfClear,
+    pdfDone,
     videoToWav,
     wavSteps,
     chooseAndCopy,

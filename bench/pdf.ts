@@ -1,15 +1,24 @@
-/** The PDF tool against pdftoppm on a 50-page document, and the browser's peak memory while it runs. */
+/**
+ * The PDF tool against pdftoppm on a 50-page document, where its time goes, and how the browser's
+ * peak memory follows the document's length.
+ *
+ * The tool runs in a page and a renderer process of its own. Memory: each conversion begins with
+ * its renderer Workers ready and the browser's memory settled, nothing is readied for a next one
+ * meanwhile, and the figure is every process's own peak growth, summed, the median of five.
+ */
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { makeSampleDocument } from './pdfSample';
 import {
-  builtBenchPage,
   ffmpeg,
   INPUT_CACHE,
   median,
   MiB,
+  ownBenchPage,
   ratioLine,
   requireTool,
+  settledMemory,
   timeCommand,
   uploadToPage,
   withPeakMemory,
@@ -17,58 +26,137 @@ import {
   type Setup,
 } from './support';
 
-/** `PDF_PAGES=N` measures another length, to see how memory follows the document's. */
+/** `PDF_PAGES=N` times another length. */
 const PAGES = Number(process.env.PDF_PAGES ?? 50);
 const RUNS = 5;
+/** The lengths whose memory is compared: it must not follow the document. */
+const SHORT = 10;
+const LONG = 300;
+const MEMORY_RUNS = 5;
+
+/** The sample document of `pages` pages, made once and kept, copied to the work folder and the page. */
+async function placeDocument(
+  setup: Setup,
+  page: Page,
+  pages: number,
+): Promise<{ path: string; name: string }> {
+  mkdirSync(INPUT_CACHE, { recursive: true });
+  const path = join(INPUT_CACHE, `document-${pages}.pdf`);
+  if (!existsSync(path)) {
+    const photo = join(INPUT_CACHE, 'photo.jpg');
+    ffmpeg(['-f', 'lavfi', '-i', 'mandelbrot=size=1200x800', '-frames:v', '1', '-q:v', '3', photo]);
+    writeFileSync(path, await makeSampleDocument(pages, readFileSync(photo)));
+  }
+  const name = `document-${pages}.pdf`;
+  writeFileSync(join(setup.work, name), readFileSync(path));
+  await uploadToPage(setup, name, page);
+  rmSync(join(setup.work, name));
+  return { path, name };
+}
+
+/**
+ * One conversion of the document, its renderer started and ready before, as when its user chose
+ * the file a moment ago: its result, and the browser's peak memory growth while it ran. For a
+ * measure of its memory alone, nothing is readied for a next conversion and it waits for the
+ * browser's memory to settle first. Its images are removed after.
+ */
+async function convert(page: Page, name: string, memoryAlone: boolean) {
+  await page.evaluate((file) => (window as unknown as BenchWindow).bench.pdfChoose(file), name);
+  if (memoryAlone) await settledMemory();
+  const measured = await withPeakMemory(
+    () => page.evaluate((again) => (window as unknown as BenchWindow).bench.pdfConvert(again), !memoryAlone),
+    { each: memoryAlone },
+  );
+  await page.evaluate(() => (window as unknown as BenchWindow).bench.pdfClear());
+  return measured;
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 export async function benchPdf(setup: Setup): Promise<void> {
   requireTool('pdftoppm', 'poppler-utils');
   requireTool('ffmpeg', 'ffmpeg');
-  mkdirSync(INPUT_CACHE, { recursive: true });
-  const document = join(INPUT_CACHE, `document-${PAGES}.pdf`);
-  if (!existsSync(document)) {
-    const photo = join(INPUT_CACHE, 'photo.jpg');
-    ffmpeg(['-f', 'lavfi', '-i', 'mandelbrot=size=1200x800', '-frames:v', '1', '-q:v', '3', photo]);
-    writeFileSync(document, await makeSampleDocument(PAGES, readFileSync(photo)));
-  }
   // What users run: the app's build, not the development server.
-  const page = await builtBenchPage(setup);
-  writeFileSync(join(setup.work, 'document.pdf'), readFileSync(document));
-  await uploadToPage(setup, 'document.pdf', page);
-
+  const page = await ownBenchPage(setup, 'pdf-bench');
+  const removeFromPage = (name: string) =>
+    page.evaluate((file) => (window as unknown as BenchWindow).bench.remove(file), name);
   const out = join(setup.work, 'pdftoppm');
-  const theirs: number[] = [];
-  const ours: number[] = [];
-  const opening: number[] = [];
-  let peak = 0;
-  for (let run = 0; run < RUNS; run++) {
+  try {
+    const document = await placeDocument(setup, page, PAGES);
+    const theirs: number[] = [];
+    const runs: Awaited<ReturnType<typeof convert>>['result'][] = [];
+    let peak = 0;
+    for (let run = 0; run < RUNS; run++) {
+      rmSync(out, { recursive: true, force: true });
+      mkdirSync(out);
+      theirs.push(
+        await timeCommand('pdftoppm', [
+          '-r',
+          '144',
+          '-jpeg',
+          '-jpegopt',
+          'quality=100',
+          document.path,
+          join(out, 'page'),
+        ]),
+      );
+      const measured = await convert(page, document.name, false);
+      if (measured.result.pages !== PAGES)
+        throw new Error(`only ${measured.result.pages} pages were written`);
+      if (readdirSync(out).length !== PAGES) throw new Error('pdftoppm wrote the wrong number of pages');
+      runs.push(measured.result);
+      peak = Math.max(peak, measured.peak);
+    }
+    await removeFromPage(document.name);
+    const ours = runs.map((run) => run.ms);
+    const [a, b] = [median(ours), median(theirs)];
+    ratioLine(
+      'pdf',
+      a / b,
+      `pdftoppm -r 144 -jpeg -jpegopt quality=100, ${PAGES} pages of text, drawings and a photo (ours ${seconds(a)}, of which ${median(runs.map((run) => run.openMs)).toFixed(0)} ms before the first page, ${runs[0]!.pagesAtOnce} pages at once; pdftoppm ${seconds(b)} on one core; browser peak memory growth ${(peak / MiB).toFixed(1)} MiB)`,
+      1.0,
+    );
+
+    // Each step's time, summed over the renderer Workers that draw pages at once and averaged over the runs.
+    const mean = (pick: (steps: (typeof runs)[number]['steps']) => number) =>
+      runs.reduce((sum, run) => sum + pick(run.steps), 0) / runs.length;
+    const steps = [
+      ['opening the document', mean((s) => s.openMs)],
+      ['drawing', mean((s) => s.drawMs)],
+      ['encoding', mean((s) => s.encodeMs)],
+      ['writing the files', mean((s) => s.writeMs)],
+    ] as const;
+    const busy = steps.reduce((sum, [, ms]) => sum + ms, 0);
+    console.log(
+      `pdf-steps: ${PAGES} pages, ${runs[0]!.pagesAtOnce} at once, ${seconds(a)} of wall time: ${steps
+        .map(([step, ms]) => `${step} ${seconds(ms)} (${((100 * ms) / busy).toFixed(0)} %)`)
+        .join(', ')} of the renderers' ${seconds(busy)}`,
+    );
+
+    const growth = new Map<number, number[]>();
+    for (const pages of [SHORT, LONG]) {
+      const placed = await placeDocument(setup, page, pages);
+      const peaks: number[] = [];
+      for (let run = 0; run < MEMORY_RUNS; run++) {
+        const measured = await convert(page, placed.name, true);
+        if (measured.result.pages !== pages)
+          throw new Error(`only ${measured.result.pages} pages were written`);
+        peaks.push(measured.peak);
+      }
+      growth.set(pages, peaks);
+      await removeFromPage(placed.name);
+    }
+    const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
+    const spread = (peaks: number[]) => `${mib(Math.min(...peaks))} to ${mib(Math.max(...peaks))}`;
+    const [short, long] = [growth.get(SHORT)!, growth.get(LONG)!];
+    ratioLine(
+      'pdf-memory',
+      median(long) / Math.max(median(short), 1),
+      `browser peak memory growth of the ${SHORT}-page document (${LONG} pages: ${mib(median(long))}, ${spread(long)}; ${SHORT} pages: ${mib(median(short))}, ${spread(short)}; medians of ${MEMORY_RUNS}, each begun with its renderers ready and memory settled; every process's own peak growth, summed)`,
+      1.25,
+    );
+  } finally {
     rmSync(out, { recursive: true, force: true });
-    mkdirSync(out);
-    theirs.push(
-      await timeCommand('pdftoppm', [
-        '-r',
-        '144',
-        '-jpeg',
-        '-jpegopt',
-        'quality=100',
-        document,
-        join(out, 'page'),
-      ]),
-    );
-    const measured = await withPeakMemory(() =>
-      page.evaluate((name) => (window as unknown as BenchWindow).bench.pdfToImages(name), 'document.pdf'),
-    );
-    if (measured.result.pages !== PAGES) throw new Error(`only ${measured.result.pages} pages were written`);
-    if (readdirSync(out).length !== PAGES) throw new Error('pdftoppm wrote the wrong number of pages');
-    ours.push(measured.result.ms);
-    opening.push(measured.result.openMs);
-    peak = Math.max(peak, measured.peak);
+    await page.evaluate(() => (window as unknown as BenchWindow).bench.pdfDone());
   }
-  const [a, b] = [median(ours), median(theirs)];
-  ratioLine(
-    'pdf',
-    a / b,
-    `pdftoppm -r 144 -jpeg -jpegopt quality=100, ${PAGES} pages of text, drawings and a photo (ours ${(a / 1000).toFixed(2)} s, of which ${median(opening).toFixed(0)} ms before the first page; the first run, with no renderer started ahead, ${(ours[0]! / 1000).toFixed(2)} s; pdftoppm ${(b / 1000).toFixed(2)} s; browser peak memory growth ${(peak / MiB).toFixed(1)} MiB)`,
-    1.5,
-  );
 }

@@ -36,13 +36,29 @@ export interface PlayedClick {
   rendered: number;
 }
 
-/** The clicks played during the next `seconds`. */
-export function listenForClicks(seconds: number): Promise<PlayedClick[]> {
-  const output = tapped().output;
-  if (!output) return Promise.reject(new Error('the page plays no sound'));
+/** The page's sound output as tapped for listening: the node it plays through, and an analyser on it. */
+interface Listening {
+  output: AudioNode;
+  context: AudioContext;
+  analyser: AnalyserNode;
+}
+
+function listenTo(output: AudioNode): Listening {
   const context = output.context as AudioContext;
   const analyser = new AnalyserNode(context, { fftSize: WINDOW });
   output.connect(analyser);
+  return { output, context, analyser };
+}
+
+/**
+ * The clicks played during the next `seconds`. A page that moves its sound to another output
+ * meanwhile (the receiver does, to a larger buffer, when the smallest keeps losing time) is
+ * followed there.
+ */
+export function listenForClicks(seconds: number): Promise<PlayedClick[]> {
+  const first = tapped().output;
+  if (!first) return Promise.reject(new Error('the page plays no sound'));
+  let listening = listenTo(first);
   const samples = new Float32Array(WINDOW);
   const played: PlayedClick[] = [];
   let lastOnset = -Infinity;
@@ -51,11 +67,18 @@ export function listenForClicks(seconds: number): Promise<PlayedClick[]> {
   return new Promise((resolve) => {
     const poll = () => {
       if (sharedNow() >= ends) {
-        output.disconnect(analyser);
+        listening.output.disconnect(listening.analyser);
         resolve(played);
         return;
       }
       setTimeout(poll, POLL_MS);
+      const current = tapped().output;
+      if (current && current !== listening.output) {
+        listening.output.disconnect(listening.analyser);
+        listening = listenTo(current);
+        lastOnset = -Infinity;
+      }
+      const { context, analyser } = listening;
       // The newest sample held is the one just before currentTime; a render between the two
       // readings would leave that unknown, so such a reading is skipped.
       const polledAt = sharedNow();
@@ -63,9 +86,9 @@ export function listenForClicks(seconds: number): Promise<PlayedClick[]> {
       if (polledAt - (trace.clock.at(-1)?.[0] ?? 0) >= 50) trace.clock.push([polledAt, before]);
       analyser.getFloatTimeDomainData(samples);
       if (context.currentTime !== before) return;
-      const first = samples.findIndex((sample) => Math.abs(sample) > THRESHOLD);
-      if (first < QUIET_SECONDS * context.sampleRate) return;
-      const onset = before - (WINDOW - first) / context.sampleRate;
+      const loud = samples.findIndex((sample) => Math.abs(sample) > THRESHOLD);
+      if (loud < QUIET_SECONDS * context.sampleRate) return;
+      const onset = before - (WINDOW - loud) / context.sampleRate;
       if (onset - lastOnset < SAME_CLICK_SECONDS) return;
       lastOnset = onset;
       const stamp = context.getOutputTimestamp();

@@ -20,6 +20,10 @@ const GOAL_KB = 120;
 interface StartupMark {
   shownAt: number;
   scripts: string[];
+  /** When the last of those scripts had arrived. */
+  fetchedAt: number;
+  /** When the first home row was put into the page (drawn one frame later). */
+  rowAt: number;
 }
 
 declare global {
@@ -37,13 +41,15 @@ window.startupMark = new Promise((resolve) => {
   const observer = new MutationObserver(() => {
     if (!document.querySelector('[data-testid=home-row]')) return;
     observer.disconnect();
+    const rowAt = performance.now();
     // The frame after the one that holds the row: the row is on the screen.
     requestAnimationFrame(() => setTimeout(() => {
       const shownAt = performance.now();
-      const scripts = performance.getEntriesByType('resource')
-        .filter((entry) => entry.startTime <= shownAt && /\\.m?js(\\?|$)/.test(entry.name))
-        .map((entry) => new URL(entry.name).pathname);
-      resolve({ shownAt, scripts });
+      const loaded = performance.getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= shownAt && /\\.m?js(\\?|$)/.test(entry.name));
+      const scripts = loaded.map((entry) => new URL(entry.name).pathname);
+      const fetchedAt = Math.max(0, ...loaded.map((entry) => entry.responseEnd));
+      resolve({ shownAt, scripts, fetchedAt, rowAt });
     }));
   });
   observer.observe(document, { childList: true, subtree: true });
@@ -104,6 +110,12 @@ export async function benchStartup(setup: Setup): Promise<void> {
     console.log(
       `startup: ${ms.toFixed(0)} ms from navigation to the home list drawn from the cache, warm profile, ` +
         `median of ${RUNS} (goal <= ${GOAL_MS} ms)`,
+    );
+    const step = (of: (mark: StartupMark) => number) => `${median(marks.map(of)).toFixed(0)} ms`;
+    console.log(
+      `startup-steps: medians: the scripts before the list fetched by ${step((mark) => mark.fetchedAt)}, ` +
+        `the first home row put into the page at ${step((mark) => mark.rowAt)}, ` +
+        `drawing it (style, layout, paint and what waits before the next task) ${step((mark) => mark.shownAt - mark.rowAt)}`,
     );
     console.log(
       `startup-js: ${kb.toFixed(1)} KB gzip of JavaScript loaded before the home list shows, ` +

@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 import { buildServer } from '../server/app';
 import { sendFile } from '../server/demo/fileRoute';
+import type { RenderSteps } from '../src/platform/pdfRenderer/messages';
 import { INPUT_CACHE_ENV } from './isolation';
 import type { StepCounts, TransferTuning } from '../src/platform/downloadEngine/tuning';
 
@@ -40,7 +41,21 @@ export interface Bench {
   /** The size of an MP4's movie box, or -1 when it has none. */
   indexSize(fileName: string): Promise<number>;
   remove(fileName: string): Promise<void>;
-  pdfToImages(fileName: string): Promise<{ ms: number; openMs: number; pages: number }>;
+  /** Chooses a PDF in the tool; answers once its renderer is ready. */
+  pdfChoose(fileName: string): Promise<void>;
+  /** Converts the chosen PDF; without `prepareAfter`, nothing is readied for the next one. */
+  pdfConvert(prepareAfter: boolean): Promise<{
+    ms: number;
+    openMs: number;
+    pages: number;
+    /** Where the renderer's time went, summed over the Workers that draw pages at once. */
+    steps: RenderSteps;
+    pagesAtOnce: number;
+  }>;
+  /** Removes the images of the last conversion. */
+  pdfClear(): Promise<void>;
+  /** Ends what the PDF tool keeps running between conversions. */
+  pdfDone(): Promise<void>;
   videoToWav(fileName: string): Promise<number>;
   wavSteps(fileName: string): Promise<{ extract: number; convert: number }>;
   chooseAndCopy(): Promise<{ ms: number; size: number }>;
@@ -202,22 +217,54 @@ export async function browserProcesses(): Promise<string[]> {
   return pids;
 }
 
+/** Linux's clock ticks per second, in which /proc/PID/stat counts a process's CPU time. */
+const CLOCK_TICKS = 100;
+
+/** A process's CPU time so far, user and system, in clock ticks; an ended one counts 0. */
+function processTicks(pid: string): Promise<number> {
+  return readFile(`/proc/${pid}/stat`, 'utf8').then(
+    (stat) => {
+      // The command name may hold spaces; the fields after it are plain numbers.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(fields[11]) + Number(fields[12]);
+    },
+    // The process ended while being read.
+    () => 0,
+  );
+}
+
 /** Processor seconds (user and system) that the processes have used so far; an ended one counts 0. */
 export async function processorSeconds(pids: readonly string[]): Promise<number> {
-  const ticks = await Promise.all(
-    pids.map((pid) =>
-      readFile(`/proc/${pid}/stat`, 'utf8').then(
-        // Fields 14 and 15, after the command's name in parentheses (which may hold spaces).
-        (line) => {
-          const fields = line.slice(line.lastIndexOf(')') + 2).split(' ');
-          return Number(fields[11]) + Number(fields[12]);
-        },
-        () => 0,
-      ),
-    ),
+  const ticks = await Promise.all(pids.map(processTicks));
+  return ticks.reduce((sum, tick) => sum + tick, 0) / CLOCK_TICKS;
+}
+
+/**
+ * CPU time the browser's processes have used so far, user and system, in milliseconds. Unlike wall
+ * time it hardly grows when other work shares the machine, so it shows where a gap comes from.
+ */
+export async function browserCpuMs(): Promise<number> {
+  return (await processorSeconds(await browserProcesses())) * 1000;
+}
+
+/** The children's user and system seconds in the output of the shell's `times` (its second line). */
+export function childrenSeconds(times: string): number | undefined {
+  const children = times.trim().split('\n')[1];
+  if (!children) return undefined;
+  return [...children.matchAll(/(\d+)m([\d.]+)s/g)].reduce(
+    (sum, [, minutes, seconds]) => sum + Number(minutes) * 60 + Number(seconds),
+    0,
   );
-  // Linux counts them in ticks of 1/100 s (USER_HZ).
-  return ticks.reduce((sum, tick) => sum + tick, 0) / 100;
+}
+
+/** A command's own CPU time (user and system, its children included), in milliseconds. */
+export function commandCpuMs(command: string, args: string[]): number {
+  const result = spawnSync('bash', ['-c', '"$@" >/dev/null 2>&1 && times', 'cpu', command, ...args], {
+    encoding: 'utf8',
+  });
+  const seconds = childrenSeconds(result.stdout);
+  if (result.status !== 0 || seconds === undefined) throw new Error(`${command} failed`);
+  return seconds * 1000;
 }
 
 /** Linux's page size: /proc/PID/statm counts pages. */
@@ -300,6 +347,31 @@ export async function withPeakMemory<T>(
   let growth = 0;
   for (const [pid, size] of peaks) growth += Math.max(0, size - (starts.get(pid) ?? 0));
   return { result, peak: growth };
+}
+
+/**
+ * A page of the app's build for one benchmark alone. Its address names another site (`NAME.localhost`)
+ * than the other pages' (127.0.0.1, whatever the port), so that it runs in a renderer process of
+ * its own.
+ */
+export async function ownBenchPage(setup: Setup, name: string): Promise<Page> {
+  const address = new URL((await builtBenchPage(setup)).url());
+  address.hostname = `${name}.localhost`;
+  const page = await setup.browser.newPage();
+  await page.goto(address.href);
+  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+  return page;
+}
+
+/** Waits, up to 5 s, until the browser's memory stops moving: what the last run freed is gone. */
+export async function settledMemory(): Promise<void> {
+  let last = await browserMemory();
+  for (let waited = 0; waited < 5000; waited += 200) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const now = await browserMemory();
+    if (Math.abs(now - last) < MiB / 2) return;
+    last = now;
+  }
 }
 
 export async function uploadToPage(setup: Setup, name: string, page = setup.page): Promise<void> {

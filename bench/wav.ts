@@ -12,15 +12,15 @@ import { copyFileSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
-  browserMemory,
-  builtBenchPage,
   ffmpeg,
   INPUT_CACHE,
   median,
   MiB,
+  ownBenchPage,
   ratioLine,
   requireTool,
   timeCommand,
+  settledMemory,
   uploadToPage,
   withPeakMemory,
   type BenchWindow,
@@ -77,30 +77,6 @@ function fragmentedVideo(minutes: number): string {
   return path;
 }
 
-/**
- * A page of the app's build for this benchmark alone. Its address names another site than the
- * other pages' (127.0.0.1, whatever the port), so that it runs in a renderer process of its own.
- */
-async function ownPage(setup: Setup): Promise<Page> {
-  const address = new URL((await builtBenchPage(setup)).url());
-  address.hostname = 'wav-bench.localhost';
-  const page = await setup.browser.newPage();
-  await page.goto(address.href);
-  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
-  return page;
-}
-
-/** Waits, up to 5 s, until the browser's memory stops moving: what the last run freed is gone. */
-async function settle(): Promise<void> {
-  let last = await browserMemory();
-  for (let waited = 0; waited < 5000; waited += 200) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const now = await browserMemory();
-    if (Math.abs(now - last) < MiB / 2) return;
-    last = now;
-  }
-}
-
 const ffmpegWav = (source: string, output: string) =>
   timeCommand('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-y', '-i', source],
@@ -155,7 +131,7 @@ function stepsLine(name: string, what: string, { extract, convert }: Timing['ste
 async function peakMemory(page: Page, name: string): Promise<number[]> {
   const peaks: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    await settle();
+    await settledMemory();
     peaks.push((await withPeakMemory(() => videoToWav(page, name), { each: true })).peak);
   }
   return peaks;
@@ -171,7 +147,7 @@ export async function benchWav(setup: Setup): Promise<void> {
   requireTool('ffmpeg', 'ffmpeg');
   mkdirSync(INPUT_CACHE, { recursive: true });
   // What users run: the app's build, not the development server.
-  const page = await ownPage(setup);
+  const page = await ownBenchPage(setup, 'wav-bench');
   const names = ['video-1min.mp4', 'video-10min.mp4', 'video-10min-fragmented.mp4'];
   try {
     await upload(setup, page, video(1), names[0]!);

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -129,5 +129,44 @@ test('a saved sample video becomes a WAV under the processing dialog, listed and
   await page.goBack();
   await expect(page.getByTestId('home-list')).toBeVisible();
   await expect.poll(async () => (await listAppFolder(page, '/tmp/chosen'))?.length).toBe(0);
+  expect(console).toEqual([]);
+});
+
+test('a video cut short becomes a WAV of what it holds, and nowhere reads as a whole conversion', async ({
+  page,
+}) => {
+  const console = watchConsole(page);
+  // The index in front and the media cut at two thirds, as an interrupted download leaves a file.
+  const whole = readFileSync(new URL('../tests/fixtures/clip.mp4', import.meta.url));
+  const video = join(await mkdtemp(join(tmpdir(), 'pelmix-journey-')), 'cut-clip.mp4');
+  await writeFile(video, whole.subarray(0, Math.floor((whole.length * 2) / 3)));
+  const told =
+    /^Only 1\.[0-9] s of 2\.0 s could be read: the video file is cut short\. Convert a complete copy to get all of its sound\.$/;
+
+  await page.goto('/');
+  await homeRow(page, 'demo-video2audio').click();
+  await chooseFile(page, 'Select a video file', video);
+  await page.getByRole('button', { name: 'Convert to audio' }).click();
+  const dialog = page.getByTestId('processing-dialog');
+  const status = dialog.getByTestId('processing-status');
+  await expect(status).toHaveText(told, { timeout: 30_000 });
+  await expect(status).toHaveAttribute('data-warning', 'true');
+  const warning = (await status.textContent())!;
+  await dialog.getByRole('button', { name: 'View' }).click();
+
+  await expect(page.getByRole('status').filter({ hasText: warning })).toBeVisible();
+  const row = page.getByTestId('content-table');
+  await expect(row.getByText(warning)).toBeVisible();
+  const wavName = (await row.getByText(/\.wav$/).textContent())!;
+  const wav = (await readAppFile(page, `/documents/downloads/${wavName}`))!;
+  // What the warning says was read is what the WAV holds.
+  const seconds = wav.readUInt32LE(40) / (wav.readUInt32LE(28) || 1);
+  expect(Math.abs(seconds - Number(/Only ([0-9.]+) s/.exec(warning)![1]))).toBeLessThan(0.1);
+
+  await page.getByRole('button', { name: 'History' }).click();
+  const card = page.getByTestId('task-card').filter({ hasText: 'cut-clip.wav' });
+  await expect(card.getByTestId('task-status')).toHaveText('Incomplete');
+  await expect(card.getByTestId('task-warning')).toHaveText(warning);
+  await expect(card.getByRole('button', { name: 'Open' })).toBeVisible();
   expect(console).toEqual([]);
 });

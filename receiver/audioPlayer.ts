@@ -14,6 +14,11 @@ const CHANNELS = 2;
  * here, with 30 ms more reported on top), which the sound would carry as delay behind the picture.
  */
 const LATENCY_HINT = 0;
+/**
+ * Where the smallest buffer keeps losing time (a busy device misses its turns to fill it: each miss
+ * is a gap in the sound, and what arrives meanwhile piles up), the device's usual buffer instead.
+ */
+const STEADIER_LATENCY_HINT: AudioContextLatencyCategory = 'interactive';
 /** The live figures look back this far. */
 const WINDOW_MS = 1000;
 
@@ -60,12 +65,12 @@ interface Playout {
   close(): void;
 }
 
-function newContext(): AudioContext {
+function newContext(latencyHint: number | AudioContextLatencyCategory): AudioContext {
   try {
-    return new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint: LATENCY_HINT });
+    return new AudioContext({ sampleRate: SAMPLE_RATE, latencyHint });
   } catch {
     // A device that cannot run at 48 kHz: the buffers are resampled by the browser.
-    return new AudioContext({ latencyHint: LATENCY_HINT });
+    return new AudioContext({ latencyHint });
   }
 }
 
@@ -217,15 +222,52 @@ function scheduledPlayout(context: AudioContext, output: AudioNode): Playout {
   };
 }
 
-export function createReceiverAudio(): ReceiverAudio {
-  const context = newContext();
+/** Where the sound is played: an audio context, the volume and the jitter buffer in front of it. */
+interface Output {
+  context: AudioContext;
+  gain: GainNode;
+  playout: Playout;
+  close(): void;
+}
+
+function openOutput(latencyHint: number | AudioContextLatencyCategory): Output {
+  const context = newContext(latencyHint);
   const gain = new GainNode(context, { gain: 1 });
   gain.connect(context.destination);
+  const playout = canUseWorklet(context) ? workletPlayout(context, gain) : scheduledPlayout(context, gain);
+  return {
+    context,
+    gain,
+    playout,
+    close() {
+      playout.close();
+      context.onstatechange = null;
+      void context.close().catch(() => {});
+    },
+  };
+}
+
+/** How often the output's clock is read against the page's, and over how many readings it is judged. */
+const CLOCK_READ_MS = 1000;
+const CLOCK_READINGS = 4;
+/** An output whose clock kept less of the page's time than this has been missing its turns. */
+const CLOCK_KEPT = 0.95;
+
+/** The share of the page's time that the output's clock kept between the first and last reading. */
+function clockKept(readings: readonly { page: number; output: number }[]): number {
+  const first = readings[0];
+  const last = readings.at(-1);
+  if (!first || !last || last.page <= first.page) return 1;
+  return ((last.output - first.output) * 1000) / (last.page - first.page);
+}
+
+export function createReceiverAudio(): ReceiverAudio {
+  let output = openOutput(LATENCY_HINT);
   let volume = 1;
   let muted = false;
   let closed = false;
-
-  const playout = canUseWorklet(context) ? workletPlayout(context, gain) : scheduledPlayout(context, gain);
+  /** Underruns of outputs given up for a steadier one. */
+  let earlierUnderruns = 0;
   // The browser's own decoder only where the page is a secure context; elsewhere ours.
   const decoderBackend: OpusBackend = OpusCodec.backends()[0] ?? 'wasm';
   const decoder: Promise<OpusPacketDecoder> = OpusCodec.createDecoder({
@@ -256,11 +298,33 @@ export function createReceiverAudio(): ReceiverAudio {
   };
 
   const gestureListeners = new Set<() => void>();
-  context.onstatechange = () => {
+  const gestureMayHaveChanged = () => {
     for (const listener of [...gestureListeners]) listener();
   };
+  output.context.onstatechange = gestureMayHaveChanged;
 
-  const applyGain = () => gain.gain.setValueAtTime(muted ? 0 : volume, context.currentTime);
+  const applyGain = () => output.gain.gain.setValueAtTime(muted ? 0 : volume, output.context.currentTime);
+
+  // The smallest buffer is kept only while its clock keeps the page's time.
+  let readings: { page: number; output: number }[] = [];
+  const clockWatch = setInterval(() => {
+    if (output.context.state !== 'running') {
+      readings = [];
+      return;
+    }
+    readings = [...readings, { page: performance.now(), output: output.context.currentTime }].slice(
+      -CLOCK_READINGS,
+    );
+    if (readings.length < CLOCK_READINGS || clockKept(readings) >= CLOCK_KEPT) return;
+    clearInterval(clockWatch);
+    const lost = output;
+    earlierUnderruns += lost.playout.underruns();
+    output = openOutput(STEADIER_LATENCY_HINT);
+    output.context.onstatechange = gestureMayHaveChanged;
+    applyGain();
+    lost.close();
+    gestureMayHaveChanged();
+  }, CLOCK_READ_MS);
 
   return {
     push(packet) {
@@ -279,7 +343,7 @@ export function createReceiverAudio(): ReceiverAudio {
           (decoded) => {
             if (closed) return;
             measure(decoded);
-            playout.play(decoded);
+            output.playout.play(decoded);
           },
           () => {
             // A packet that does not decode is a gap in the sound; the next one plays as usual.
@@ -296,14 +360,14 @@ export function createReceiverAudio(): ReceiverAudio {
       applyGain();
     },
     get needsGesture() {
-      return !closed && context.state !== 'running';
+      return !closed && output.context.state !== 'running';
     },
     onGestureChange(listener) {
       gestureListeners.add(listener);
       return () => gestureListeners.delete(listener);
     },
     async resume() {
-      if (!closed) await context.resume();
+      if (!closed) await output.context.resume();
     },
     figures() {
       const now = performance.now();
@@ -316,25 +380,24 @@ export function createReceiverAudio(): ReceiverAudio {
         packetsPerSecond: arrivals.length,
         meanGapMs: gaps.length === 0 ? 0 : gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length,
         maxGapMs: Math.max(openGap, ...gaps),
-        underruns: playout.underruns(),
-        bufferedMs: (playout.buffered() / SAMPLE_RATE) * 1000,
+        underruns: earlierUnderruns + output.playout.underruns(),
+        bufferedMs: (output.playout.buffered() / SAMPLE_RATE) * 1000,
         level: samples === 0 ? 0 : Math.sqrt(squares / samples),
       };
     },
     get mode() {
-      return { decoder: decoderBackend, playout: playout.kind };
+      return { decoder: decoderBackend, playout: output.playout.kind };
     },
     close() {
       if (closed) return;
       closed = true;
-      playout.close();
+      clearInterval(clockWatch);
+      output.close();
       gestureListeners.clear();
-      context.onstatechange = null;
       void decoder.then(
         (opus) => opus.destroy(),
         () => {},
       );
-      void context.close().catch(() => {});
     },
   };
 }

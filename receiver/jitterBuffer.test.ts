@@ -69,18 +69,21 @@ describe('the receiver’s jitter buffer policy', () => {
     expect(policy.lead).toBe(initialLead);
   });
 
-  it('after an underrun, each long calm shortens the lead a little, back to where it began', () => {
+  it('after an underrun, each calm gives back a quarter of what was added, at least a little, down to the start', () => {
     const policy = new JitterPolicy();
-    policy.underrun(480);
-    const lengthened = policy.lead;
-    const leads: number[] = [];
+    policy.underrun(1200);
+    const leads = [policy.lead];
     // Steady arrivals, each keeping the lead waiting; the lead is read at the end of each calm.
-    for (let calmSpell = 0; calmSpell < (lengthened - initialLead) / settle + 2; calmSpell++) {
+    while (leads.at(-1)! > initialLead && leads.length < 100) {
       for (let frame = 0; frame < calm; frame++) policy.skip(policy.lead);
       leads.push(policy.lead);
     }
-    expect(leads).toEqual(leads.map((_, n) => Math.max(initialLead, lengthened - (n + 1) * settle)));
+    leads.slice(1).forEach((lead, n) => {
+      const added = leads[n]! - initialLead;
+      expect(lead).toBe(Math.max(initialLead, leads[n]! - Math.max(settle, Math.round(added / 4))));
+    });
     expect(leads.at(-1)).toBe(initialLead);
+    expect(leads.length).toBeLessThan(20);
   });
 
   it('an underrun during a calm starts the calm again', () => {

@@ -4,9 +4,9 @@
  * arrived, so that a frame a little late still plays in time. A run that runs dry (an underrun)
  * lengthens the lead by as long as it stayed dry and a little more, up to a limit, so that a frame
  * as late would have played in time; a stall longer than any lead would have bridged leaves the
- * lead as it is, since waiting longer from then on would not have saved it. A long calm shortens
- * the lead again by a little at a time, back to where it began, so that one hiccup does not cost
- * the rest of the session its delay. Sound that piles up ahead of the
+ * lead as it is, since waiting longer from then on would not have saved it. Each calm of a few
+ * seconds gives back a quarter of what underruns added (quickly after a hiccup, gently near the
+ * start), so that one hiccup does not cost the rest of the session its delay. Sound that piles up ahead of the
  * play position (a burst after a stall) is dropped until the buffer is back near its lead, so that
  * a hiccup never turns into lasting delay behind the picture; and when even the least sound that
  * waited in the last second was more than the lead, the start of the next frame is cut by that
@@ -34,7 +34,10 @@ export interface JitterSettings {
   window: number;
   /** Less than this over the lead is not worth a cut in the sound. */
   slack: number;
-  /** Frames without an underrun after which the lead shortens by `settle`. */
+  /**
+   * Frames without an underrun after which the lead gives back a quarter of what underruns added
+   * to it, and at least `settle`.
+   */
   calm: number;
   settle: number;
 }
@@ -46,7 +49,7 @@ export const JITTER_SETTINGS: JitterSettings = {
   excess: 2 * FRAME_SAMPLES,
   window: 50,
   slack: 120,
-  calm: 500,
+  calm: 250,
   settle: 120,
 };
 
@@ -86,7 +89,9 @@ export class JitterPolicy {
   skip(ahead: number): number {
     if (++this.calmFrames >= this.settings.calm) {
       this.calmFrames = 0;
-      this.leadSamples = Math.max(this.settings.initialLead, this.leadSamples - this.settings.settle);
+      const { initialLead, settle } = this.settings;
+      const added = this.leadSamples - initialLead;
+      this.leadSamples = Math.max(initialLead, this.leadSamples - Math.max(settle, Math.round(added / 4)));
     }
     if (ahead > this.leadSamples + this.settings.excess) this.draining = true;
     else if (ahead <= this.leadSamples + FRAME_SAMPLES / 2) this.draining = false;

@@ -28,3 +28,18 @@ export async function probeImage(data: Uint8Array | Blob, type = 'image/jpeg'): 
   bitmap.close();
   return probe;
 }
+
+/** A JPEG's pixel size from its frame header, without decoding it: for images too large to probe quickly. */
+export function jpegSize(data: Uint8Array): { width: number; height: number } {
+  for (let at = 2; at + 9 < data.length;) {
+    if (data[at] !== 0xff) throw new Error(`Not a JPEG marker at ${at}`);
+    const marker = data[at + 1]!;
+    const length = (data[at + 2]! << 8) | data[at + 3]!;
+    // SOF0 to SOF15, except DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: (data[at + 5]! << 8) | data[at + 6]!, width: (data[at + 7]! << 8) | data[at + 8]! };
+    }
+    at += 2 + length;
+  }
+  throw new Error('No frame header in the JPEG');
+}

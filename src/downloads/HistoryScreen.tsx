@@ -19,6 +19,7 @@ import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PauseIcon from '@mui/icons-material/Pause';
 import ShareIcon from '@mui/icons-material/Share';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { tr } from '../core/language';
 import { PageAppBar } from '../ui/PageAppBar';
 import type { PageHandle } from '../ui/pageStack';
@@ -30,6 +31,7 @@ import type { DownloadTask } from './taskStore';
 const STATUS_ICONS: Record<StatusIcon, typeof CheckCircleIcon> = {
   downloading: DownloadingIcon,
   completed: CheckCircleIcon,
+  incomplete: WarningAmberIcon,
   failed: ErrorIcon,
   unknown: HelpIcon,
 };
@@ -138,6 +140,11 @@ function TaskCard({
               </Box>
             )}
           </Box>
+          {view.warning !== undefined && (
+            <Typography data-testid="task-warning" sx={{ fontSize: 12, color: theme.pelmix.warning }}>
+              {view.warning}
+            </Typography>
+          )}
         </Box>
         {view.actions.includes('pause') && (
           <Tooltip title="Pause">

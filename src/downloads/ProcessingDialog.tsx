@@ -7,9 +7,17 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { NativeAdSlot } from '../ads/NativeAdSlot';
 import { tr } from '../core/language';
-import { percentText, RUN_COMPLETED, RUN_FAILED, RUN_PROCESSING, type ProcessingRun } from './processingRun';
+import {
+  percentText,
+  resultWarning,
+  RUN_COMPLETED,
+  RUN_FAILED,
+  RUN_PROCESSING,
+  type ProcessingRun,
+} from './processingRun';
 
 const FAILURE = '#F44336';
 
@@ -25,16 +33,21 @@ export function ProcessingDialog({
 }) {
   const theme = useTheme();
   const accent = theme.pelmix.accent;
-  const { progress, status } = useSyncExternalStore(
+  const { progress, status, result } = useSyncExternalStore(
     (onChange) => run.subscribe(onChange),
     () => run.current,
   );
+  // A result that is not whole says so where "Completed" would stand, never "Completed" itself.
+  const warning = status === RUN_COMPLETED ? resultWarning(result) : undefined;
+  const barColor = warning ? theme.pelmix.warning : accent;
   const [statusText, statusColor] =
-    status === RUN_COMPLETED
-      ? [tr('Completed'), accent]
-      : status === RUN_FAILED
-        ? [tr('Failed'), FAILURE]
-        : [percentText(progress), alpha(theme.palette.text.primary, 0.6)];
+    warning !== undefined
+      ? [warning, theme.pelmix.warning]
+      : status === RUN_COMPLETED
+        ? [tr('Completed'), accent]
+        : status === RUN_FAILED
+          ? [tr('Failed'), FAILURE]
+          : [percentText(progress), alpha(theme.palette.text.primary, 0.6)];
   const [buttonText, buttonColor] =
     status === RUN_COMPLETED
       ? [tr('View'), accent]
@@ -73,8 +86,13 @@ export function ProcessingDialog({
           <NativeAdSlot height={300} />
         </Box>
         <Box sx={{ flex: 1, p: '24px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
-          <Typography data-testid="processing-status" sx={{ fontSize: 14, color: statusColor }}>
-            {statusText}
+          <Typography
+            data-testid="processing-status"
+            data-warning={warning !== undefined || undefined}
+            sx={{ fontSize: 14, color: statusColor, display: 'flex', alignItems: 'flex-start', gap: '6px' }}
+          >
+            {warning !== undefined && <WarningAmberIcon aria-hidden sx={{ fontSize: 18, mt: '1px' }} />}
+            <span>{statusText}</span>
           </Typography>
           <LinearProgress
             variant="determinate"
@@ -84,9 +102,9 @@ export function ProcessingDialog({
             sx={{
               height: 12,
               borderRadius: '6px',
-              bgcolor: alpha(accent, 0.2),
+              bgcolor: alpha(barColor, 0.2),
               '& .MuiLinearProgress-bar': {
-                bgcolor: accent,
+                bgcolor: barColor,
                 borderRadius: '6px',
                 // The bar glides while the task runs, and stands at its end the moment the task ends.
                 ...(status === RUN_PROCESSING ? {} : { transition: 'none' }),

@@ -175,10 +175,18 @@ async function createClaimedTask(
   await appendNewTask(downloadRecord(uuid, params, subTasks), (list) => refuseTakenPaths(list, uuid, paths));
 }
 
-/** A finished file made by a tool, shown in the history as completed. */
-export async function registerToolOutput(uuid: string, filename: string, path: string): Promise<void> {
+/**
+ * A finished file made by a tool, shown in the history as completed, or as incomplete with its
+ * warning when the file is not whole.
+ */
+export async function registerToolOutput(
+  uuid: string,
+  filename: string,
+  path: string,
+  warning?: string,
+): Promise<void> {
   try {
-    await appendTask(toolOutputRecord(uuid, filename, path));
+    await appendTask(toolOutputRecord(uuid, filename, path, warning));
   } catch (error) {
     logLine(`Error appending task: ${describe(error)}`);
   }

@@ -56,6 +56,15 @@ export class ProcessingRun extends StateStore<RunState> {
   }
 }
 
+/**
+ * What the user must be told about a task's result that can be used but is not whole (a video cut
+ * short): its "warning" text, if any.
+ */
+export function resultWarning(result: JsonObject | undefined): string | undefined {
+  const warning = result?.['warning'];
+  return typeof warning === 'string' && warning !== '' ? warning : undefined;
+}
+
 /** The status line under the ad: the percent is shown truncated, never rounded up. */
 export function percentText(progress: number): string {
   return `${Math.trunc(progress * 100)}%`;

@@ -106,6 +106,20 @@ describe('runWithProcessingDialog', () => {
     await expect(raised).rejects.toThrow('boom');
   });
 
+  it('says what a result that is not whole lacks where "Completed" would stand, and still offers "View"', async () => {
+    const driven = drivenTask();
+    const result = runWithProcessingDialog(null, driven.task, {}, unusedRemoval, 0);
+    await expect.poll(() => driven.calls.length).toBe(1);
+    const warning = 'Only 3.0 s of 5.0 s could be read: the video file is cut short.';
+    await act(async () => driven.finish({ error: 0, file: 'out.wav', warning }));
+    expect(statusText()).toBe(warning);
+    const status = document.querySelector<HTMLElement>('[data-testid=processing-status]')!;
+    expect(getComputedStyle(status).color).toBe('rgb(168, 67, 0)');
+    expect(mainButton().textContent).toBe('View');
+    act(() => mainButton().click());
+    await expect(result).resolves.toEqual({ error: 0, file: 'out.wav', warning });
+  });
+
   it('an early close of a conversion removes nothing and still gives the result when the task ends', async () => {
     const driven = drivenTask();
     let settled = false;

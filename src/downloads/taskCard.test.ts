@@ -41,6 +41,30 @@ describe('taskCardView', () => {
       { status: 0, params: { filename: 'x.zip' } },
       { statusText: 'Failed : App suspended by the system', statusColor: '#F44336', actions: ['delete'] },
     ],
+    [
+      'a tool’s file that is not whole',
+      {
+        status: 1,
+        params: { type: 'tools', filename: 'cut.wav', warning: 'Only 3.0 s of 5.0 s could be read' },
+      },
+      {
+        statusText: 'Incomplete',
+        icon: 'incomplete',
+        warning: 'Only 3.0 s of 5.0 s could be read',
+        actions: ['open', 'share', 'delete'],
+        badge: 'WAV',
+      },
+    ],
+    [
+      'a completed file with an empty warning',
+      { status: 1, params: { warning: '' } },
+      { statusText: 'Completed', warning: undefined },
+    ],
+    [
+      'a failed task keeps its failure over a warning',
+      { status: 0, params: { warning: 'w' } },
+      { icon: 'failed', warning: undefined },
+    ],
     ['no status at all', { params: { filename: 'x.zip' } }, { status: 0, icon: 'failed' }],
     ['an unknown status', { status: 7 }, { statusText: 'Unknown', statusColor: '#9E9E9E', icon: 'unknown' }],
     ['a status that is not a number', { status: 'soon' }, { status: 0 }],

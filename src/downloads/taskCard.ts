@@ -3,7 +3,7 @@ import type { TaskActivity } from './taskActivity';
 import type { DownloadTask, TaskStatus } from './taskStore';
 
 export type TaskCardAction = 'pause' | 'open' | 'share' | 'delete';
-export type StatusIcon = 'downloading' | 'completed' | 'failed' | 'unknown';
+export type StatusIcon = 'downloading' | 'completed' | 'incomplete' | 'failed' | 'unknown';
 
 export interface TaskCardView {
   name: string;
@@ -21,6 +21,8 @@ export interface TaskCardView {
   actions: TaskCardAction[];
   /** The text beside the progress line, or undefined when the card shows none. */
   progressText: string | undefined;
+  /** What the user was told of a finished file that is not whole (a video cut short). */
+  warning: string | undefined;
   /** The line under the status that says what the task is doing, when there is something to say. */
   activity: TaskActivity | undefined;
 }
@@ -31,6 +33,9 @@ const PRESENTATION: Record<TaskStatus, { text: string; color: string; icon: Stat
   0: { text: 'Failed : App suspended by the system', color: '#F44336', icon: 'failed' },
   unknown: { text: 'Unknown', color: '#9E9E9E', icon: 'unknown' },
 };
+
+/** A finished file that can be used but is not whole: never shown as plainly "Completed". */
+const INCOMPLETE = { text: 'Incomplete', color: '#FF9800', icon: 'incomplete' } as const;
 
 /** Percent in its shortest round-trip form; a real number always shows a fraction ("50.0"). */
 export function progressLabel(progress: number): string {
@@ -52,7 +57,11 @@ export function extensionBadge(name: string): string | undefined {
 export function taskCardView(task: DownloadTask, fileSize?: number, activity?: TaskActivity): TaskCardView {
   const { params, status, progress } = task;
   const name = task.filename ?? 'Unknown';
-  const look = PRESENTATION[status];
+  const warning =
+    status === 1 && typeof params['warning'] === 'string' && params['warning'] !== ''
+      ? params['warning']
+      : undefined;
+  const look = warning ? INCOMPLETE : PRESENTATION[status];
   const actions: TaskCardAction[] = [];
   if (status === 2 && params.pause === true) actions.push('pause');
   if (status === 1) actions.push('open', 'share');
@@ -70,6 +79,7 @@ export function taskCardView(task: DownloadTask, fileSize?: number, activity?: T
     actions,
     progressText:
       status === 2 && progress > 0 && params.progress !== false ? progressLabel(progress) : undefined,
+    warning,
     activity,
   };
 }

@@ -39,10 +39,18 @@ export const downloadRecord = (
   progress: 0,
 });
 
-/** A finished file of a tool: completed from the start. */
-export const toolOutputRecord = (uuid: string, filename: string, path: string): TaskRecord => ({
+/**
+ * A finished file of a tool: completed from the start. One that is not whole (a video cut short)
+ * keeps what the user was told of it as its "warning".
+ */
+export const toolOutputRecord = (
+  uuid: string,
+  filename: string,
+  path: string,
+  warning?: string,
+): TaskRecord => ({
   uuid,
-  params: { type: 'tools', filename },
+  params: warning ? { type: 'tools', filename, warning } : { type: 'tools', filename },
   realfile: path,
   tasks: [],
   status: 1,

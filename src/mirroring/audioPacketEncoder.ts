@@ -49,7 +49,8 @@ export class AudioPacketEncoder {
 
   /**
    * Encodes the first frame of `samples` (960 interleaved pairs) into one packet. Encodes are
-   * handed to libopus at once, in call order, and their packets come back in that order.
+   * handed to libopus at once, in call order, and their packets come back in that order; the
+   * samples are read before this returns.
    */
   async encode(samples: Int16Array): Promise<Uint8Array> {
     if (this.disposedFlag) throw new Error('Encoder has been disposed');

@@ -70,36 +70,45 @@ describe('the session’s chunk handler', () => {
     );
   });
 
-  test('the frames of irregular chunks reach the receiver whole and in capture order', async () => {
-    // The tone grows louder frame by frame: a lost, repeated, swapped or shifted frame breaks the rise.
-    const frames = 24;
-    const pcm = bytesOf(stereoTone(frames, 1000, (frame) => [0.05 + frame * 0.02, 0.02 + frame * 0.01]));
-    const sizes = [1000, 2840, 7680, 400, 3844, 5236];
-    const connection = new RecordingConnection();
-    const audio = createSessionAudio(() => connection);
-    let offset = 0;
-    for (let index = 0; offset < pcm.byteLength; index++) {
-      const size = Math.min(sizes[index % sizes.length]!, pcm.byteLength - offset);
-      // An odd byte after the sound is ignored, not carried into the next chunk.
-      const withOdd = new Uint8Array(size + (index % 3 === 0 ? 1 : 0));
-      withOdd.set(pcm.subarray(offset, offset + size));
-      audio.handleChunk(withOdd);
-      offset += size;
-    }
-    await connection.expectPackets(frames);
+  // Reused: the capture writes every chunk into one buffer, overwritten as soon as the handler
+  // returns, at even and odd places in it, with the encoder already made (so frames go to it at once).
+  test.each([{ reused: false }, { reused: true }])(
+    'the frames of irregular chunks reach the receiver whole and in capture order (reused buffer: $reused)',
+    async ({ reused }) => {
+      // The tone grows louder frame by frame: a lost, repeated, swapped or shifted frame breaks the rise.
+      const frames = 24;
+      const pcm = bytesOf(stereoTone(frames, 1000, (frame) => [0.05 + frame * 0.02, 0.02 + frame * 0.01]));
+      const sizes = [1000, 2840, 7680, 400, 3844, 5236];
+      const connection = new RecordingConnection();
+      if (reused) await processAudioEncoder.get();
+      const audio = createSessionAudio(() => connection);
+      const shared = new Uint8Array(8192 + 2);
+      let offset = 0;
+      for (let index = 0; offset < pcm.byteLength; index++) {
+        const size = Math.min(sizes[index % sizes.length]!, pcm.byteLength - offset);
+        // An odd byte after the sound is ignored, not carried into the next chunk.
+        const length = size + (index % 3 === 0 ? 1 : 0);
+        const withOdd = reused ? shared.subarray(index % 2, (index % 2) + length) : new Uint8Array(length);
+        withOdd.set(pcm.subarray(offset, offset + size));
+        audio.handleChunk(withOdd);
+        if (reused) shared.fill(0x55);
+        offset += size;
+      }
+      await connection.expectPackets(frames);
 
-    const decoder = await OpusCodec.createDecoder({ sampleRate: 48_000, channels: 2 });
-    const decoded = await Promise.all(connection.sent.map((packet) => decoder.decode(packet)));
-    decoder.destroy();
-    // Each decoded frame's loudness, measured between the codec's start-up and the last frame.
-    const left = decoded.slice(2, -1).map((planes) => amplitudeAt(planes[0]!, 1000));
-    const right = decoded.slice(2, -1).map((planes) => amplitudeAt(planes[1]!, 1000));
-    left.forEach((amplitude, index) => expect(amplitude).toBeCloseTo(0.05 + (index + 2) * 0.02, 1));
-    for (let index = 1; index < left.length; index++) {
-      expect(left[index]!).toBeGreaterThan(left[index - 1]!);
-      expect(right[index]!).toBeGreaterThan(right[index - 1]!);
-    }
-  });
+      const decoder = await OpusCodec.createDecoder({ sampleRate: 48_000, channels: 2 });
+      const decoded = await Promise.all(connection.sent.map((packet) => decoder.decode(packet)));
+      decoder.destroy();
+      // Each decoded frame's loudness, measured between the codec's start-up and the last frame.
+      const left = decoded.slice(2, -1).map((planes) => amplitudeAt(planes[0]!, 1000));
+      const right = decoded.slice(2, -1).map((planes) => amplitudeAt(planes[1]!, 1000));
+      left.forEach((amplitude, index) => expect(amplitude).toBeCloseTo(0.05 + (index + 2) * 0.02, 1));
+      for (let index = 1; index < left.length; index++) {
+        expect(left[index]!).toBeGreaterThan(left[index - 1]!);
+        expect(right[index]!).toBeGreaterThan(right[index - 1]!);
+      }
+    },
+  );
 
   test('reset forgets the part of a frame kept from earlier chunks', async () => {
     const connection = new RecordingConnection();
@@ -109,6 +118,17 @@ describe('the session’s chunk handler', () => {
     audio.handleChunk(chunk(2840));
     audio.handleChunk(chunk(FRAME_BYTES));
     // 710 + 960 sample pairs: one frame. Without the reset there would be two.
+    await connection.expectPackets(1);
+  });
+
+  test('reset also forgets frames still waiting for the encoder to be made', async () => {
+    const slot = new EncoderSlot();
+    const connection = new RecordingConnection();
+    const audio = createSessionAudio(() => connection, slot);
+    audio.handleChunk(chunk(FRAME_BYTES * 2));
+    audio.reset();
+    await slot.get();
+    audio.handleChunk(chunk(FRAME_BYTES));
     await connection.expectPackets(1);
   });
 

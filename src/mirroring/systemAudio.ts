@@ -71,9 +71,15 @@ export async function stopCapture(): Promise<void> {
 /** Whether this machine keeps 16-bit values little-end first, as the chunks do (every phone does). */
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
-/** Reads one frame of signed 16-bit little-endian samples, as a copy of its own. */
-function frameAt(bytes: Uint8Array, offset: number): Int16Array {
+/**
+ * Reads one frame of signed 16-bit little-endian samples. With `keep`, a copy of its own, for a
+ * frame that waits; without, where the bytes allow it, a view of them, for an encoder that reads
+ * its frame before `encode` returns (a copy per frame costs the main thread more than the encode
+ * call itself).
+ */
+function frameAt(bytes: Uint8Array, offset: number, keep: boolean): Int16Array {
   const start = bytes.byteOffset + offset;
+  if (LITTLE_ENDIAN && !keep && start % 2 === 0) return new Int16Array(bytes.buffer, start, FRAME_BYTES / 2);
   if (LITTLE_ENDIAN) return new Int16Array(bytes.buffer.slice(start, start + FRAME_BYTES));
   const view = new DataView(bytes.buffer, start, FRAME_BYTES);
   const samples = new Int16Array(FRAME_BYTES / 2);
@@ -108,8 +114,9 @@ export function createSessionAudio(
 
   // A frame goes to the encoder at once when it is there (libopus takes encodes in call order);
   // before it is made, frames wait for it in capture order. A failure loses only its own frame.
-  const encode = (frame: Int16Array) => {
+  const encode = (bytes: Uint8Array, offset: number) => {
     const encoder = encoders.current();
+    const frame = frameAt(bytes, offset, !encoder);
     const submitted = generation;
     const packet = encoder
       ? encoder.encode(frame)
@@ -144,7 +151,7 @@ export function createSessionAudio(
         bytes.set(chunk.subarray(0, whole), remainder.byteLength);
       }
       let offset = 0;
-      for (; offset + FRAME_BYTES <= bytes.byteLength; offset += FRAME_BYTES) encode(frameAt(bytes, offset));
+      for (; offset + FRAME_BYTES <= bytes.byteLength; offset += FRAME_BYTES) encode(bytes, offset);
       remainder = bytes.slice(offset);
     },
     reset() {

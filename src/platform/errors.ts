@@ -1,4 +1,9 @@
-export type PlatformErrorCode = 'unavailable' | 'denied' | 'cancelled' | 'not-found' | 'failed';
+/**
+ * What kind of failure: besides the common kinds, "protected" for a file that needs a password and
+ * "too-large" for work past the bounds the device sets for it.
+ */
+export type PlatformErrorCode =
+  'unavailable' | 'denied' | 'cancelled' | 'not-found' | 'failed' | 'protected' | 'too-large';
 
 /** The one error type that platform services reject with; `code` says what kind of failure it was. */
 export class PlatformError extends Error {

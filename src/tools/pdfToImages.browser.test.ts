@@ -1,6 +1,8 @@
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { probeImage } from '../../tests/imageProbe';
+import passwordPdfUrl from '../../tests/fixtures/password.pdf?url';
+import { documentWithHostilePages } from '../../tests/hostilePdf';
+import { jpegSize, probeImage } from '../../tests/imageProbe';
 import { noticeQueue } from '../core/notices';
 import { readBlock } from '../content/contentTable';
 import {
@@ -21,7 +23,7 @@ async function documentOf(sizes: [number, number][]): Promise<Uint8Array> {
   sizes.forEach(([width, height], index) => {
     doc.addPage([width, height]).drawText(`Page ${index + 1}`, { x: 20, y: 40, size: 24, font });
   });
-  return doc.save();
+  return doc.save({ addDefaultPage: false });
 }
 
 async function place(name: string, data: Uint8Array): Promise<string> {
@@ -60,6 +62,37 @@ function modelWith(renderer: PdfPageRendererPlugin = PdfPageRenderer, page = { a
 async function choose(model: PdfToImagesModel, chooser: ChooserStandIn, name: string, path: string) {
   chooser.answers.push({ files: [{ name, path }] });
   await model.choose();
+}
+
+/**
+ * The real renderer as one that works on `atOnce` pages at once and answers each page's image
+ * after `delayMs(page)` more: the model's ordering, whatever the device's own number of pages at once.
+ */
+function severalAtOnce(
+  atOnce: number,
+  delayMs: (pageNumber: number) => number,
+  { rendered, ...overrides }: Partial<PdfPageRendererPlugin> & { rendered?(pageId: string): void } = {},
+): PdfPageRendererPlugin {
+  return {
+    prepare: () => PdfPageRenderer.prepare!(),
+    open: async (o) => ({ ...(await PdfPageRenderer.open(o)), pagesAtOnce: atOnce }),
+    getPage: (o) => PdfPageRenderer.getPage(o),
+    render: (o) => PdfPageRenderer.render(o),
+    renderToFile: async (o) => {
+      const answer = await PdfPageRenderer.renderToFile(o);
+      await new Promise((resolve) => setTimeout(resolve, delayMs(Number(o.pageId.split('/').pop()))));
+      rendered?.(o.pageId);
+      return answer;
+    },
+    closePage: (o) => PdfPageRenderer.closePage(o),
+    closeDocument: (o) => PdfPageRenderer.closeDocument(o),
+    ...overrides,
+  };
+}
+
+/** The files in the output folder, with their sizes. */
+async function outputFiles() {
+  return (await FileSystem.readdir({ path: PDF_OUTPUT_FOLDER }).catch(() => ({ entries: [] }))).entries;
 }
 
 /** What the table's rows say, one text per row: page, resolution and size. */
@@ -117,7 +150,7 @@ describe('the PDF tool', () => {
     );
   });
 
-  it('skips a page too large for a canvas; the others keep their own numbers', async () => {
+  it('never drops a page: one too large for twice its size is converted as large as the device can, and the notice names it', async () => {
     const { model, chooser } = modelWith();
     await choose(
       model,
@@ -127,14 +160,94 @@ describe('the PDF tool', () => {
         'poster.pdf',
         await documentOf([
           [200, 100],
-          [14400, 14400],
+          [20_000, 20_000],
           [200, 100],
         ]),
       ),
     );
     await model.convert();
-    expect(model.current.results.map((r) => r.pageNumber)).toEqual([1, 3]);
+    const { results } = model.current;
+    // As large as this device holds (the renderer's own tests check how large), and square as the page.
+    const side = results[1]!.width;
+    expect(side).toBeLessThan(40_000);
+    expect(side).toBeGreaterThan(2000);
+    expect(results.map((r) => [r.pageNumber, r.width, r.height])).toEqual([
+      [1, 400, 200],
+      [2, side, side],
+      [3, 400, 200],
+    ]);
+    const { data } = await FileSystem.readFile({ path: results[1]!.filePath });
+    expect(jpegSize(data)).toEqual({ width: side, height: side });
+    expect(rowTexts(model)[1]).toContain(`Resolution: ${side} x ${side}`);
+    expect(notices).toEqual([
+      'Conversion successful',
+      'Page 2 was too large for this device and was converted at a smaller size (see Resolution).',
+    ]);
+  });
+
+  it('says that a password-protected PDF is protected, and converts none of it', async () => {
+    const { model, chooser } = modelWith();
+    const data = new Uint8Array(await (await fetch(passwordPdfUrl)).arrayBuffer());
+    await choose(model, chooser, 'locked.pdf', await place('locked.pdf', data));
+    await model.convert();
+    expect(notices).toEqual([
+      'Conversion failed: This PDF is protected by a password. Save a copy without the password and convert that copy.',
+    ]);
+    expect(model.current).toMatchObject({ converting: false, results: [] });
+  });
+
+  it('a PDF with no pages gives the success notice, no files and no table', async () => {
+    const { model, chooser } = modelWith();
+    await choose(model, chooser, 'empty.pdf', await place('empty.pdf', await documentOf([])));
+    const before = await outputFiles();
+    await model.convert();
     expect(notices).toEqual(['Conversion successful']);
+    expect(model.current).toMatchObject({ converting: false, results: [], pageCount: 0 });
+    expect(pdfResultTable('empty.pdf', model.current.results)).toBeUndefined();
+    expect(await outputFiles()).toEqual(before);
+  });
+
+  it('a page past what the device gives one page fails the conversion and says which; earlier pages’ files stay, no other is left', async () => {
+    const { model, chooser } = modelWith();
+    const hostile = await documentWithHostilePages(4, new Map([[2, { kind: 'content', bytes: 300e6 }]]));
+    await choose(model, chooser, 'bomb.pdf', await place('bomb.pdf', hostile));
+    const before = await outputFiles();
+    await model.convert();
+    expect(notices).toEqual([
+      'Conversion failed: Page 2 is too large to convert on this device. Remove it from the PDF and convert again.',
+    ]);
+    expect(model.current).toMatchObject({ converting: false, results: [] });
+    // Page 1's image, whole; nothing of page 2, and nothing of the pages after it that were drawn ahead.
+    const added = (await outputFiles()).filter((entry) => !before.some((b) => b.name === entry.name));
+    expect(added).toHaveLength(1);
+    const { data } = await FileSystem.readFile({ path: `${PDF_OUTPUT_FOLDER}/${added[0]!.name}` });
+    expect(jpegSize(data)).toEqual({ width: 600, height: 400 });
+  });
+
+  it('lists and reports pages in their order while several render at once and finish out of order', async () => {
+    const { model, chooser } = modelWith(severalAtOnce(3, (pageNumber) => (pageNumber % 3) * 150));
+    // Each page its own width, so that every row shows whose image it holds.
+    const widths = [100, 300, 120, 80, 260, 140, 90, 200];
+    await choose(
+      model,
+      chooser,
+      'mixed.pdf',
+      await place('mixed.pdf', await documentOf(widths.map((width) => [width, 100]))),
+    );
+    const progress: number[] = [];
+    const stop = model.subscribe(({ currentPage }) => {
+      if (progress.at(-1) !== currentPage) progress.push(currentPage);
+    });
+    await model.convert();
+    stop();
+    expect(model.current.results.map((r) => [r.pageNumber, r.width])).toEqual(
+      widths.map((width, index) => [index + 1, width * 2]),
+    );
+    for (const result of model.current.results) {
+      const { data } = await FileSystem.readFile({ path: result.filePath });
+      expect(jpegSize(data).width).toBe(result.width);
+    }
+    expect(progress).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
   });
 
   it('a damaged file ends the conversion with the failure notice and no results', async () => {
@@ -197,23 +310,17 @@ describe('the PDF tool', () => {
     expect(chooser.discarded).toEqual([one, `${folder}/other.pdf`]);
   });
 
-  it('leaving the page stops after the page it is on, writes nothing more and closes the document', async () => {
+  it('leaving the page stops after the page it is on, keeps nothing after it and closes the document', async () => {
     const calls: string[] = [];
     const page = { alive: true };
-    // The real renderer, watched: the page closes while page 2 renders.
-    const renderer: PdfPageRendererPlugin = {
+    // The real renderer, two pages at once, watched: the page closes once page 2 has rendered.
+    const renderer = severalAtOnce(2, () => 0, {
       prepare: async () => void calls.push('prepare'),
-      open: (o) => PdfPageRenderer.open(o),
-      getPage: (o) => (calls.push(`page ${o.pageNumber}`), PdfPageRenderer.getPage(o)),
-      render: (o) => PdfPageRenderer.render(o),
-      renderToFile: async (o) => {
-        const answer = await PdfPageRenderer.renderToFile(o);
-        if (o.pageId.endsWith('/2')) page.alive = false;
-        return answer;
-      },
-      closePage: (o) => (calls.push('close page'), PdfPageRenderer.closePage(o)),
       closeDocument: (o) => (calls.push('close document'), PdfPageRenderer.closeDocument(o)),
-    };
+      rendered: (pageId) => {
+        if (pageId.endsWith('/2')) page.alive = false;
+      },
+    });
     const { model, chooser } = modelWith(renderer, page);
     await choose(
       model,
@@ -221,21 +328,15 @@ describe('the PDF tool', () => {
       'long.pdf',
       await place(
         'long.pdf',
-        await documentOf([
-          [100, 100],
-          [100, 100],
-          [100, 100],
-          [100, 100],
-        ]),
+        await documentOf(Array.from({ length: 8 }, () => [100, 100] as [number, number])),
       ),
     );
-    const before = (await FileSystem.readdir({ path: PDF_OUTPUT_FOLDER }).catch(() => ({ entries: [] })))
-      .entries.length;
+    const before = await outputFiles();
     await model.convert();
     // Choosing readies the renderer; a conversion on a page that closed readies nothing more.
-    expect(calls).toEqual(['prepare', 'page 1', 'close page', 'page 2', 'close page', 'close document']);
-    const after = (await FileSystem.readdir({ path: PDF_OUTPUT_FOLDER })).entries.length;
-    expect(after - before).toBe(1);
+    expect(calls).toEqual(['prepare', 'close document']);
+    // Page 1's file alone: page 2's and those of the pages drawn ahead of it are removed.
+    expect((await outputFiles()).length - before.length).toBe(1);
     expect(notices).toEqual([]);
   });
 

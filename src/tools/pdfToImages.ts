@@ -20,6 +20,8 @@ import { formatFileSize } from '../core/fileSize';
 /** Where page images go: never emptied by the app, each conversion adds files with new names. */
 export const PDF_OUTPUT_FOLDER = `${TEMPORARY_FOLDER}/pelmix`;
 const NOTICE_MS = 4000;
+/** Our own notices say more than the Part's, and stay long enough to be read. */
+const LONG_NOTICE_MS = 8000;
 
 export interface ConvertedPage {
   pageNumber: number;
@@ -44,6 +46,50 @@ export interface PdfToImagesServices {
   chooser: FileChooserPlugin;
   renderer: PdfPageRendererPlugin;
   fileSystem: FileSystemPlugin;
+}
+
+/** How far past the page being waited for pages may be started, in pages at once: a slow page does not hold up the rest. */
+const LOOKAHEAD_ROUNDS = 2;
+
+/** A page the renderer could not make an image of: it is never left out without a word. */
+class PageNotConverted extends Error {
+  constructor(
+    readonly pageNumber: number,
+    options?: { cause?: unknown },
+  ) {
+    super(`Page ${pageNumber} is too large to convert`, options);
+  }
+}
+
+/** The notice that says why a conversion failed: the Part's for a damaged file, ours where we can say more. */
+function failureNotice(error: unknown): { text: string; durationMs: number } {
+  const failed = tr('Conversion failed');
+  if (error instanceof PageNotConverted)
+    return {
+      text: `${failed}: ${tr(
+        'Page {page} is too large to convert on this device. Remove it from the PDF and convert again.',
+      ).replace('{page}', String(error.pageNumber))}`,
+      durationMs: LONG_NOTICE_MS,
+    };
+  if ((error as { code?: unknown } | null)?.code === 'protected')
+    return {
+      text: `${failed}: ${tr('This PDF is protected by a password. Save a copy without the password and convert that copy.')}`,
+      durationMs: LONG_NOTICE_MS,
+    };
+  return { text: `${failed}:PDF${tr('File corrupted')}`, durationMs: NOTICE_MS };
+}
+
+/** The notice that names the pages drawn smaller than twice their size, or nothing when none were. */
+export function smallerPagesText(pageNumbers: readonly number[]): string | undefined {
+  if (pageNumbers.length === 0) return undefined;
+  const list = pageNumbers.join(', ');
+  return pageNumbers.length === 1
+    ? tr(
+        'Page {page} was too large for this device and was converted at a smaller size (see Resolution).',
+      ).replace('{page}', list)
+    : tr(
+        'Pages {pages} were too large for this device and were converted at a smaller size (see Resolution).',
+      ).replace('{pages}', list);
 }
 
 const platformServices: PdfToImagesServices = {
@@ -123,13 +169,16 @@ export class PdfToImagesModel extends StateStore<PdfToImagesState> {
     }
     this.update({ converting: true, results: [], pageCount: 0, currentPage: 0 });
     try {
-      const results = await this.copy.whileReading(filePath, () => this.renderAll(filePath));
+      const { results, smaller } = await this.copy.whileReading(filePath, () => this.renderAll(filePath));
       if (!this.page.alive) return;
       this.update({ results, converting: false });
       showNotice(this.page, tr('Conversion successful'), undefined, NOTICE_MS);
+      const smallerText = smallerPagesText(smaller);
+      if (smallerText) showNotice(this.page, smallerText, undefined, LONG_NOTICE_MS);
     } catch (error) {
       logLine(`Error converting PDF: ${describe(error)}`);
-      showNotice(this.page, `${tr('Conversion failed')}:PDF${tr('File corrupted')}`, undefined, NOTICE_MS);
+      const notice = failureNotice(error);
+      showNotice(this.page, notice.text, undefined, notice.durationMs);
       this.update({ converting: false });
     }
     // Another conversion, of this file or the next, opens as fast as the first.
@@ -146,59 +195,125 @@ export class PdfToImagesModel extends StateStore<PdfToImagesState> {
     this.copy.close();
   }
 
-  private async renderAll(filePath: string): Promise<ConvertedPage[]> {
+  /**
+   * Every page, in order, as the progress says: page n is waited for and listed n-th. Up to the
+   * renderer's `pagesAtOnce` pages are rendered at a time, and pages up to a few rounds past the
+   * one waited for may be done ahead. When the conversion fails or the page closes, the files of
+   * pages after the last one kept are removed: what stays is what a conversion of one page after
+   * another would have left.
+   */
+  private async renderAll(filePath: string): Promise<{ results: ConvertedPage[]; smaller: number[] }> {
     const { renderer, fileSystem } = this.services;
     logLine(filePath);
     const exists = (await fileSystem.exists({ path: filePath })).exists;
     logLine(exists ? '1' : '0');
     logLine(String(exists ? await listedLength(fileSystem, filePath) : 0));
-    const { documentId, pageCount } = await renderer.open({ path: filePath });
+    const { documentId, pageCount, pagesAtOnce } = await renderer.open({ path: filePath });
+    const atOnce = Math.max(1, Math.floor(pagesAtOnce ?? 1));
+    const pages = new Map<number, Promise<RenderedPage>>();
+    let nextPage = 1;
+    let waitedFor = 1;
+    let running = 0;
+    let stopped = false;
+    const startPages = () => {
+      while (
+        !stopped &&
+        running < atOnce &&
+        nextPage <= pageCount &&
+        nextPage < waitedFor + atOnce * LOOKAHEAD_ROUNDS
+      ) {
+        const rendering = this.renderPage(documentId, nextPage);
+        pages.set(nextPage++, rendering);
+        running++;
+        // Its outcome is taken in its turn below; here only that it is done.
+        const done = () => {
+          running--;
+          startPages();
+        };
+        rendering.then(done, done);
+      }
+    };
+    const results: ConvertedPage[] = [];
+    const smaller: number[] = [];
     try {
       if (!(await fileSystem.exists({ path: PDF_OUTPUT_FOLDER })).exists) {
         await fileSystem.mkdir({ path: PDF_OUTPUT_FOLDER, recursive: true });
       }
-      const results: ConvertedPage[] = [];
-      for (let pageNumber = 1; pageNumber <= pageCount && this.page.alive; pageNumber++) {
-        this.update({ currentPage: pageNumber, pageCount });
-        const page = await renderer.getPage({ documentId, pageNumber });
-        try {
-          const fileName = `${crypto.randomUUID()}.jpg`;
-          const path = `${PDF_OUTPUT_FOLDER}/${fileName}`;
-          // The renderer writes the JPEG itself and reads back its length: the bytes stay where they were made.
-          const { image } = await renderer.renderToFile({
-            pageId: page.pageId,
-            width: Math.trunc(page.width * 2),
-            height: Math.trunc(page.height * 2),
-            format: 'jpeg',
-            backgroundColor: '#FFFFFF',
-            quality: 100,
-            path,
-          });
-          if (!image) continue;
-          // A page that closed while this one rendered keeps nothing of it.
-          if (!this.page.alive) {
-            await fileSystem.deleteFile({ path }).catch(() => {});
-            continue;
-          }
-          results.push({
-            pageNumber,
-            filePath: path,
-            fileName,
-            width: image.width,
-            height: image.height,
-            fileSize: image.fileSize,
-          });
-        } finally {
-          await renderer.closePage({ pageId: page.pageId });
+      for (; waitedFor <= pageCount && this.page.alive; waitedFor++) {
+        startPages();
+        this.update({ currentPage: waitedFor, pageCount });
+        const rendered = await pages.get(waitedFor)!;
+        pages.delete(waitedFor);
+        // A page that closed while this one rendered keeps nothing of it.
+        if (!this.page.alive) {
+          await fileSystem.deleteFile({ path: rendered.page.filePath }).catch(() => {});
+          break;
         }
+        results.push(rendered.page);
+        if (rendered.smaller) smaller.push(waitedFor);
       }
-      return results;
+      return { results, smaller };
     } finally {
+      stopped = true;
+      // Pages done ahead of a stop were never reached: their files go.
+      for (const outcome of await Promise.allSettled(pages.values()))
+        if (outcome.status === 'fulfilled')
+          await fileSystem.deleteFile({ path: outcome.value.page.filePath }).catch(() => {});
       await renderer
         .closeDocument({ documentId })
         .catch((error: unknown) => logLine(`Error closing PDF: ${describe(error)}`));
     }
   }
+
+  /** One page to its file at twice its size, or smaller where the renderer cannot make it that large. */
+  private async renderPage(documentId: string, pageNumber: number): Promise<RenderedPage> {
+    const { renderer } = this.services;
+    const page = await renderer.getPage({ documentId, pageNumber });
+    try {
+      const fileName = `${crypto.randomUUID()}.jpg`;
+      const path = `${PDF_OUTPUT_FOLDER}/${fileName}`;
+      const width = Math.trunc(page.width * 2);
+      const height = Math.trunc(page.height * 2);
+      let image;
+      try {
+        // The renderer writes the JPEG itself and reads back its length: the bytes stay where they were made.
+        ({ image } = await renderer.renderToFile({
+          pageId: page.pageId,
+          width,
+          height,
+          format: 'jpeg',
+          backgroundColor: '#FFFFFF',
+          quality: 100,
+          path,
+        }));
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === 'too-large')
+          throw new PageNotConverted(pageNumber, { cause: error });
+        throw error;
+      }
+      if (!image) throw new PageNotConverted(pageNumber);
+      return {
+        page: {
+          pageNumber,
+          filePath: path,
+          fileName,
+          width: image.width,
+          height: image.height,
+          fileSize: image.fileSize,
+        },
+        smaller: image.width < width || image.height < height,
+      };
+    } finally {
+      // A failure to close a page that failed already says nothing new.
+      await renderer.closePage({ pageId: page.pageId }).catch(() => {});
+    }
+  }
+}
+
+interface RenderedPage {
+  page: ConvertedPage;
+  /** Drawn smaller than twice the page's size. */
+  smaller: boolean;
 }
 
 const text = (value: string, style: JsonObject): JsonObject => ({ type: 'text', value, style });

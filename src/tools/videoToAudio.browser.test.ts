@@ -290,8 +290,8 @@ describe('the video tool', () => {
       expect(Math.abs(wav.seconds - said)).toBeLessThan(0.1);
       const uuid = converted!.fileName.replace(/\.wav$/, '');
       await expect
-        .poll(async () => (await loadTaskList()).find((task) => task.uuid === uuid)?.realfile)
-        .toBe(converted!.filePath);
+        .poll(async () => (await loadTaskList()).find((task) => task.uuid === uuid))
+        .toMatchObject({ realfile: converted!.filePath, status: 1, params: { warning: converted!.warning } });
     },
   );
 

@@ -34,7 +34,7 @@ export interface VideoToAudioServices {
   opener: FileOpenerPlugin;
   /** Runs the conversion under the processing dialog; its result once both have ended. */
   runConversion(page: PageContext, data: JsonObject): Promise<JsonObject>;
-  registerToolOutput(uuid: string, filename: string, path: string): Promise<void>;
+  registerToolOutput(uuid: string, filename: string, path: string, warning?: string): Promise<void>;
 }
 
 export function runUnderDialog(task: DialogTask) {
@@ -136,6 +136,7 @@ export class VideoToAudioModel extends StateStore<VideoToAudioState> {
         withoutExtension(lastSegment(file)),
         historyDisplayName(filePath),
         file,
+        warning,
       );
       const converted: ConvertedFile = { fileName: lastSegment(file), filePath: file };
       if (warning) {

@@ -4,6 +4,9 @@ import { COLOR_SCHEMES, type Brightness } from './colorSchemes';
 /** The highlight of tool pages: main buttons, progress bars, highlighted icons. */
 export const ACCENT = { light: '#00B4CB', dark: '#00A7A7' } as const;
 
+/** The text of a result that can be used but is not whole (a video cut short), on the surface. */
+export const WARNING_TEXT = { light: '#A84300', dark: '#FFB74D' } as const;
+
 export const APP_BAR = {
   light: { background: '#009688', foreground: '#FFFFFF' },
   dark: { background: '#00695C', foreground: '#BBBBBB' },
@@ -20,10 +23,20 @@ export function colorScheme(brightness: Brightness) {
 
 declare module '@mui/material/styles' {
   interface Theme {
-    pelmix: { accent: string; appBar: { background: string; foreground: string }; brightness: Brightness };
+    pelmix: {
+      accent: string;
+      warning: string;
+      appBar: { background: string; foreground: string };
+      brightness: Brightness;
+    };
   }
   interface ThemeOptions {
-    pelmix?: { accent: string; appBar: { background: string; foreground: string }; brightness: Brightness };
+    pelmix?: {
+      accent: string;
+      warning: string;
+      appBar: { background: string; foreground: string };
+      brightness: Brightness;
+    };
   }
 }
 
@@ -41,7 +54,12 @@ export function buildTheme(brightness: Brightness): Theme {
     },
     shape: { borderRadius: 12 },
     typography: { fontFamily: 'Roboto, system-ui, sans-serif' },
-    pelmix: { accent: ACCENT[brightness], appBar: APP_BAR[brightness], brightness },
+    pelmix: {
+      accent: ACCENT[brightness],
+      warning: WARNING_TEXT[brightness],
+      appBar: APP_BAR[brightness],
+      brightness,
+    },
     components: {
       MuiAppBar: {
         defaultProps: { elevation: 0 },

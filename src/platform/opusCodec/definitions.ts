@@ -25,7 +25,8 @@ export interface OpusDecoderOptions {
 
 /**
  * One libopus encoder. Each encode takes exactly one frame of interleaved 16-bit samples and
- * resolves with exactly one packet; encodes resolve in the order they were made.
+ * resolves with exactly one packet; encodes resolve in the order they were made. The samples are
+ * read before `encode` returns, so the caller may reuse or change its buffer at once.
  */
 export interface OpusPacketEncoder {
   readonly backend: OpusBackend;

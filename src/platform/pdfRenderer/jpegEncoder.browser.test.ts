@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   encodeStrip,
+  joinPieces,
   joinStrips,
   MAX_RESTART_INTERVAL,
   MCU_SIZE,
@@ -143,7 +144,10 @@ describe('StripEncoderPool', () => {
     ] as const) {
       const { canvas, source } = canvasOf(width, height);
       const jpeg = await pool.encode(canvas);
-      const decoded = await decode(jpeg);
+      const decoded = await decode(joinPieces(jpeg.pieces));
+      expect(jpeg.byteLength).toBe(joinPieces(jpeg.pieces).byteLength);
+      // Its strips' memory goes to the next image's strips.
+      jpeg.release();
       expect([decoded.width, decoded.height]).toEqual([width, height]);
       const { max, mean } = difference(decoded.data, source);
       expect(max).toBeLessThanOrEqual(4);
@@ -179,7 +183,7 @@ describe('StripEncoderPool', () => {
         expect(started).toBe(3);
         // The Workers of the failed image are gone: no strip of it can turn up in the next one.
         const { canvas, source } = canvasOf(333, 100);
-        const decoded = await decode(await broken.encode(canvas));
+        const decoded = await decode(joinPieces((await broken.encode(canvas)).pieces));
         expect(started).toBe(6);
         expect(difference(decoded.data, source).max).toBeLessThanOrEqual(4);
       } finally {

@@ -9,6 +9,19 @@
  * browser's own encoder fits its tables to each image, so its strips cannot be joined.
  */
 
+/** A JPEG as the pieces of its file, in order; `release` hands their memory back for the next image. */
+export interface EncodedJpeg {
+  pieces: readonly Uint8Array[];
+  byteLength: number;
+  /** After it, the pieces are not to be read. */
+  release(): void;
+}
+
+/** A JPEG whole in one array, which nothing takes back. */
+export function encodedWhole(data: Uint8Array): EncodedJpeg {
+  return { pieces: [data], byteLength: data.byteLength, release() {} };
+}
+
 /** An MCU is one 8 x 8 block of each of the three components. */
 export const MCU_SIZE = 8;
 
@@ -104,8 +117,10 @@ class ScanWriter {
   private bits = 0;
   private count = 0;
 
-  constructor(capacity: number) {
-    this.bytes = new Uint8Array(Math.max(1024, capacity));
+  /** Writes into `room` where it is large enough, else into new memory. */
+  constructor(capacity: number, room?: ArrayBuffer) {
+    const size = Math.max(1024, capacity);
+    this.bytes = room && room.byteLength >= size ? new Uint8Array(room) : new Uint8Array(size);
   }
 
   /** Room for the bytes of one more MCU, which cannot exceed this. */
@@ -282,13 +297,15 @@ export type PixelOrder = 'rgba' | 'bgra';
 /**
  * The entropy-coded data of one strip of 32-bit pixels (alpha ignored), `width` x `height`, with
  * the DC predictions starting from zero; it ends padded to a whole byte. Columns and rows past
- * the edge of the last MCU repeat the edge pixels, as libjpeg does.
+ * the edge of the last MCU repeat the edge pixels, as libjpeg does. It is written into `room`
+ * (from its start) where that is large enough for any strip of this size.
  */
 export function encodeStrip(
   data: Uint8Array | Uint8ClampedArray,
   width: number,
   height: number,
   order: PixelOrder = 'rgba',
+  room?: ArrayBuffer,
 ): Uint8Array {
   const pixels = new Uint32Array(data.buffer, data.byteOffset, width * height);
   // Where red and blue sit in a pixel read as a little-endian 32-bit word.
@@ -297,7 +314,7 @@ export function encodeStrip(
   const mcuColumns = Math.ceil(width / MCU_SIZE);
   const mcuRows = Math.ceil(height / MCU_SIZE);
   // Quality 100 rarely compresses below a byte a pixel on photos; the writer grows when it must.
-  const out = new ScanWriter(width * height);
+  const out = new ScanWriter(width * height, room);
   const y = new Float64Array(64);
   const cb = new Float64Array(64);
   const cr = new Float64Array(64);
@@ -448,29 +465,46 @@ export function stripRows(width: number, height: number, parts: number): number 
   return Math.min(mostRows, Math.ceil(mcuRows / Math.max(1, parts))) * MCU_SIZE;
 }
 
+const RESTART_MARKERS = Array.from({ length: 8 }, (_, n) => new Uint8Array([0xff, 0xd0 + n]));
+const END_OF_IMAGE = new Uint8Array([0xff, 0xd9]);
+
+/**
+ * One JPEG file from the header and the strips' entropy-coded data, restart markers between them,
+ * as the pieces to write one after another: the strips are not copied.
+ */
+export function stripPieces(
+  width: number,
+  height: number,
+  rowsPerStrip: number,
+  strips: readonly Uint8Array[],
+): Uint8Array[] {
+  const interval = strips.length > 1 ? (rowsPerStrip / MCU_SIZE) * Math.ceil(width / MCU_SIZE) : 0;
+  const pieces = [jpegHeader(width, height, interval)];
+  strips.forEach((strip, index) => {
+    if (index > 0) pieces.push(RESTART_MARKERS[(index - 1) & 7]!);
+    pieces.push(strip);
+  });
+  pieces.push(END_OF_IMAGE);
+  return pieces;
+}
+
+/** Pieces of a file joined into one array. */
+export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
+  const file = new Uint8Array(pieces.reduce((size, piece) => size + piece.byteLength, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    file.set(piece, at);
+    at += piece.byteLength;
+  }
+  return file;
+}
+
 /** One JPEG file from the header and the strips' entropy-coded data, restart markers between them. */
 export function joinStrips(
   width: number,
   height: number,
   rowsPerStrip: number,
-  strips: Uint8Array[],
+  strips: readonly Uint8Array[],
 ): Uint8Array {
-  const interval = strips.length > 1 ? (rowsPerStrip / MCU_SIZE) * Math.ceil(width / MCU_SIZE) : 0;
-  const header = jpegHeader(width, height, interval);
-  let size = header.byteLength + 2;
-  for (const strip of strips) size += strip.byteLength + 2;
-  const file = new Uint8Array(size - 2);
-  file.set(header);
-  let at = header.byteLength;
-  strips.forEach((strip, index) => {
-    if (index > 0) {
-      file[at++] = 0xff;
-      file[at++] = 0xd0 + ((index - 1) & 7);
-    }
-    file.set(strip, at);
-    at += strip.byteLength;
-  });
-  file[at++] = 0xff;
-  file[at++] = 0xd9;
-  return file.subarray(0, at);
+  return joinPieces(stripPieces(width, height, rowsPerStrip, strips));
 }

@@ -7,16 +7,10 @@ import {
   type PDFPageProxy,
 } from 'pdfjs-dist';
 import { PlatformError } from '../errors';
+import { withinBudget } from './allocationBudget';
+import { joinPieces, type EncodedJpeg } from './jpegEncoder';
+import { fittedSize, MiB, pagePixelLimit, PAGE_DRAW_LIMIT_MS } from './limits';
 import type { PageImage } from './definitions';
-
-/** The largest canvas Chromium backs with memory: more pixels than this draw nothing at all. */
-export const MAX_CANVAS_AREA = 16384 * 16384;
-export const MAX_CANVAS_SIDE = 32767;
-
-/** Whether a canvas of this many whole pixels can be drawn on at all. */
-export function canvasCanHold(width: number, height: number): boolean {
-  return width * height <= MAX_CANVAS_AREA && width <= MAX_CANVAS_SIDE && height <= MAX_CANVAS_SIDE;
-}
 
 /** What pdf.js asks for at a time, and what a range read hands back at once. */
 const RANGE_CHUNK_BYTES = 256 << 10;
@@ -41,7 +35,7 @@ export function pdfjsAssetUrls(base: string): {
 export interface CanvasKit {
   create(width: number, height: number): OffscreenCanvas | HTMLCanvasElement;
   /** `quality` from 1 to 100. */
-  toJpeg(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<Uint8Array>;
+  toJpeg(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<EncodedJpeg>;
 }
 
 /** pdf.js's canvas factory over a CanvasKit, for the scratch canvases it draws masks and patterns on. */
@@ -118,6 +112,31 @@ class FileRangeTransport extends PDFDataRangeTransport {
   }
 }
 
+export interface DrawHooks {
+  /** Bytes pdf.js may decode for the page; counted only on a thread with the allocation budget installed. */
+  budgetBytes?: number;
+  /** Called once the page is drawn, before it is encoded. */
+  onDrawn?(): void;
+  /** Called once the encoder has the page's pixels: the next page may be drawn while this one is encoded. */
+  onCanvasFree?(): void;
+}
+
+/** A page's image, and how long drawing and encoding it took. */
+export interface RenderedPage {
+  width: number;
+  height: number;
+  jpeg: EncodedJpeg;
+  drawMs: number;
+  encodeMs: number;
+}
+
+/** The page's image whole, as one array; the encoder's memory goes back to it. */
+export function pageImageOf(page: RenderedPage): PageImage {
+  const data = joinPieces(page.jpeg.pieces);
+  page.jpeg.release();
+  return { width: page.width, height: page.height, data };
+}
+
 export interface OpenOptions {
   kit: CanvasKit;
   /** The address the app is served from, for pdf.js's data files. */
@@ -153,11 +172,15 @@ export class PdfDocument {
         : {}),
       disableWorkerRendering: true,
       enableXfa: false,
+      // pdf.js's scratch canvases (masks, patterns, groups) within what a page's canvas may take.
+      canvasMaxAreaInBytes: pagePixelLimit() * 4,
     } as Parameters<typeof getDocument>[0]);
     try {
       return new PdfDocument(task, await task.promise, options.kit);
     } catch (error) {
       await task.destroy().catch(() => {});
+      if ((error as { name?: unknown } | null)?.name === 'PasswordException')
+        throw new PlatformError('protected', 'The PDF is protected by a password', { cause: error });
       throw new PlatformError('failed', `Not a readable PDF: ${describeError(error)}`, { cause: error });
     }
   }
@@ -177,40 +200,94 @@ export class PdfDocument {
     return { width, height };
   }
 
-  /** Renders the open page to fill width x height pixels; nothing when no canvas can be that big. */
+  /**
+   * Renders the open page to fill width x height pixels, or, where the device cannot hold an image
+   * that large, the largest one it can at the same proportions (`fittedSize`); the image says which
+   * size it is. A page that takes longer than `PAGE_DRAW_LIMIT_MS` to draw, or more than the hooks'
+   * budget of decoded data, fails with "too-large" and is not encoded.
+   */
   async render(
     pageNumber: number,
-    width: number,
-    height: number,
-    backgroundColor: string,
-    quality: number,
-  ): Promise<PageImage | undefined> {
+    requested: { width: number; height: number; backgroundColor: string; quality: number },
+    hooks: DrawHooks = {},
+  ): Promise<RenderedPage> {
     const page = this.pages.get(pageNumber);
     if (!page) throw new PlatformError('failed', `Page ${pageNumber} is not open`);
-    if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
-      throw new PlatformError('failed', `Not a pixel size: ${width} x ${height}`);
+    const { backgroundColor, quality } = requested;
+    if (
+      !Number.isInteger(requested.width) ||
+      !Number.isInteger(requested.height) ||
+      requested.width < 1 ||
+      requested.height < 1
+    ) {
+      throw new PlatformError('failed', `Not a pixel size: ${requested.width} x ${requested.height}`);
     }
-    if (!canvasCanHold(width, height)) return undefined;
+    const { width, height } = fittedSize(requested.width, requested.height);
     const viewport = page.getViewport({ scale: 1 });
     const canvas = this.canvasOf(width, height);
     let drawn = false;
     try {
       const context = canvas.getContext('2d', { alpha: false });
-      if (!context) return undefined;
-      await page.render({
+      if (!context) throw new PlatformError('failed', `No canvas of ${width} x ${height} could be drawn on`);
+      const started = performance.now();
+      await this.draw(pageNumber, page, hooks.budgetBytes, {
         canvas: null,
         canvasContext: context as CanvasRenderingContext2D,
         viewport,
-        // Fills the requested size exactly, even where truncation made it a hair narrower.
+        // Fills the size exactly, even where truncation made it a hair narrower.
         transform: [width / viewport.width, 0, 0, height / viewport.height, 0, 0],
         background: backgroundColor,
         intent: 'display',
-      }).promise;
-      const data = await this.kit.toJpeg(canvas, Math.min(100, Math.max(1, quality)));
+      });
+      const encoding = performance.now();
+      hooks.onDrawn?.();
+      // The encoder takes its copy of the pixels before it first waits: the canvas is free for the next page.
+      const jpegPromise = this.kit.toJpeg(canvas, Math.min(100, Math.max(1, quality)));
+      hooks.onCanvasFree?.();
+      const jpeg = await jpegPromise;
       drawn = true;
-      return { width, height, data };
+      return { width, height, jpeg, drawMs: encoding - started, encodeMs: performance.now() - encoding };
     } finally {
       if (!drawn) this.releaseCanvas();
+    }
+  }
+
+  /** pdf.js's drawing of the page, within its time and (where it is counted) its memory. */
+  private async draw(
+    pageNumber: number,
+    page: PDFPageProxy,
+    budgetBytes: number | undefined,
+    parameters: Parameters<PDFPageProxy['render']>[0],
+  ): Promise<void> {
+    let late = false;
+    const task = page.render(parameters);
+    const timer = setTimeout(() => {
+      late = true;
+      task.cancel();
+    }, PAGE_DRAW_LIMIT_MS);
+    try {
+      if (budgetBytes === undefined) {
+        await task.promise;
+        return;
+      }
+      const { outcome, exceeded } = await withinBudget(budgetBytes, () => task.promise);
+      if (exceeded) {
+        throw new PlatformError(
+          'too-large',
+          `Page ${pageNumber} needs more than ${Math.round(budgetBytes / MiB)} MiB to draw`,
+        );
+      }
+      if (outcome.status === 'rejected') throw outcome.reason;
+    } catch (error) {
+      if (late)
+        throw new PlatformError(
+          'too-large',
+          `Page ${pageNumber} took longer than ${PAGE_DRAW_LIMIT_MS / 1000} s to draw`,
+          { cause: error },
+        );
+      throw error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -1,12 +1,26 @@
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.min.mjs';
 import { fileAt, parentFolder, removeFileAt, syncAccessOf, writeAllAt, type SyncAccessHandle } from '../opfs';
 import { PlatformError } from '../errors';
-import { canvasCanHold, describeError, PdfDocument, type CanvasKit } from './pdfDocument';
-import type { RendererReply, RendererRequest, RendererResult } from './messages';
+import { installAllocationBudget } from './allocationBudget';
+import { decodeImagesToBitmaps } from './bitmapImages';
+import { encodedWhole } from './jpegEncoder';
+import { pageMemoryBudget } from './limits';
+import { describeError, pageImageOf, PdfDocument, type CanvasKit, type RenderedPage } from './pdfDocument';
+import {
+  NO_STEPS,
+  type RendererErrorCode,
+  type RendererReply,
+  type RendererRequest,
+  type RendererResult,
+  type RenderSteps,
+} from './messages';
 import { canEncodeInStrips, StripEncoderPool } from './stripEncoderPool';
 
 // pdf.js parses on this thread too: this Worker is already off the page's main thread, and one
-// thread per document ends cleanly with the Worker.
+// thread per document ends cleanly with the Worker. Before it runs, what it decodes is counted
+// and its decoded images are made bitmaps.
+installAllocationBudget();
+decodeImagesToBitmaps();
 (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = pdfjsWorker;
 
 const scope = self as unknown as {
@@ -21,20 +35,24 @@ const offscreen: CanvasKit = {
   async toJpeg(canvas, quality) {
     // The browser's encoder runs on one thread and fits its tables to each image; at quality 100
     // the app's own shares the page between several threads.
-    if (quality === 100 && canEncodeInStrips())
-      return (strips ??= new StripEncoderPool()).encode(canvas as OffscreenCanvas);
+    if (quality === 100 && strips) return strips.encode(canvas as OffscreenCanvas);
     const blob = await (canvas as OffscreenCanvas).convertToBlob({
       type: 'image/jpeg',
       quality: quality / 100,
     });
-    return new Uint8Array(await blob.arrayBuffer());
+    return encodedWhole(new Uint8Array(await blob.arrayBuffer()));
   },
 };
 
 let document: PdfDocument | undefined;
+let steps: RenderSteps = { ...NO_STEPS };
 
-// The encoder's Workers start with this one, while its document is still to come or being read.
-if (canEncodeInStrips()) (strips ??= new StripEncoderPool()).warmUp();
+/** The encoder's Workers, started with the first request that says how many: while the document is still to come or being read. */
+function startEncoder(threads: number): void {
+  if (strips || !canEncodeInStrips()) return;
+  strips = new StripEncoderPool(threads);
+  strips.warmUp();
+}
 
 type RenderRequest = Extract<RendererRequest, { op: 'render' }>;
 
@@ -95,50 +113,97 @@ function openedWithin(opening: Promise<SyncAccessHandle>, path: string): Promise
   ]);
 }
 
-/** Renders a page and writes its JPEG here, so that the bytes never travel back to the page. */
+/**
+ * Renders a page and writes its JPEG here, so that the bytes never travel back to the page.
+ * Opening a file takes several round trips to the browser: they run while the page is drawn and
+ * encoded. A page that fails leaves no file, not even an empty one.
+ */
 async function renderToFile(
   doc: PdfDocument,
+  id: number,
   request: RenderRequest & { path: string },
 ): Promise<RendererResult> {
-  const { pageNumber, width, height, backgroundColor, quality, path } = request;
-  // Opening a file takes several round trips to the browser: they run while the page renders.
-  const opening = canvasCanHold(width, height) ? openedWithin(openImageFile(path), path) : undefined;
-  opening?.catch(() => {});
+  const { path } = request;
+  const opening = openedWithin(openImageFile(path), path);
+  opening.catch(() => {});
   let handle: SyncAccessHandle | undefined;
   let written = false;
   try {
-    const image = await doc.render(pageNumber, width, height, backgroundColor, quality);
-    handle = await opening;
-    if (!image || !handle) return {};
-    handle.truncate(0);
-    writeAllAt(handle, image.data, 0);
+    const page = await render(doc, id, request);
+    const writing = performance.now();
+    try {
+      handle = await opening;
+      handle.truncate(0);
+      let at = 0;
+      for (const piece of page.jpeg.pieces) {
+        writeAllAt(handle, piece, at);
+        at += piece.byteLength;
+      }
+    } finally {
+      page.jpeg.release();
+    }
     const fileSize = handle.getSize();
     written = true;
-    return { written: { width: image.width, height: image.height, fileSize } };
+    steps.writeMs += performance.now() - writing;
+    return { written: { width: page.width, height: page.height, fileSize } };
   } finally {
     // Bounded: `opening` settles by its limit at the latest.
     let givenUp = false;
-    handle ??= await opening?.catch((error: unknown) => {
+    handle ??= await opening.catch((error: unknown) => {
       givenUp = error instanceof OpenLimitPassed;
       return undefined;
     });
     handle?.close();
-    if (opening && !written && !givenUp) await removeFileAt(path).catch(() => {});
+    // Opening makes the file before it can fail; one given up is removed once it opens.
+    if (!written && !givenUp) await removeFileAt(path).catch(() => {});
   }
 }
 
-async function answer(request: RendererRequest): Promise<RendererResult> {
+/**
+ * Lets the request after this one start: a render calls it once its page is drawn and the
+ * encoder has its pixels, so that the next page is drawn while this one is encoded and written.
+ */
+let letNextStart: () => void = () => {};
+
+/** Renders whose pages are drawn and still being encoded or written. */
+const finishing = new Set<Promise<unknown>>();
+
+async function render(doc: PdfDocument, id: number, request: RenderRequest): Promise<RenderedPage> {
+  const page = await doc.render(request.pageNumber, request, {
+    budgetBytes: pageMemoryBudget(),
+    // The page's side gives the drawing its own time limit; the encoding has another.
+    onDrawn: () => scope.postMessage({ id, drawn: true }),
+    onCanvasFree: () => letNextStart(),
+  });
+  steps.pages++;
+  steps.drawMs += page.drawMs;
+  steps.encodeMs += page.encodeMs;
+  return page;
+}
+
+async function answer(id: number, request: RendererRequest): Promise<RendererResult> {
+  if (request.op === 'warm') {
+    startEncoder(request.encoderThreads);
+    return {};
+  }
   if (request.op === 'open') {
+    startEncoder(request.encoderThreads);
+    const started = performance.now();
     const file = await fileAt(request.path);
     document = await PdfDocument.open(file, { kit: offscreen, base: self.location.href, inWorker: true });
+    steps.openMs += performance.now() - started;
     return { pageCount: document.pageCount };
   }
   if (request.op === 'close') {
+    // Pages still being encoded end first: nothing is closed under them.
+    await Promise.allSettled(finishing);
     await document?.close();
     document = undefined;
     strips?.close();
     strips = undefined;
-    return {};
+    const spent = steps;
+    steps = { ...NO_STEPS };
+    return { steps: spent };
   }
   if (!document) throw new PlatformError('failed', 'No document is open');
   if (request.op === 'getPage') return document.getPage(request.pageNumber);
@@ -146,35 +211,48 @@ async function answer(request: RendererRequest): Promise<RendererResult> {
     document.closePage(request.pageNumber);
     return {};
   }
-  if (request.path !== undefined) return renderToFile(document, { ...request, path: request.path });
-  const image = await document.render(
-    request.pageNumber,
-    request.width,
-    request.height,
-    request.backgroundColor,
-    request.quality,
-  );
-  return image ? { image } : {};
+  if (request.path !== undefined) return renderToFile(document, id, { ...request, path: request.path });
+  return { image: pageImageOf(await render(document, id, request)) };
 }
 
-// One request at a time, in order: pages are rendered strictly one after another.
+const CODES: readonly string[] = ['not-found', 'protected', 'too-large'] satisfies RendererErrorCode[];
+
+// One request at a time, in order: this Worker's pages are drawn strictly one after another,
+// and a page's encoding and writing overlap only the drawing of the page after it.
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (event) => {
   const { id, request } = event.data;
-  queue = queue.then(() =>
-    answer(request).then(
+  const before = queue;
+  let started = () => {};
+  queue = new Promise<void>((resolve) => (started = resolve));
+  void before.then(() => {
+    // Only a quality-100 render hands its pixels over early; any other request holds its turn to the end.
+    letNextStart = request.op === 'render' && request.quality === 100 && strips ? started : () => {};
+    const answered = answer(id, request);
+    if (request.op === 'render') {
+      finishing.add(answered);
+      void answered.then(
+        () => finishing.delete(answered),
+        () => finishing.delete(answered),
+      );
+    }
+    void answered.then(started, started);
+    return answered.then(
       (result) => {
-        const transfer = 'image' in result && result.image ? [result.image.data.buffer] : [];
+        const transfer = 'image' in result ? [result.image.data.buffer] : [];
         scope.postMessage({ id, ok: true, result }, transfer);
       },
       (error: unknown) =>
         scope.postMessage({
           id,
           ok: false,
-          code: error instanceof PlatformError && error.code === 'not-found' ? 'not-found' : 'failed',
+          code:
+            error instanceof PlatformError && CODES.includes(error.code)
+              ? (error.code as RendererErrorCode)
+              : 'failed',
           message: describeError(error),
         }),
-    ),
-  );
+    );
+  });
 };

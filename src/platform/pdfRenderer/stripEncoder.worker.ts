@@ -33,7 +33,7 @@ async function stripOf(image: VideoFrame, top: number, rows: number) {
 
 // Every request is answered, whatever fails: the pool waits for each strip it handed out.
 scope.onmessage = async (event) => {
-  const { frame, strip } = event.data;
+  const { frame, strip, room } = event.data;
   const { index, rows } = strip;
   try {
     let copied;
@@ -42,7 +42,7 @@ scope.onmessage = async (event) => {
     } finally {
       frame.close();
     }
-    const scan = encodeStrip(copied.data, copied.width, rows, copied.order);
+    const scan = encodeStrip(copied.data, copied.width, rows, copied.order, room);
     scope.postMessage({ index, ok: true, scan }, [scan.buffer]);
   } catch (error) {
     scope.postMessage({ index, ok: false, message: error instanceof Error ? error.message : String(error) });

@@ -1,4 +1,5 @@
-import { joinStrips, stripRows } from './jpegEncoder';
+import { stripPieces, stripRows, type EncodedJpeg } from './jpegEncoder';
+import { stripThreads } from './limits';
 
 /** Rows `top` to `top + rows` of the image, the strip numbered `index` in the file. */
 export interface Strip {
@@ -7,16 +8,13 @@ export interface Strip {
   rows: number;
 }
 
-/** One strip to encode, with its own handle on the image, which the Worker closes once it has the rows. */
-export type StripRequest = { frame: VideoFrame; strip: Strip };
+/**
+ * One strip to encode, with its own handle on the image, which the Worker closes once it has the
+ * rows, and memory of an earlier strip to write it into, if there is some.
+ */
+export type StripRequest = { frame: VideoFrame; strip: Strip; room?: ArrayBuffer };
 export type StripReply =
   { index: number; ok: true; scan: Uint8Array } | { index: number; ok: false; message: string };
-
-/** Threads that share a page's JPEG encoding: enough to matter, few enough for a phone. */
-export function stripThreads(): number {
-  const cores = typeof navigator === 'undefined' ? 4 : navigator.hardwareConcurrency || 4;
-  return Math.max(2, Math.min(8, cores));
-}
 
 /**
  * Strips per thread: a photo covers part of a page and costs many times what white paper does,
@@ -48,7 +46,9 @@ export const STRIP_STALL_MS = 20_000;
  * joined into one file. The canvas's pixels reach the Workers as a video frame (a snapshot that
  * shares the canvas's memory), from which each copies its strip's rows. The Workers start with
  * `warmUp` or the first image and end with `close`; images are encoded one at a time, and once
- * `encode` has answered nothing holds the canvas's pixels any more.
+ * `encode` has answered nothing holds the canvas's pixels any more. The strips' memory comes back
+ * with `release` and goes out again with the next image's strips: page after page, the encoding
+ * leaves nothing for the collector.
  *
  * A Worker that fails, or strips that stop coming back for `stallMs`, fail the image, and every
  * Worker is ended with it: none is left holding a frame, and none answers a later image with a
@@ -56,6 +56,8 @@ export const STRIP_STALL_MS = 20_000;
  */
 export class StripEncoderPool {
   private workers: Worker[] = [];
+  /** Memory of strips released, for the next ones. */
+  private readonly rooms: ArrayBuffer[] = [];
   private run:
     | {
         /** Held until every strip has its own handle; the canvas is free once all are closed. */
@@ -80,25 +82,63 @@ export class StripEncoderPool {
     this.workerAt(this.threads - 1);
   }
 
-  async encode(canvas: OffscreenCanvas): Promise<Uint8Array> {
-    if (this.run) throw new Error('The JPEG encoder is busy');
+  /**
+   * Takes the canvas's pixels at once (the canvas may be drawn on again as soon as this is called)
+   * and encodes them after the images asked before.
+   */
+  async encode(canvas: OffscreenCanvas): Promise<EncodedJpeg> {
     const { width, height } = canvas;
+    const frame = new VideoFrame(canvas, { timestamp: 0 });
+    const before = this.queue;
+    let finished = () => {};
+    this.queue = new Promise<void>((resolve) => (finished = resolve));
+    try {
+      await before;
+      return await this.encodeFrame(frame, width, height);
+    } catch (error) {
+      frame.close();
+      throw error;
+    } finally {
+      finished();
+    }
+  }
+
+  /** The images handed to `encode` so far, encoded one after another: settles once the last one is. */
+  private queue: Promise<void> = Promise.resolve();
+
+  private async encodeFrame(frame: VideoFrame, width: number, height: number): Promise<EncodedJpeg> {
+    if (this.closed) throw new Error('The JPEG encoder was closed');
+    if (this.run) throw new Error('The JPEG encoder is busy');
     const rows = stripRows(width, height, this.threads * STRIPS_PER_THREAD);
     const pending: Strip[] = [];
     for (let top = 0; top < height; top += rows)
       pending.push({ index: pending.length, top, rows: Math.min(rows, height - top) });
     const scans: Uint8Array[] = [];
-    const frame = new VideoFrame(canvas, { timestamp: 0 });
     const done = new Promise<void>((resolve, reject) => {
       this.run = { frame, pending, scans, left: pending.length, stall: undefined, resolve, reject };
     });
     this.watch();
     for (let thread = 0; thread < this.threads && this.run; thread++) this.next(this.workerAt(thread));
     await done;
-    return joinStrips(width, height, rows, scans);
+    const pieces = stripPieces(width, height, rows, scans);
+    let released = false;
+    return {
+      pieces,
+      byteLength: pieces.reduce((size, piece) => size + piece.byteLength, 0),
+      release: () => {
+        if (released) return;
+        released = true;
+        for (const scan of scans)
+          if (this.rooms.length < this.threads * STRIPS_PER_THREAD * 2)
+            this.rooms.push(scan.buffer as ArrayBuffer);
+      },
+    };
   }
 
+  private closed = false;
+
   close(): void {
+    this.closed = true;
     this.stopWorkers();
     this.end(new Error('The JPEG encoder was closed'));
   }
@@ -109,12 +149,14 @@ export class StripEncoderPool {
     const strip = run?.pending.shift();
     if (!run || !strip) return;
     let frame: VideoFrame | undefined;
+    const room = this.rooms.pop();
     try {
       frame = run.frame.clone();
-      worker.postMessage({ frame, strip } satisfies StripRequest, [frame]);
+      worker.postMessage({ frame, strip, room } satisfies StripRequest, room ? [frame, room] : [frame]);
     } catch (error) {
       // A clone that did not go is this thread's to close.
       frame?.close();
+      if (room && room.byteLength > 0) this.rooms.push(room);
       this.fail(error instanceof Error ? error : new Error(String(error)));
       return;
     }

@@ -28,14 +28,21 @@ export interface ConvertRequest {
   segmentSeconds?: number;
   /** Packets handed to a decoder in one chunk; by default as many as a probe shows it takes. */
   packetsPerChunk?: number;
+  /** The sound one decoder's Worker takes on before a fresh one goes on. */
+  workerSeconds?: number;
 }
 
-/**
- * The sound one decoder's Worker takes on before it ends. Decoding leaves objects behind for the
- * browser's collector with every packet, which it gathers only now and then; they go with their
- * Worker, so memory stays the same however long the sound.
- */
+/** The longest run of sound that one decoder takes on at a time. */
 const SEGMENT_SECONDS = 15;
+
+/**
+ * The sound one decoder's Worker takes on before a fresh one takes its place. Decoding leaves
+ * memory behind with every block for the Worker's collector, which the decoder has run every few
+ * seconds of sound (see `decodeSegment`); a Worker that ends takes whatever is left with it, so
+ * memory stays bounded however long the sound even where that does not help. A Worker costs about
+ * 40 ms of CPU to start and end, which one for every run cost the conversion.
+ */
+const WORKER_SECONDS = 120;
 
 /**
  * How long a decoder's Worker may send nothing before it is taken for stuck and the conversion
@@ -243,7 +250,7 @@ function decoderWorker(): Worker {
   });
 }
 
-/** Decodes one run in the Worker given, which ends with it, writing its PCM as it comes. */
+/** Decodes one run in the Worker given, writing its PCM as it comes. */
 function decodeInWorker(
   worker: Worker,
   file: File,
@@ -283,15 +290,12 @@ function decodeInWorker(
       reject(new Error(`An audio decoder stopped: ${event.message || 'it did not start'}`));
     };
     worker.postMessage({ file, config, segments: [segment], packetsPerChunk } satisfies DecodeRequest);
-  }).finally(() => {
-    clearTimeout(stall);
-    worker.terminate();
-  });
+  }).finally(() => clearTimeout(stall));
 }
 
 /**
- * Runs the segments: a single one on this thread; more on a few Workers at once, a new Worker for
- * each, started while the one before it still decodes so that no decoder waits for its Worker.
+ * Runs the segments: a single one on this thread; more on a few Workers at once, each taking the
+ * next segment left until it has decoded `WORKER_SECONDS` of sound, when a fresh one goes on.
  */
 async function decodeAll(
   file: File,
@@ -299,6 +303,7 @@ async function decodeAll(
   segments: Segment[],
   writer: WavWriter,
   chunking: number | undefined,
+  workerSeconds = WORKER_SECONDS,
 ): Promise<void> {
   const probe = () => chunking ?? packetsPerChunkFor(file, plan.config, segments[0]!.packets);
   if (segments.length === 1) {
@@ -318,6 +323,7 @@ async function decodeAll(
   const threads = Math.min(decoderThreads(), segments.length);
   // The first Workers start while the probe runs.
   const first = Array.from({ length: threads }, start);
+  const segmentSeconds = plan.seconds / segments.length;
   let next = 0;
   // Once one run has failed, the others take no more runs.
   let stopped = false;
@@ -326,14 +332,18 @@ async function decodeAll(
     await Promise.all(
       first.map(async (firstWorker) => {
         let worker = firstWorker;
+        let decoded = 0;
         while (!stopped && next < segments.length) {
+          if (decoded >= workerSeconds) {
+            worker.terminate();
+            worker = start();
+            decoded = 0;
+          }
           const segment = segments[next++]!;
-          // A Worker for this thread's next segment, if one is left for it once every thread has one.
-          const spare = started.length < segments.length ? start() : undefined;
           await decodeInWorker(worker, file, plan.config, segment, packetsPerChunk, writer);
-          if (!spare) break;
-          worker = spare;
+          decoded += segmentSeconds;
         }
+        worker.terminate();
       }),
     );
   } finally {
@@ -347,6 +357,7 @@ async function convert({
   outputPath,
   segmentSeconds,
   packetsPerChunk,
+  workerSeconds,
 }: ConvertRequest): Promise<{ path?: string; seconds?: number }> {
   const file = await fileAt(inputPath);
   let handle: SyncAccessHandle | undefined;
@@ -369,7 +380,7 @@ async function convert({
       // decoders and Workers alive at once, each with little sound of its own.
       const length =
         segmentSeconds ?? Math.min(SEGMENT_SECONDS, Math.max(1, plan.seconds / (2 * decoderThreads())));
-      await decodeAll(file, plan, segmentsOf(plan, length), writer, packetsPerChunk);
+      await decodeAll(file, plan, segmentsOf(plan, length), writer, packetsPerChunk, workerSeconds);
       seconds = writer.finish();
     } else {
       seconds = await other!.convert(handle);

@@ -51,8 +51,11 @@ export type PcmSink = (
 /** What a decoder is handed at a time, and what a block of PCM holds at most. */
 const READ_BYTES = 1 << 20;
 const BLOCK_BYTES = 256 << 10;
-/** Packets waiting in a decoder, and blocks waiting at the sink: memory stays flat. */
-const DECODER_QUEUE = 128;
+/**
+ * Chunks waiting in a decoder, and blocks waiting at the sink: memory stays flat. A few chunks of
+ * many packets each keep the decoder busy; a deeper queue only held more sound at once.
+ */
+const DECODER_QUEUE = 4;
 const BLOCKS_IN_FLIGHT = 2;
 
 /**
@@ -60,6 +63,37 @@ const BLOCKS_IN_FLIGHT = 2;
  * before, so two are more than enough.
  */
 export const PRIMING_PACKETS = 2;
+
+/**
+ * Chromium keeps memory for every block of sound that `AudioData.copyTo` read, closed or not,
+ * until the collector of the thread that decoded it runs, and does not count that memory towards
+ * the collector's own limits: one decoder left alone held about 170 MiB after 10 minutes of sound.
+ * A large buffer that is never touched counts as memory to the collector (the system lends it no
+ * pages until it is written), so making one every so many blocks has the collector run about as
+ * often as it should, and the held memory stays a few seconds of sound.
+ */
+const BLOCKS_BETWEEN_COLLECTIONS = 100;
+const COLLECTION_NUDGE_BYTES = 64 << 20;
+
+let blocksSinceNudge = 0;
+
+/**
+ * The latest nudge, held on the thread's global object until the next one takes its place (it has
+ * no pages to hold): a buffer made and dropped at once, or kept where nothing reads it, is dead
+ * code to the minifier, which removed it.
+ */
+const nudgeHolder = globalThis as { audioDecoderCollectorNudge?: ArrayBuffer };
+
+function nudgeCollector(): void {
+  if (++blocksSinceNudge < BLOCKS_BETWEEN_COLLECTIONS) return;
+  blocksSinceNudge = 0;
+  try {
+    nudgeHolder.audioDecoderCollectorNudge = undefined;
+    nudgeHolder.audioDecoderCollectorNudge = new ArrayBuffer(COLLECTION_NUDGE_BYTES);
+  } catch {
+    // Where even the reservation is refused, the collector runs on its own terms.
+  }
+}
 
 /** Workers have it; the DOM typings do not. */
 declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } };
@@ -135,6 +169,7 @@ export async function decodeSegment(
         data.copyTo(block.subarray(filled, filled + bytes), { planeIndex: 0, format: 's16' });
         filled += bytes;
         frame += data.numberOfFrames;
+        nudgeCollector();
       } catch (error) {
         failure ??= error instanceof Error ? error : new Error(String(error));
       } finally {
@@ -208,7 +243,7 @@ export async function decodeSegment(
 }
 
 /** Packets that Chromium's decoders take several to a chunk, when a probe shows that they can. */
-export const PACKETS_PER_CHUNK = 16;
+export const PACKETS_PER_CHUNK = 64;
 
 /** Every output of a decoder fed `chunks`, as 16-bit samples with their lengths. */
 async function decodeProbe(config: AudioDecoderConfig, chunks: EncodedAudioChunk[]) {

@@ -84,6 +84,8 @@ describe('the audio kinds carry the sound over', () => {
         ['one', {}],
         ['runs of 0.3 s', { segmentSeconds: 0.3 }],
         ['runs of one packet each', { segmentSeconds: 0.02 }],
+        // Each decoder's Worker takes several runs, then hands over to a fresh one.
+        ['runs of 0.1 s, a fresh Worker every 0.3 s', { segmentSeconds: 0.1, workerSeconds: 0.3 }],
       ] as const) {
         const outputPath = `${folder}/${name}.wav`;
         await new WebWavConverter(options).convertToWav({ inputPath: path!, outputPath });
@@ -99,6 +101,7 @@ describe('the audio kinds carry the sound over', () => {
       ]);
       expect(outputs[1]).toEqual(outputs[0]);
       expect(outputs[2]).toEqual(outputs[0]);
+      expect(outputs[3]).toEqual(outputs[0]);
     } finally {
       await FileSystem.deleteFile({ path: path! });
     }

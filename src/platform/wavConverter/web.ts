@@ -14,6 +14,8 @@ export interface WavConverterOptions {
    * packets shows that the browser's decoder takes them so, else one.
    */
   packetsPerChunk?: number;
+  /** The sound one decoder's Worker takes on before a fresh one goes on (120 s unless given). */
+  workerSeconds?: number;
 }
 
 export class WebWavConverter implements WavConverterPlugin {
@@ -34,6 +36,7 @@ export class WebWavConverter implements WavConverterPlugin {
       outputPath: options.outputPath,
       segmentSeconds: this.options.segmentSeconds,
       packetsPerChunk: this.options.packetsPerChunk,
+      workerSeconds: this.options.workerSeconds,
     };
     return callWorker<{ path?: string; seconds?: number }>(worker, request, 'The WAV converter');
   }
