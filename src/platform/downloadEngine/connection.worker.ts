@@ -217,6 +217,11 @@ class Request {
     return result;
   }
 
+  /** What a chunk read early holds: its buffer of the pool, which may be more than its bytes, or its bytes. */
+  private heldBy(chunk: Uint8Array): number {
+    return this.byob ? chunk.buffer.byteLength : chunk.byteLength;
+  }
+
   private async pumpEarly(): Promise<void> {
     while (!this.reading && !this.stopped && this.earlyBytes < tuning.inFlightBytes) {
       try {
@@ -231,8 +236,7 @@ class Request {
           value.byteOffset === 0 && value.byteLength < tuning.gatherBytes / 4 ? value.slice() : value;
         if (kept !== value) recycle(value.buffer as ArrayBuffer);
         this.early.push(kept);
-        // The memory it holds, which may be more than its bytes.
-        this.earlyBytes += kept.buffer.byteLength;
+        this.earlyBytes += this.heldBy(kept);
       } catch (error) {
         this.earlyEnd = { error };
         return;
@@ -245,7 +249,7 @@ class Request {
     await this.pumping;
     const chunk = this.early.shift();
     if (chunk) {
-      this.earlyBytes -= chunk.buffer.byteLength;
+      this.earlyBytes -= this.heldBy(chunk);
       return { done: false, value: chunk };
     }
     if (this.earlyEnd) {
