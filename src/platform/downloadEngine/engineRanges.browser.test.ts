@@ -133,6 +133,10 @@ describe('the download engine with large files, in several ranges at once', { ti
     for (const id of ids) await engine.remove({ taskId: id, shouldDeleteContent: true });
 
     // The browser opens 6 connections to a host; the engine's answers never overlapped more than 4.
+    // The server hears of an answer the engine let go (a first answer read up to its piece) a
+    // moment after the next request may reach it on another socket, more so on a busy machine; a
+    // fifth transfer of this throttled size would overlap for seconds, not for that moment.
+    const HEARD_LATE_MS = 500;
     const spans: (readonly [number, number])[] = [];
     for (const file of files) {
       const { answers } = (await (await fetch(`${base}/test/files-times/${file.name}`)).json()) as {
@@ -140,7 +144,8 @@ describe('the download engine with large files, in several ranges at once', { ti
       };
       spans.push(...answers.slice(1).map(({ opened, closed }) => [opened, closed ?? Infinity] as const));
     }
-    const overlap = (at: number) => spans.filter(([opened, closed]) => opened <= at && at < closed).length;
+    const overlap = (at: number) =>
+      spans.filter(([opened, closed]) => opened <= at && at < closed - HEARD_LATE_MS).length;
     expect(Math.max(...spans.map(([opened]) => overlap(opened)))).toBeLessThanOrEqual(4);
     expect(Math.max(...spans.map(([opened]) => overlap(opened)))).toBeGreaterThanOrEqual(3);
   });
