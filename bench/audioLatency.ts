@@ -12,7 +12,15 @@
 import { writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { appTurn, benchPage, percentile, startMirrorServer, type AppTurn } from './mirrorBench';
+import { withFirefoxReceiver } from './firefoxReceiver';
+import {
+  appTurn,
+  benchPage,
+  percentile,
+  startMirrorServer,
+  type AppTurn,
+  type ReceiverBrowser,
+} from './mirrorBench';
 import { withBusyCores, type Setup } from './support';
 
 const SECONDS = 30;
@@ -21,6 +29,7 @@ const GOAL_P95_MS = 80;
 const GOAL_OVER_VIDEO_MS = 60;
 const GOAL_UNDERRUNS = 1;
 const GOAL_LOADED_MEDIAN_MS = 80;
+const GOAL_FIREFOX_MEDIAN_MS = 80;
 /** A click played later than this after it was made is not the one the receiver heard. */
 const MATCH_MS = 900;
 
@@ -126,7 +135,7 @@ function pauses(turn: AppTurn, moments: readonly number[]): number {
   return measured.slice(1).filter((at, index) => at - measured[index]! > PAUSE_MS).length;
 }
 
-function stepsLine(turn: AppTurn, where: string): void {
+function stepsLine(turn: AppTurn, where: string, name = 'audio-latency-steps'): void {
   const paths = clickPaths(turn);
   // Where the sound's steady pace is lost: at the capture, before sending, or on the way.
   const paceLost =
@@ -140,12 +149,12 @@ function stepsLine(turn: AppTurn, where: string): void {
       turn.receiverTrace.messages.map(({ at }) => at),
     )}; ${turn.underruns} underruns`;
   if (paths.length === 0) {
-    console.log(`audio-latency-steps: no click could be followed along its way, ${where}; ${paceLost}`);
+    console.log(`${name}: no click could be followed along its way, ${where}; ${paceLost}`);
     return;
   }
   const step = (of: (path: ClickPath) => number) => ms(percentile(paths.map(of), 0.5));
   console.log(
-    `audio-latency-steps: medians of ${paths.length} clicks, ${where}: ` +
+    `${name}: medians of ${paths.length} clicks, ${where}: ` +
       `capture chunk ${step((p) => p.chunk - p.made)} (of it ${step((p) => p.filledMs)} filling the 20 ms chunk after the click), ` +
       `encode ${step((p) => p.sent - p.chunk)}, send ${step((p) => p.arrived - p.sent)}, ` +
       `decode ${step((p) => p.handedOver - p.arrived)}, jitter buffer ${step((p) => p.rendered - p.handedOver)}, ` +
@@ -191,4 +200,32 @@ export async function benchAudioLatency(setup: Setup): Promise<void> {
     await source.close();
     await mirror.server.close();
   }
+}
+
+/**
+ * The same two turns, quiet only, with the receiver in Firefox (bench/firefoxReceiver.ts): its
+ * sound plays into Firefox's stand-in output, as this machine has no sound device.
+ */
+export async function benchAudioLatencyFirefox(setup: Setup): Promise<void> {
+  await withFirefoxReceiver(async (receivers: ReceiverBrowser) => {
+    const mirror = await startMirrorServer(setup);
+    const source = await benchPage(setup);
+    try {
+      const turn = (overNetwork: boolean) =>
+        appTurn(setup, mirror, source, SECONDS, { sound: true, overNetwork, receivers });
+      const network = await turn(true);
+      dump('firefox-network', network);
+      const loopback = await turn(false);
+      dump('firefox-loopback', loopback);
+      const goal = `median <= ${GOAL_FIREFOX_MEDIAN_MS} ms`;
+      const inFirefox = (where: string) => `receiver in Firefox, ${where}`;
+      line('audio-latency-firefox', network, inFirefox(NETWORK), goal);
+      line('audio-latency-firefox', loopback, inFirefox(LOOPBACK), goal);
+      stepsLine(network, inFirefox(NETWORK), 'audio-latency-firefox-steps');
+      stepsLine(loopback, inFirefox(LOOPBACK), 'audio-latency-firefox-steps');
+    } finally {
+      await source.close();
+      await mirror.server.close();
+    }
+  });
 }

@@ -52,8 +52,13 @@ function viteBase(setup: Setup): string {
   return address;
 }
 
-export async function benchPage(setup: Setup): Promise<Page> {
-  const page = await setup.browser.newPage();
+/** Where the receiving pages open: the set-up's Chromium, or a receiver browser of another engine. */
+export interface ReceiverBrowser {
+  newPage(): Promise<Page>;
+}
+
+export async function benchPage(setup: Setup, browser: ReceiverBrowser = setup.browser): Promise<Page> {
+  const page = await browser.newPage();
   await page.setViewportSize({ width: 1280, height: 720 });
   await page.goto(`${viteBase(setup)}bench/mirror.html`);
   await page.waitForFunction(() => (window as unknown as { mirrorBenchReady?: boolean }).mirrorBenchReady);
@@ -67,8 +72,13 @@ function add(into: SideFigures, shown: Shown): void {
   into.unreadable += shown.unreadable;
 }
 
-async function bareTurn(setup: Setup, source: Page, seconds: number): Promise<Shown> {
-  const receiving = await benchPage(setup);
+async function bareTurn(
+  setup: Setup,
+  source: Page,
+  seconds: number,
+  receivers: ReceiverBrowser,
+): Promise<Shown> {
+  const receiving = await benchPage(setup, receivers);
   try {
     const offer = await source.evaluate(() => (window as unknown as BenchPage).mirrorBench.bareOffer());
     const answer = await receiving.evaluate(
@@ -98,6 +108,8 @@ export interface AppTurnOptions {
   /** As a second device opens it: by a name on the network, over plain http, not a secure context. */
   overNetwork?: boolean;
   sound?: boolean;
+  /** The browser the receiver page opens in; the set-up's Chromium when not given. */
+  receivers?: ReceiverBrowser;
 }
 
 /** What the receiver showed and played in one of the app's turns. */
@@ -142,7 +154,7 @@ export async function appTurn(
   options: AppTurnOptions = {},
 ): Promise<AppTurn> {
   const settings = readServerSettings(process.env);
-  const receiver = await setup.browser.newPage();
+  const receiver = await (options.receivers ?? setup.browser).newPage();
   await receiver.setViewportSize({ width: 1280, height: 720 });
   await receiver.addInitScript({ content: mirror.probe });
   const dataset = () => receiver.evaluate(() => ({ ...document.getElementById('receiver')?.dataset }));
@@ -232,7 +244,11 @@ export async function startMirrorServer(setup: Setup): Promise<MirrorServer> {
 }
 
 /** Both sides, `seconds` each, in turns: bare, app, app, bare. */
-export async function runMirror(setup: Setup, seconds: number): Promise<MirrorRun> {
+export async function runMirror(
+  setup: Setup,
+  seconds: number,
+  receivers: ReceiverBrowser = setup.browser,
+): Promise<MirrorRun> {
   const mirror = await startMirrorServer(setup);
   const source = await benchPage(setup);
   const run: MirrorRun = {
@@ -241,10 +257,10 @@ export async function runMirror(setup: Setup, seconds: number): Promise<MirrorRu
   };
   try {
     const half = seconds / 2;
-    add(run.bare, await bareTurn(setup, source, half));
-    add(run.app, (await appTurn(setup, mirror, source, half)).shown);
-    add(run.app, (await appTurn(setup, mirror, source, half)).shown);
-    add(run.bare, await bareTurn(setup, source, half));
+    add(run.bare, await bareTurn(setup, source, half, receivers));
+    add(run.app, (await appTurn(setup, mirror, source, half, { receivers })).shown);
+    add(run.app, (await appTurn(setup, mirror, source, half, { receivers })).shown);
+    add(run.bare, await bareTurn(setup, source, half, receivers));
   } finally {
     await source.close();
     await mirror.server.close();

@@ -12,7 +12,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { benchAudioLatency } from './audioLatency';
+import { benchAudioLatency, benchAudioLatencyFirefox } from './audioLatency';
 import { benchDownload } from './download';
 import { benchDownloadConfigs } from './downloadConfigs';
 import { benchDownloadNginx } from './downloadNginx';
@@ -21,8 +21,14 @@ import { benchMerge } from './merge';
 import { benchOpus } from './opus';
 import { benchStartup } from './startup';
 import { benchPdf } from './pdf';
-import { benchMirrorFps } from './mirrorFps';
-import { benchMirrorLatency } from './mirrorLatency';
+import {
+  inOwnNamespace,
+  inOwnNamespaceCommand,
+  needsOwnNamespace,
+  prepareOwnNamespace,
+} from './firefoxReceiver';
+import { benchMirrorFps, benchMirrorFpsFirefox } from './mirrorFps';
+import { benchMirrorLatency, benchMirrorLatencyFirefox } from './mirrorLatency';
 import { INPUT_CACHE, setUp, tearDown, type Setup } from './support';
 import { benchTyping } from './typing';
 import { benchWav } from './wav';
@@ -38,6 +44,9 @@ const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   'mirror-latency': benchMirrorLatency,
   'mirror-fps': benchMirrorFps,
   'audio-latency': benchAudioLatency,
+  'mirror-latency-firefox': benchMirrorLatencyFirefox,
+  'mirror-fps-firefox': benchMirrorFpsFirefox,
+  'audio-latency-firefox': benchAudioLatencyFirefox,
   xor: benchXor,
   pdf: benchPdf,
   wav: benchWav,
@@ -58,10 +67,10 @@ async function runHere(name: string): Promise<void> {
 
 /** One benchmark in a process of its own, whose temporary folder is `folder`; answers its exit code. */
 function runApart(name: string, folder: string): Promise<number> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-    stdio: 'inherit',
-    env: { ...process.env, [ONLY_ENV]: name, [INPUT_CACHE_ENV]: INPUT_CACHE, TMPDIR: folder },
-  });
+  const env = { ...process.env, [ONLY_ENV]: name, [INPUT_CACHE_ENV]: INPUT_CACHE, TMPDIR: folder };
+  const command = [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)];
+  const [program, ...args] = needsOwnNamespace(name) ? inOwnNamespaceCommand(command, env) : command;
+  const child = spawn(program!, args, { stdio: 'inherit', env });
   return new Promise((resolve) => {
     child.on('error', () => resolve(1));
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
@@ -90,6 +99,7 @@ async function runAll(names: string[]): Promise<void> {
 
 const only = process.env[ONLY_ENV];
 if (only) {
+  if (inOwnNamespace()) prepareOwnNamespace();
   await runHere(only);
 } else {
   const names = process.argv.slice(2).filter((arg) => arg !== '--');

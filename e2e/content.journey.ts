@@ -197,7 +197,11 @@ test('the demo image goes through a download to the file buttons, the local imag
   expect((await readAppFile(page, DEMO_IMAGE_PATH))?.length).toBe(3316);
 });
 
-/** Each table button whose label does not show whole: cut by itself, its cell or the table's edge. */
+/**
+ * Each table button whose label does not show whole: a line of its text out of the button, or the
+ * button cut by its cell or the table's edge. The text's own boxes, not the button's scroll width:
+ * Firefox counts the button's end padding into that, so a letter in the padding looks cut there.
+ */
 function buttonsCutShort(page: Page): Promise<string[]> {
   return table(page).evaluate((root) => {
     const edge = root.getBoundingClientRect();
@@ -205,8 +209,11 @@ function buttonsCutShort(page: Page): Promise<string[]> {
       .filter((button) => {
         const box = button.getBoundingClientRect();
         const cell = button.closest('[role="cell"]')!.getBoundingClientRect();
+        const text = document.createRange();
+        text.selectNodeContents(button);
+        const lines = [...text.getClientRects()];
         return (
-          button.scrollWidth > button.clientWidth ||
+          lines.some((line) => line.right > box.right + 0.5 || line.left < box.left - 0.5) ||
           box.right > Math.min(cell.right, edge.right) + 0.5 ||
           box.left < cell.left - 0.5
         );

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import type { JsonObject } from '../server/readers';
 import { testApiHandlers } from '../tests/testApi';
+import { readPersistRecord } from './support';
 import { registerTestFileRoutes, type TestFileHooks } from '../tests/testFiles';
 
 const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -86,4 +87,9 @@ export interface StoredRecord {
   status: unknown;
   realfile?: string;
   params: { filename?: string };
+}
+
+/** The app's stored task list, as the history reads it. */
+export async function storedTasks(page: Page): Promise<StoredRecord[]> {
+  return JSON.parse((await readPersistRecord(page, 'download_tasks')) ?? '[]') as StoredRecord[];
 }

@@ -109,10 +109,14 @@ test("a server that lets no page read its files: the card says so, and offers th
   const withHeaders = page.locator('[data-uuid="with-headers"]');
   await expect(withHeaders.getByRole('button', { name: 'Download with the browser' })).toHaveCount(0);
   const appUrl = page.url();
-  // The link opens a window of its own; a download that comes of it is the app page's.
+  // The link opens a window of its own; a download that comes of it is the app page's in
+  // Chromium, the new window's in Firefox.
   const windows: string[] = [];
   context.on('page', (opened) => windows.push(opened.url()));
-  const saved = page.waitForEvent('download');
+  const saved = Promise.race([
+    page.waitForEvent('download'),
+    context.waitForEvent('page').then((opened) => opened.waitForEvent('download')),
+  ]);
   await page
     .locator('[data-uuid="plain"]')
     .getByRole('button', { name: 'Download with the browser' })

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openButtons, startDownloadServer, type DownloadServer, type StoredRecord } from './downloadServer';
-import { readAppFile, readPersistRecord } from './support';
+import { openButtons, startDownloadServer, storedTasks, type DownloadServer } from './downloadServer';
+import { readAppFile } from './support';
 
 test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
 
@@ -11,10 +11,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await files.close();
 });
-
-async function storedTasks(page: Page): Promise<StoredRecord[]> {
-  return JSON.parse((await readPersistRecord(page, 'download_tasks')) ?? '[]') as StoredRecord[];
-}
 
 const card = (page: Page, name: string) => page.getByTestId('task-card').filter({ hasText: name });
 

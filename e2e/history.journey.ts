@@ -93,13 +93,23 @@ test('a download under the dialog waits 2 s, shows its progress, then "View" ope
   page,
 }) => {
   await openResults(page);
+  const clicked = Date.now();
   await page.getByRole('button', { name: 'Download with ad' }).click();
   const dialog = page.getByTestId('processing-dialog');
   await expect(dialog).toBeVisible();
   await expect(dialog.getByTestId('processing-status')).toHaveText('0%');
   await expect(dialog.getByRole('button', { name: 'Processing' })).toBeDisabled();
-  await page.waitForTimeout(1500);
-  expect(await storedTasks(page)).toEqual([]);
+  // The task may exist only from 2 s after the dialog opened, which is after the click: every look
+  // that ended sooner must find none, however late a busy machine lets it happen.
+  const early: number[] = [];
+  for (;;) {
+    const tasks = await storedTasks(page);
+    if (Date.now() - clicked >= 2000) break;
+    early.push(tasks.length);
+    await page.waitForTimeout(100);
+  }
+  expect(early.length).toBeGreaterThan(0);
+  expect(early.every((count) => count === 0)).toBe(true);
   await expect(dialog.getByRole('button', { name: 'View' })).toBeEnabled({ timeout: 20_000 });
   await expect(dialog.getByTestId('processing-status')).toHaveText('Completed');
   await dialog.getByRole('button', { name: 'View' }).click();

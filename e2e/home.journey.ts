@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
-import { homeRowIds, putPersistRecord, sentParams, watchConsole } from './support';
+import { homeRowIds, putPersistRecord, sentParams, watchConsole, watchSentBodies } from './support';
 
 const zh = JSON.parse(readFileSync('public/assets/lans/zh.json', 'utf8')) as Record<string, string>;
 
@@ -11,6 +11,7 @@ test.describe('start-up and the home list', () => {
     page,
   }) => {
     const consoleLines = watchConsole(page);
+    const bodyOf = await watchSentBodies(page);
     const refreshCalls: Request[] = [];
     const homeCalls: Request[] = [];
     page.on('request', (request) => {
@@ -38,7 +39,7 @@ test.describe('start-up and the home list', () => {
     const ids = await homeRowIds(page);
     expect(ids.length).toBeGreaterThanOrEqual(7);
 
-    const firstRefresh = sentParams(refreshCalls[0]!);
+    const firstRefresh = sentParams(refreshCalls[0]!, bodyOf(refreshCalls[0]!));
     expect(firstRefresh).not.toHaveProperty('token');
     expect(firstRefresh.lan).toBe('zh');
 
@@ -63,7 +64,7 @@ test.describe('start-up and the home list', () => {
     // With a list on the screen, the failed refresh goes unnoticed.
     await expect(page.getByTestId('home-failure')).toHaveCount(0);
     await expect.poll(() => refreshCalls.length).toBe(2);
-    expect(sentParams(refreshCalls[1]!).token).toBe(stored.token);
+    expect(sentParams(refreshCalls[1]!, bodyOf(refreshCalls[1]!)).token).toBe(stored.token);
 
     expect(consoleLines).toEqual([]);
   });

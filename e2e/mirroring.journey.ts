@@ -1,46 +1,66 @@
 /**
  * Screen mirroring through the whole system on this machine: the reference server (signalling,
  * pairing codes, the receiver page), the receiver in one browser and the app in another, whose
- * fake camera films the receiver's QR code and whose fake screen is what gets mirrored.
+ * fake camera films the receiver's QR code and whose fake screen is what gets mirrored. The phone
+ * is Chromium; in the Firefox project the sessions' receiver is Firefox (see mirroringRig.ts).
  */
 import { fileURLToPath } from 'node:url';
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
-import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
-import { buildServer, readServerSettings } from '../server/app';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS } from '../scripts/chromium';
+import { readServerSettings } from '../server/app';
 import { aesDecryptBase64 } from '../server/protocol';
 import { testPeer } from '../tests/signallingPeer';
+import { crashChromiumPage, startMirroringRig, type MirroringRig } from './mirroringRig';
 import { writeQrVideo } from './qrVideo';
 import { watchConsole } from './support';
 
-const distDir = fileURLToPath(new URL('../dist/', import.meta.url));
 const settings = readServerSettings(process.env);
 const FAKE_UI = '--use-fake-ui-for-media-stream';
-const RECEIVER_HOST = 'receiver.pelmix.test';
 const PEERJS_BUNDLE = fileURLToPath(new URL('../node_modules/peerjs/dist/peerjs.min.js', import.meta.url));
 
 // Two browsers doing WebRTC per test: the tests of this file take turns.
 test.describe.configure({ mode: 'default' });
+// Its phone and receiver are Chromium browsers of its own whatever the project, so the firefox
+// project would only run it again; the mirroring page in Firefox is mirroringPage.journey.ts.
+test.skip(({ browserName }) => browserName !== 'chromium', 'Its browsers are its own Chromium');
 
-let server: FastifyInstance;
-let base: string;
+/** Firefox's rig, a network namespace, is made once for the file; Chromium's, a server, per test. */
+let fileRig: MirroringRig | undefined;
+let rig: MirroringRig;
 const browsers: Browser[] = [];
 
+test.beforeAll(async ({ browserName }) => {
+  if (browserName === 'firefox') fileRig = await startMirroringRig('firefox');
+});
+
+test.afterAll(async () => {
+  await fileRig?.close();
+});
+
 test.beforeEach(async () => {
-  // In this process, so that a test can ask the signalling server whom it holds.
-  server = await buildServer({ distDir });
-  base = await server.listen({ port: 0, host: '127.0.0.1' });
+  rig = fileRig ?? (await startMirroringRig('chromium'));
 });
 
 test.afterEach(async () => {
   for (const browser of browsers.splice(0)) await browser.close();
-  await server.close();
+  if (rig !== fileRig) await rig.close();
 });
 
-async function launch(args: string[]): Promise<Browser> {
-  const browser = await chromium.launch({ executablePath: requireChromium(), args });
+function kept(browser: Browser): Browser {
   browsers.push(browser);
   return browser;
+}
+
+/**
+ * For the tests of the receiver page's own logic rather than of a session: they reach the server
+ * from this process and change the page's browser, so they run with a Chromium receiver only,
+ * which the Chromium project does.
+ */
+function receiverLogicOnly(): void {
+  test.skip(
+    ({ browserName }) => browserName !== 'chromium',
+    'the receiver page’s own logic, tried in Chromium',
+  );
 }
 
 const receiverState = (receiver: Page) =>
@@ -116,18 +136,20 @@ const receivedMessages = (page: Page) =>
  */
 /** The receiver page in a browser of its own, with `initScripts` run before the page's own. */
 async function receiverPage(initScripts: (() => void)[]): Promise<{ page: Page; consoleLines: string[] }> {
-  const browser = await launch([...CHROMIUM_ARGS, `--host-resolver-rules=MAP ${RECEIVER_HOST} 127.0.0.1`]);
+  const browser = kept(await rig.launchReceiver(CHROMIUM_ARGS));
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   const consoleLines = watchConsole(page);
   for (const script of initScripts) await page.addInitScript(script);
-  await page.goto(`${base.replace('127.0.0.1', RECEIVER_HOST)}/receiver/`);
+  await page.goto(rig.receiverUrl);
   return { page, consoleLines };
 }
 
 async function openReceiver(
   before: () => void = () => {},
 ): Promise<{ page: Page; code: string; id: string; consoleLines: string[] }> {
-  const { page, consoleLines } = await receiverPage([holdSoundUntilTap, recordPeerConnections, before]);
+  // Firefox's profile allows autoplay: its receiver plays at once, and no tap is held back.
+  const hold = rig.engine === 'chromium' ? [holdSoundUntilTap] : [];
+  const { page, consoleLines } = await receiverPage([...hold, recordPeerConnections, before]);
   expect(await page.evaluate(() => [isSecureContext, typeof crypto.randomUUID])).toEqual([
     false,
     'undefined',
@@ -152,7 +174,7 @@ async function openApp(
   const video = test.info().outputPath('receiver-code.y4m');
   writeQrVideo(video, code);
   const args = CHROMIUM_ARGS.filter((arg) => arg !== FAKE_UI || options.fakeUi !== false);
-  const browser = await launch([...args, `--use-file-for-fake-video-capture=${video}`]);
+  const browser = kept(await rig.launchChromium([...args, `--use-file-for-fake-video-capture=${video}`]));
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const consoleLines = watchConsole(page);
   await page.addInitScript(recordPeerConnections);
@@ -170,15 +192,13 @@ async function openApp(
   });
   if (options.refuseCapture) {
     // The browser refuses the capture itself: its permissions policy forbids it on this page.
-    await page.route(`${base}/`, async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({
-        response,
-        headers: { ...response.headers(), 'permissions-policy': 'display-capture=()' },
-      });
+    await page.route(`${rig.base}/`, async (route) => {
+      // Asked from here, not through the browser: the server may be inside a network namespace.
+      const { headers, body } = await rig.get('/');
+      await route.fulfill({ body, headers: { ...headers, 'permissions-policy': 'display-capture=()' } });
     });
   }
-  await page.goto(`${base}/`);
+  await page.goto(`${rig.base}/`);
   await page.locator('[data-testid=home-row][data-id="demo-mirror"]').click();
   await expect(mainButton(page)).toHaveText('Scan QR Code');
   return { page, consoleLines };
@@ -200,13 +220,25 @@ const capturedTrackStates = (app: Page) =>
     ),
   );
 
-const sendersOf = (receiverId: string) =>
-  server.signalling.peerIds().filter((id) => id.startsWith(`${receiverId}_`));
+const sendersOf = async (receiverId: string) =>
+  (await rig.peerIds()).filter((id) => id.startsWith(`${receiverId}_`));
 
-/** Frames decoded by the receiver's video, and the colour in the middle of the latest one. */
+/**
+ * Frames the receiver's video has shown since first asked, and the colour in the middle of the
+ * latest one. Counted by frame callbacks: Firefox counts no frames of a live stream in its
+ * playback quality.
+ */
 const receivedVideo = (receiver: Page) =>
   receiver.locator('#remote-video').evaluate((element) => {
-    const video = element as HTMLVideoElement;
+    const video = element as HTMLVideoElement & { shownFrames?: number };
+    if (video.shownFrames === undefined) {
+      video.shownFrames = 0;
+      const count = () => {
+        video.shownFrames!++;
+        video.requestVideoFrameCallback(count);
+      };
+      video.requestVideoFrameCallback(count);
+    }
     const canvas = document.createElement('canvas');
     canvas.width = 8;
     canvas.height = 8;
@@ -214,7 +246,7 @@ const receivedVideo = (receiver: Page) =>
     context.drawImage(video, video.videoWidth / 2 - 4, video.videoHeight / 2 - 4, 8, 8, 0, 0, 8, 8);
     const [r, g, b] = context.getImageData(4, 4, 1, 1).data;
     return {
-      frames: video.getVideoPlaybackQuality().totalVideoFrames,
+      frames: video.shownFrames,
       width: video.videoWidth,
       height: video.videoHeight,
       muted: video.muted,
@@ -254,11 +286,10 @@ async function mirroring(
   await expect.poll(() => receiverState(receiver), { timeout: 20_000 }).toBe('connected');
   await expect.poll(() => openDataChannels(app)).toBe(2);
   await expect.poll(() => openDataChannels(receiver)).toBe(2);
-  expect(
-    sendersOf(receiverId)
-      .filter((id) => !strangers.includes(id))
-      .sort(),
-  ).toEqual([expect.stringMatching(/_\d+$/), expect.stringMatching(/_\d+_audio$/)]);
+  expect((await sendersOf(receiverId)).filter((id) => !strangers.includes(id)).sort()).toEqual([
+    expect.stringMatching(/_\d+$/),
+    expect.stringMatching(/_\d+_audio$/),
+  ]);
 }
 
 test('scan, start: the receiver plays the captured screen; stop returns both to their start', async () => {
@@ -306,9 +337,11 @@ test('scan, start: the receiver plays the captured screen; stop returns both to 
   // The browser holds the sound until a tap, and nothing waits to be played: one tap, the button
   // goes and the sound plays through its jitter buffer.
   const soundButton = receiver.page.getByRole('button', { name: 'Tap for sound' });
-  await expect(soundButton).toBeVisible();
-  expect((await receiverSound(receiver.page)).bufferedMs).toBe(0);
-  await soundButton.click();
+  if (rig.engine === 'chromium') {
+    await expect(soundButton).toBeVisible();
+    expect((await receiverSound(receiver.page)).bufferedMs).toBe(0);
+    await soundButton.click();
+  }
   await expect(soundButton).toBeHidden();
   await expect
     .poll(async () => (await receiverSound(receiver.page)).bufferedMs, { timeout: 10_000 })
@@ -341,19 +374,12 @@ test('the receiver leaving releases the session and keeps the stop button until 
   await expect(mainButton(app)).toHaveText('Scan QR Code');
 });
 
-/** Ends a page's renderer at once, as a crash would: it says nothing to anyone. */
-async function crash(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  // The crash takes the answer with it.
-  void session.send('Page.crash').catch(() => {});
-}
-
 test('a receiver that vanishes without a word ends the session on the phone', async () => {
   const receiver = await openReceiver();
   const { page: app } = await openApp(receiver.code);
   await mirroring(app, receiver.page, receiver.id);
 
-  await crash(receiver.page);
+  await rig.crashReceiver(receiver.page);
   await expect(app.getByText('The receiver ended the mirroring.')).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => capturedTrackStates(app)).toEqual(['ended', 'ended']);
   await expect(mainButton(app)).toHaveText('Stop Mirroring');
@@ -364,9 +390,12 @@ test('a phone that vanishes without a word ends the session on the receiver', as
   const { page: app } = await openApp(receiver.code);
   await mirroring(app, receiver.page, receiver.id);
 
-  await crash(app);
+  await crashChromiumPage(app);
+  // Chromium's connection to a peer gone without a word fails some 15 s on; Firefox's goes
+  // "disconnected" at about 9 s and "failed" only at about 28 s.
+  test.slow();
   await expect(receiver.page.getByText('The session ended. Scan this new code to mirror again.')).toBeVisible(
-    { timeout: 30_000 },
+    { timeout: 60_000 },
   );
   expect(await receiverState(receiver.page)).toBe('waiting');
   expect(await receiverCode(receiver.page)).not.toBe(receiver.code);
@@ -385,11 +414,11 @@ test('leaving the page mid-session releases every track and both sender peers', 
 });
 
 test('the receiver page carries no key: the server makes its pairing codes', async () => {
-  const html = await (await fetch(`${base}/receiver/`)).text();
+  const html = (await rig.get('/receiver/')).body;
   const scripts = [...html.matchAll(/src="([^"]+\.js)"/g)].map((match) => match[1]!);
   expect(scripts.length).toBeGreaterThan(0);
   for (const script of scripts) {
-    const code = await (await fetch(new URL(script, `${base}/receiver/`))).text();
+    const code = (await rig.get(new URL(script, `${rig.base}/receiver/`).pathname)).body;
     expect(code).toContain('pairing');
     expect(code).not.toContain(settings.signingSalt);
     expect(code).not.toContain(settings.requestKey);
@@ -404,7 +433,7 @@ test('a refused camera says so on the scanner page, and back gives no result', a
   await app.getByRole('button', { name: 'back' }).click();
   await expect(mainButton(app)).toHaveText('Scan QR Code');
   await expect(app.getByText('Start mirroring?')).toHaveCount(0);
-  expect(sendersOf(receiver.id)).toEqual([]);
+  expect(await sendersOf(receiver.id)).toEqual([]);
 });
 
 test('a refused screen capture gives its notice and leaves the page Idle', async () => {
@@ -415,13 +444,13 @@ test('a refused screen capture gives its notice and leaves the page Idle', async
     app.getByText(/^Failed to start mirroring: Unable to getDisplayMedia: NotAllowedError: /),
   ).toBeVisible({ timeout: 10_000 });
   await expect(mainButton(app)).toHaveText('Scan QR Code');
-  expect(sendersOf(receiver.id)).toEqual([]);
+  expect(await sendersOf(receiver.id)).toEqual([]);
   expect(await receiverState(receiver.page)).toBe('waiting');
 });
 
 /** Someone who has read the receiver's id off its code, with plain PeerJS in a browser of their own. */
 async function openStranger(): Promise<Page> {
-  const browser = await launch(CHROMIUM_ARGS);
+  const browser = kept(await rig.launchChromium(CHROMIUM_ARGS));
   const page = await browser.newPage();
   await page.addScriptTag({ path: PEERJS_BUNDLE });
   return page;
@@ -432,7 +461,7 @@ async function openStranger(): Promise<Page> {
  * a picture (it carries no video), to the receiver; resolves once the receiver has taken it.
  */
 async function strangerConnects(stranger: Page, peerId: string, receiverId: string, kind: 'audio' | 'call') {
-  const port = Number(new URL(base).port);
+  const port = Number(new URL(rig.base).port);
   await stranger.evaluate(
     async ({ peerId, receiverId, port, kind }) => {
       interface Connection {
@@ -485,121 +514,124 @@ async function strangerHoldsHalfASession(receiverId: string) {
   };
 }
 
-test("a stranger who knows the receiver's id can neither turn the phone away nor keep the receiver", async () => {
-  const receiver = await openReceiver();
-  const stranger = await strangerHoldsHalfASession(receiver.id);
+test.describe('the receiver page against strangers and odd browsers', () => {
+  receiverLogicOnly();
 
-  const { page: app } = await openApp(receiver.code);
-  await mirroring(app, receiver.page, receiver.id, stranger.ids);
-  // The phone's picture made its session: what the stranger held goes at once.
-  await expect.poll(async () => (await stranger.heard()).sort()).toEqual(stranger.allClosed);
-  await expect.poll(async () => (await receivedVideo(receiver.page)).frames).toBeGreaterThan(0);
-  expect(receiver.consoleLines).toEqual([]);
-});
+  test("a stranger who knows the receiver's id can neither turn the phone away nor keep the receiver", async () => {
+    const receiver = await openReceiver();
+    const stranger = await strangerHoldsHalfASession(receiver.id);
 
-test('half a session expires: audio whose call does not follow, and a call without a picture; the code stays', async () => {
-  const receiver = await openReceiver();
-  const stranger = await strangerHoldsHalfASession(receiver.id);
-
-  await expect.poll(() => stranger.heard(), { timeout: 20_000 }).toEqual(stranger.allClosed);
-  expect(await receiverState(receiver.page)).toBe('waiting');
-  expect(await receiverCode(receiver.page)).toBe(receiver.code);
-  expect(receiver.consoleLines).toEqual([]);
-});
-
-test('malformed offers from ids shaped like senders are dropped, and the receiver keeps its code', async () => {
-  const receiver = await openReceiver();
-  const sender = testPeer(base, `${receiver.id}_5`);
-  const audio = testPeer(base, `${receiver.id}_5_audio`);
-  await Promise.all([sender.next('OPEN'), audio.next('OPEN')]);
-  const badSdp = { type: 'offer', sdp: 'v=0\r\nthis is no offer\r\n' };
-  const to = (payload: unknown, type = 'OFFER') => ({ type, dst: receiver.id, payload });
-  for (const frame of [
-    to(null),
-    to({}),
-    to({ type: 'media', connectionId: 'mc_nosdp' }),
-    to({ type: 'media', connectionId: 'mc_bad', sdp: badSdp }),
-    to({ type: 'media', connectionId: 'mc_bad', candidate: { candidate: 'garbage' } }, 'CANDIDATE'),
-    to({ type: 'media', connectionId: 'mc_bad', sdp: badSdp }, 'ANSWER'),
-  ]) {
-    sender.send(frame);
-  }
-  for (const frame of [
-    to({ type: 'data', connectionId: 'dc_odd', serialization: 'nonsense', sdp: badSdp }),
-    to({ type: 'data', connectionId: 'dc_bad', serialization: 'binary', sdp: badSdp }),
-  ]) {
-    audio.send(frame);
-  }
-  // Every one of them has reached the receiver by now, and been dropped or failed on its own.
-  await receiver.page.waitForTimeout(1000);
-  expect(await receiverState(receiver.page)).toBe('waiting');
-  expect(await receiverCode(receiver.page)).toBe(receiver.code);
-
-  const { page: app } = await openApp(receiver.code);
-  await mirroring(app, receiver.page, receiver.id, [`${receiver.id}_5`, `${receiver.id}_5_audio`]);
-  expect(receiver.consoleLines).toEqual([]);
-  sender.socket.close();
-  audio.socket.close();
-});
-
-test('a browser that cannot receive says what it lacks and which browsers work, and shows no code', async () => {
-  // As in a browser built without WebRTC (WebKitGTK, for one).
-  const { page, consoleLines } = await receiverPage([
-    () => {
-      const page = window as unknown as Record<string, unknown>;
-      delete page['RTCPeerConnection'];
-      delete page['webkitRTCPeerConnection'];
-    },
-  ]);
-  await expect(page.getByRole('status').first()).toHaveText(
-    "This browser cannot show the phone's screen: it lacks WebRTC (RTCPeerConnection). " +
-      'Open this page in a current Chromium-based browser (such as Chrome or Edge) or Firefox.',
-  );
-  expect(await receiverState(page)).toBe('unsupported');
-  await expect(page.getByRole('img', { name: 'Pairing QR code' })).toBeHidden();
-  expect(await receiverCode(page)).toBe('');
-  expect(server.signalling.peerIds()).toEqual([]);
-  expect(consoleLines).toEqual([]);
-});
-
-test('a browser that cannot play the sound shows the screen and says that the sound is off', async () => {
-  const receiver = await openReceiver(() => {
-    const page = window as unknown as Record<string, unknown>;
-    delete page['AudioContext'];
-    delete page['webkitAudioContext'];
+    const { page: app } = await openApp(receiver.code);
+    await mirroring(app, receiver.page, receiver.id, stranger.ids);
+    // The phone's picture made its session: what the stranger held goes at once.
+    await expect.poll(async () => (await stranger.heard()).sort()).toEqual(stranger.allClosed);
+    await expect.poll(async () => (await receivedVideo(receiver.page)).frames).toBeGreaterThan(0);
+    expect(receiver.consoleLines).toEqual([]);
   });
-  const soundOff =
-    'The sound is off: this browser lacks Web Audio (AudioContext). The picture still plays; a current ' +
-    'Chromium-based browser (such as Chrome or Edge) or Firefox also plays the sound.';
-  await expect(receiver.page.locator('#sound-note')).toHaveText(soundOff);
 
-  const { page: app } = await openApp(receiver.code);
-  await mirroring(app, receiver.page, receiver.id);
-  await expect.poll(async () => (await receivedVideo(receiver.page)).frames).toBeGreaterThan(10);
-  await expect(receiver.page.locator('#stage-sound-note')).toHaveText(
-    'The sound is off: this browser lacks Web Audio (AudioContext).',
-  );
-  for (const control of ['Tap for sound', 'Mute']) {
-    await expect(receiver.page.getByRole('button', { name: control })).toBeHidden();
-  }
-  await expect(receiver.page.getByRole('slider', { name: 'Volume' })).toBeHidden();
-  expect(receiver.consoleLines).toEqual([]);
-});
+  test('half a session expires: audio whose call does not follow, and a call without a picture; the code stays', async () => {
+    const receiver = await openReceiver();
+    const stranger = await strangerHoldsHalfASession(receiver.id);
 
-test('a receiver whose address holds too many signalling sockets says so, and gets its code once one closes', async () => {
-  await server.close();
-  server = await buildServer({ distDir, settings: { signallingSocketsPerAddress: 2 } });
-  base = await server.listen({ port: 0, host: '127.0.0.1' });
-  const crowd = [testPeer(base, 'crowd-1'), testPeer(base, 'crowd-2')];
-  await Promise.all(crowd.map((one) => one.next('OPEN')));
+    await expect.poll(() => stranger.heard(), { timeout: 20_000 }).toEqual(stranger.allClosed);
+    expect(await receiverState(receiver.page)).toBe('waiting');
+    expect(await receiverCode(receiver.page)).toBe(receiver.code);
+    expect(receiver.consoleLines).toEqual([]);
+  });
 
-  const { page, consoleLines } = await receiverPage([]);
-  await expect(page.getByRole('status').first()).toHaveText(
-    'The server turned this receiver away (Too many connections from this address). Trying again…',
-  );
-  crowd[0]!.socket.close();
-  await expect.poll(() => receiverState(page), { timeout: 15_000 }).toBe('waiting');
-  await expect(page.getByRole('img', { name: 'Pairing QR code' })).toBeVisible();
-  expect(consoleLines).toEqual([]);
-  crowd[1]!.socket.close();
+  test('malformed offers from ids shaped like senders are dropped, and the receiver keeps its code', async () => {
+    const receiver = await openReceiver();
+    const sender = testPeer(rig.base, `${receiver.id}_5`);
+    const audio = testPeer(rig.base, `${receiver.id}_5_audio`);
+    await Promise.all([sender.next('OPEN'), audio.next('OPEN')]);
+    const badSdp = { type: 'offer', sdp: 'v=0\r\nthis is no offer\r\n' };
+    const to = (payload: unknown, type = 'OFFER') => ({ type, dst: receiver.id, payload });
+    for (const frame of [
+      to(null),
+      to({}),
+      to({ type: 'media', connectionId: 'mc_nosdp' }),
+      to({ type: 'media', connectionId: 'mc_bad', sdp: badSdp }),
+      to({ type: 'media', connectionId: 'mc_bad', candidate: { candidate: 'garbage' } }, 'CANDIDATE'),
+      to({ type: 'media', connectionId: 'mc_bad', sdp: badSdp }, 'ANSWER'),
+    ]) {
+      sender.send(frame);
+    }
+    for (const frame of [
+      to({ type: 'data', connectionId: 'dc_odd', serialization: 'nonsense', sdp: badSdp }),
+      to({ type: 'data', connectionId: 'dc_bad', serialization: 'binary', sdp: badSdp }),
+    ]) {
+      audio.send(frame);
+    }
+    // Every one of them has reached the receiver by now, and been dropped or failed on its own.
+    await receiver.page.waitForTimeout(1000);
+    expect(await receiverState(receiver.page)).toBe('waiting');
+    expect(await receiverCode(receiver.page)).toBe(receiver.code);
+
+    const { page: app } = await openApp(receiver.code);
+    await mirroring(app, receiver.page, receiver.id, [`${receiver.id}_5`, `${receiver.id}_5_audio`]);
+    expect(receiver.consoleLines).toEqual([]);
+    sender.socket.close();
+    audio.socket.close();
+  });
+
+  test('a browser that cannot receive says what it lacks and which browsers work, and shows no code', async () => {
+    // As in a browser built without WebRTC (WebKitGTK, for one).
+    const { page, consoleLines } = await receiverPage([
+      () => {
+        const page = window as unknown as Record<string, unknown>;
+        delete page['RTCPeerConnection'];
+        delete page['webkitRTCPeerConnection'];
+      },
+    ]);
+    await expect(page.getByRole('status').first()).toHaveText(
+      "This browser cannot show the phone's screen: it lacks WebRTC (RTCPeerConnection). " +
+        'Open this page in a current Chromium-based browser (such as Chrome or Edge) or Firefox.',
+    );
+    expect(await receiverState(page)).toBe('unsupported');
+    await expect(page.getByRole('img', { name: 'Pairing QR code' })).toBeHidden();
+    expect(await receiverCode(page)).toBe('');
+    expect(await rig.peerIds()).toEqual([]);
+    expect(consoleLines).toEqual([]);
+  });
+
+  test('a browser that cannot play the sound shows the screen and says that the sound is off', async () => {
+    const receiver = await openReceiver(() => {
+      const page = window as unknown as Record<string, unknown>;
+      delete page['AudioContext'];
+      delete page['webkitAudioContext'];
+    });
+    const soundOff =
+      'The sound is off: this browser lacks Web Audio (AudioContext). The picture still plays; a current ' +
+      'Chromium-based browser (such as Chrome or Edge) or Firefox also plays the sound.';
+    await expect(receiver.page.locator('#sound-note')).toHaveText(soundOff);
+
+    const { page: app } = await openApp(receiver.code);
+    await mirroring(app, receiver.page, receiver.id);
+    await expect.poll(async () => (await receivedVideo(receiver.page)).frames).toBeGreaterThan(10);
+    await expect(receiver.page.locator('#stage-sound-note')).toHaveText(
+      'The sound is off: this browser lacks Web Audio (AudioContext).',
+    );
+    for (const control of ['Tap for sound', 'Mute']) {
+      await expect(receiver.page.getByRole('button', { name: control })).toBeHidden();
+    }
+    await expect(receiver.page.getByRole('slider', { name: 'Volume' })).toBeHidden();
+    expect(receiver.consoleLines).toEqual([]);
+  });
+
+  test('a receiver whose address holds too many signalling sockets says so, and gets its code once one closes', async () => {
+    await rig.close();
+    rig = await startMirroringRig('chromium', { signallingSocketsPerAddress: 2 });
+    const crowd = [testPeer(rig.base, 'crowd-1'), testPeer(rig.base, 'crowd-2')];
+    await Promise.all(crowd.map((one) => one.next('OPEN')));
+
+    const { page, consoleLines } = await receiverPage([]);
+    await expect(page.getByRole('status').first()).toHaveText(
+      'The server turned this receiver away (Too many connections from this address). Trying again…',
+    );
+    crowd[0]!.socket.close();
+    await expect.poll(() => receiverState(page), { timeout: 15_000 }).toBe('waiting');
+    await expect(page.getByRole('img', { name: 'Pairing QR code' })).toBeVisible();
+    expect(consoleLines).toEqual([]);
+    crowd[1]!.socket.close();
+  });
 });

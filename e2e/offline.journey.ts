@@ -100,6 +100,7 @@ test('the app installs, and with no network starts with the cached home list', a
 test('with no network the worker answers the app and leaves every other address alone', async ({
   page,
   context,
+  browserName,
 }) => {
   await page.goto('/');
   await homeRowIds(page);
@@ -108,7 +109,9 @@ test('with no network the worker answers the app and leaves every other address 
 
   for (const path of ['/', '/index.html', '/?source=homescreen']) {
     const answer = await page.goto(path);
-    expect(answer?.fromServiceWorker(), path).toBe(true);
+    // Playwright tells an answer of the worker only in Chromium; the home list with no network
+    // says it in both.
+    if (browserName === 'chromium') expect(answer?.fromServiceWorker(), path).toBe(true);
     await homeRowIds(page);
   }
   const notTheApp = [
@@ -120,11 +123,14 @@ test('with no network the worker answers the app and leaves every other address 
     '/ads/native',
   ];
   for (const path of notTheApp) {
-    await expect(page.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    await expect(page.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED|NS_ERROR_OFFLINE/);
   }
 });
 
-test('a new version waits while the app runs and takes over at the next start', async ({ context }) => {
+test('a new version waits while the app runs and takes over at the next start', async ({
+  context,
+  browserName,
+}) => {
   // A copy of the build of its own, so the test can publish a new version of it.
   const distDir = mkdtempSync(join(tmpdir(), 'pelmix-versions-'));
   cpSync('dist', distDir, { recursive: true });
@@ -177,17 +183,31 @@ test('a new version waits while the app runs and takes over at the next start', 
     await page.close();
     // The waiting version takes over once the old one's last page has gone, in a moment of its
     // own: a page opened before that is still the old version's.
+    // Playwright reaches service workers only in Chromium: in Firefox a page of the app is opened
+    // and closed again until it is the new version's.
+    const openedOnNext = async () => {
+      const probe = await context.newPage();
+      try {
+        await probe.goto(`${base}/`);
+        await homeRowIds(probe);
+        return [(await controllingVersion(probe)) === 'next'];
+      } finally {
+        await probe.close();
+      }
+    };
     const takenOver = () =>
-      Promise.all(
-        context.serviceWorkers().map((serviceWorker) =>
-          serviceWorker
-            .evaluate(() => {
-              const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
-              return registration.waiting === null && registration.active?.state === 'activated';
-            })
-            .catch(() => false),
-        ),
-      );
+      browserName !== 'chromium'
+        ? openedOnNext()
+        : Promise.all(
+            context.serviceWorkers().map((serviceWorker) =>
+              serviceWorker
+                .evaluate(() => {
+                  const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+                  return registration.waiting === null && registration.active?.state === 'activated';
+                })
+                .catch(() => false),
+            ),
+          );
     await expect.poll(takenOver).toContain(true);
     page = await context.newPage();
     await page.goto(`${base}/`);

@@ -5,10 +5,41 @@ import { decodeRequest, encodeAnswer } from '../server/protocol';
 const settings = readServerSettings(process.env);
 
 /** The parameter map an app request carried, read the way the server reads it. */
-export function sentParams(request: Request): Record<string, unknown> {
-  const decoded = decodeRequest(request.postData() ?? '', settings);
+export function sentParams(request: Request, body = request.postData()): Record<string, unknown> {
+  const decoded = decodeRequest(body ?? '', settings);
   if (!decoded.ok) throw new Error(`the app sent a request the server refuses: ${decoded.message}`);
   return decoded.params;
+}
+
+/**
+ * The body of each of the page's requests: Playwright gives none from Firefox over BiDi, so there
+ * the text the app handed to `fetch` is taken, in the page, for its address in order. Call before
+ * the page loads.
+ */
+export async function watchSentBodies(page: Page): Promise<(request: Request) => string | null> {
+  const requests = new Map<string, Request[]>();
+  const bodies = new Map<string, string[]>();
+  const listOf = <T>(map: Map<string, T[]>, url: string): T[] => {
+    if (!map.has(url)) map.set(url, []);
+    return map.get(url)!;
+  };
+  page.on('request', (request) => listOf(requests, request.url()).push(request));
+  await page.exposeFunction('__pelmixSentBody', (url: string, body: string) => {
+    listOf(bodies, url).push(body);
+  });
+  await page.addInitScript(() => {
+    const sent = (window as unknown as { __pelmixSentBody(url: string, body: string): void })
+      .__pelmixSentBody;
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (typeof init?.body === 'string') sent(new Request(input, init).url, init.body);
+      return original(input, init);
+    };
+  });
+  return (request) => {
+    const url = request.url();
+    return request.postData() ?? listOf(bodies, url)[listOf(requests, url).indexOf(request)] ?? null;
+  };
 }
 
 /**

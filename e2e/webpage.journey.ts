@@ -159,8 +159,23 @@ test('ordinary links navigate inside the view without adding history, so back cl
 test('a phone link offers its number and never holds the app’s tab: back, reload and the page again all work', async ({
   page,
   context,
+  browserName,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // Playwright reports requests to addresses outside the web from Chromium only: in Firefox the
+  // app's own opening is seen at window.open, and a frame's own refused try is not seen at all.
+  const seesRequests = browserName === 'chromium';
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    Object.defineProperty(window, '__pelmixOpened', { value: opened });
+    const open = window.open.bind(window);
+    window.open = (url?: string | URL, ...rest) => {
+      opened.push(String(url));
+      return open(url, ...rest);
+    };
+  });
+  const openedByApp = () =>
+    page.evaluate(() => (window as unknown as { __pelmixOpened: string[] }).__pelmixOpened);
   // Every address that is not a web address, from any tab; nothing cancels them.
   const systemAddresses: { url: string; fromAppTab: boolean }[] = [];
   context.on('request', (request) => {
@@ -189,7 +204,9 @@ test('a phone link offers its number and never holds the app’s tab: back, relo
   await topFrame(page).getByRole('link', { name: 'Call +1 (555) 010-0199' }).click();
   await dialog.getByRole('button', { name: 'Call' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect.poll(() => systemAddresses.map(({ url }) => url)).toContain('tel:+15550100199');
+  await expect
+    .poll(async () => (seesRequests ? systemAddresses.map(({ url }) => url) : await openedByApp()))
+    .toContain('tel:+15550100199');
   await expect(topTitle(page)).toHaveText('Link Policy Demo');
   expect(webFrames(page).map((frame) => new URL(frame.url()).pathname)).toEqual(['/demo/web/index.html']);
 
@@ -197,7 +214,8 @@ test('a phone link offers its number and never holds the app’s tab: back, relo
   await topFrame(page).getByRole('link', { name: 'Demo documentation, in this view' }).click();
   await expect(topTitle(page)).toHaveText('docs.localhost');
   await topFrame(page).getByRole('link', { name: 'Call +1-555-010-0142' }).click();
-  await expect.poll(() => systemAddresses.map(({ url }) => url)).toContain('tel:+1-555-010-0142');
+  if (seesRequests)
+    await expect.poll(() => systemAddresses.map(({ url }) => url)).toContain('tel:+1-555-010-0142');
 
   // Taps still reach the app: its back arrow, a reload, the row again, the page's own links.
   await topLayer(page).getByRole('button', { name: 'back' }).click();
@@ -211,9 +229,9 @@ test('a phone link offers its number and never holds the app’s tab: back, relo
   await topLayer(page).getByRole('button', { name: 'back' }).click();
   await expect(layers(page)).toHaveCount(1);
   // Only the frame's own refused try, which the browser counts against the app's tab.
-  expect(systemAddresses.filter(({ fromAppTab }) => fromAppTab)).toEqual([
-    { url: 'tel:+1-555-010-0142', fromAppTab: true },
-  ]);
+  expect(systemAddresses.filter(({ fromAppTab }) => fromAppTab)).toEqual(
+    seesRequests ? [{ url: 'tel:+1-555-010-0142', fromAppTab: true }] : [],
+  );
 });
 
 test('the channel opens only web addresses, and only for the document it was given to', async ({ page }) => {

@@ -23,11 +23,10 @@ function isExecutable(path: string): boolean {
   }
 }
 
-/** Chromium from `CHROME_PATH`, else the first chromium on PATH, else undefined. */
-export function findChromium(): string | undefined {
-  const fromEnv = process.env.CHROME_PATH;
+/** The program named by the variable `variable`, else the first of `names` on PATH, else undefined. */
+export function findExecutable(variable: string, names: string[]): string | undefined {
+  const fromEnv = process.env[variable];
   if (fromEnv && isExecutable(fromEnv)) return fromEnv;
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of names) {
       const candidate = join(dir, name);
@@ -35,6 +34,16 @@ export function findChromium(): string | undefined {
     }
   }
   return undefined;
+}
+
+/** Chromium from `CHROME_PATH`, else the first chromium on PATH, else undefined. */
+export function findChromium(): string | undefined {
+  return findExecutable('CHROME_PATH', [
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+  ]);
 }
 
 export function requireChromium(): string {

@@ -28,6 +28,10 @@ export type WriterRequest =
   | { op: 'attach'; port: MessagePort };
 export type WriterReply = { ok: true; size?: number } | { ok: false; name: string; message: string };
 
+const OPEN_TRIES = 3;
+/** Far longer than a Worker takes to start and open a file with every core busy. */
+const OPEN_WAIT_MS = 10_000;
+
 /** A failure of the writer's side, with the name the browser gave it (QuotaExceededError, ...). */
 function writerError(reply: { name: string; message: string }): Error {
   const error = new Error(reply.message);
@@ -58,15 +62,36 @@ export class WorkerFileWriter implements FileWriter {
     };
   }
 
-  static async open(path: string, stepsChannel?: string): Promise<WorkerFileWriter> {
+  /**
+   * Firefox (153) now and then never settles a new Worker's first request of the origin private
+   * file system (its getFileHandle or createSyncAccessHandle; measured, about one transfer in a
+   * hundred with ten browsers at work): an opening that has not come in time is left with its
+   * Worker, and a new Worker opens the file again. With `stepsChannel`, the writes are counted there.
+   */
+  static async open(
+    path: string,
+    stepsChannel?: string,
+    triesLeft = OPEN_TRIES,
+    waitMs = OPEN_WAIT_MS,
+  ): Promise<WorkerFileWriter> {
     const writer = new WorkerFileWriter();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs)));
     try {
-      await writer.ask({ op: 'open', path, ...(stepsChannel === undefined ? {} : { stepsChannel }) });
-      return writer;
+      const answer = await Promise.race([
+        writer.ask({ op: 'open', path, ...(stepsChannel === undefined ? {} : { stepsChannel }) }),
+        late,
+      ]);
+      if (answer !== 'late') return writer;
     } catch (error) {
       writer.worker.terminate();
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
+    writer.worker.terminate();
+    if (triesLeft <= 1) throw new Error(`The file writer did not open ${path} in ${OPEN_TRIES} tries`);
+    return WorkerFileWriter.open(path, stepsChannel, triesLeft - 1, waitMs);
   }
 
   private send(request: WriterRequest, transfer: Transferable[] = []): Promise<WriterReply> {

@@ -13,14 +13,18 @@ scope.onmessage = async (event) => {
     handle = await openSyncHandle(path, false);
     writeAllAt(handle, data, offset);
     handle.flush();
+    // The answer lets the caller rename or remove the file at once: its lock must be gone by then
+    // (Firefox refuses a move of a file whose handle is still open).
+    const written = handle;
+    handle = undefined;
+    written.close();
     scope.postMessage({ ok: true });
   } catch (error) {
+    handle?.close();
     scope.postMessage({
       ok: false,
       name: error instanceof DOMException ? error.name : 'Error',
       message: error instanceof Error ? error.message : String(error),
     });
-  } finally {
-    handle?.close();
   }
 };

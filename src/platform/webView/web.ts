@@ -11,6 +11,8 @@ import type {
 import { navigationOf, type NavigateEventLike } from './navigationApi';
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
+/** Addresses that stay in the frame or run in it, which its navigate event sees in every browser. */
+const NOT_OUTSIDE = /^(javascript|about|blob|data|file):/i;
 /** Marks the navigations that the view itself issues again in place of the document's own. */
 const REISSUED = Object.freeze({ reissuedBy: 'web view' });
 
@@ -53,6 +55,8 @@ class FrameWebView implements WebViewController {
   /** The navigation under way goes to an address of the app's origin. */
   private expectScripted = false;
   private cleanups: Cleanup[] = [];
+  /** A link outside the web that the delegate let go as it was clicked (see linkClicked). */
+  private askedOnClick: string | undefined;
   private readonly appOrigin = window.location.origin;
 
   constructor() {
@@ -211,6 +215,13 @@ class FrameWebView implements WebViewController {
       value: (data: unknown, unused: string, url?: string | URL | null) => replaceState(data, unused, url),
     });
 
+    // Firefox (153) starts no navigate event for a link to an address that is not fetched (tel:,
+    // mailto:, sms:, ...), where Chromium does: such links are put under the delegate as they are
+    // clicked, and the navigate event that may follow is not asked about them again.
+    const onClick = (event: MouseEvent) => this.linkClicked(event);
+    doc.addEventListener('click', onClick, true);
+    this.cleanups.push(() => doc.removeEventListener('click', onClick, true));
+
     const navigation = navigationOf(win);
     if (navigation) {
       const onNavigate = (event: Event) => this.documentNavigates(frame, event as NavigateEventLike);
@@ -258,11 +269,34 @@ class FrameWebView implements WebViewController {
     this.cleanups.push(() => sink.remove());
   }
 
+  /** A click on a link to an address outside the web, in this frame: asked once, as it is clicked. */
+  private linkClicked(event: MouseEvent): void {
+    if (this.disposed || event.defaultPrevented || event.button !== 0) return;
+    const target = event.target as { closest?: (selector: string) => unknown } | null;
+    const link = target?.closest?.('a[href], area[href]') as
+      { href: string; target: string; hasAttribute(name: string): boolean } | null | undefined;
+    if (!link || (link.target !== '' && link.target !== '_self') || link.hasAttribute('download')) return;
+    const url = link.href;
+    if (isWebAddress(url) || !/^[a-z][a-z0-9+.-]*:/i.test(url) || NOT_OUTSIDE.test(url)) return;
+    if (this.ask(url) === 'prevent') {
+      event.preventDefault();
+      return;
+    }
+    this.askedOnClick = url;
+    setTimeout(() => {
+      if (this.askedOnClick === url) this.askedOnClick = undefined;
+    });
+  }
+
   private documentNavigates(frame: HTMLIFrameElement, event: NavigateEventLike): void {
     if (this.disposed || frame !== this.frame) return;
     if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
     if (event.info === REISSUED || event.downloadRequest !== null) return;
     const url = event.destination.url;
+    if (url === this.askedOnClick) {
+      this.askedOnClick = undefined;
+      return;
+    }
     const win = frame.contentWindow;
     const navigation = win ? navigationOf(win) : undefined;
     const reissue = () => {

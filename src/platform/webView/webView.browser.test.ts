@@ -177,6 +177,20 @@ describe('a document of the app origin', () => {
     expect(record.finished).toHaveLength(1);
   });
 
+  it('asks once about a link outside the web as it is clicked, prevented or let go', async () => {
+    const { record, win, frame } = await loaded();
+    runAsPage(
+      win,
+      `document.body.insertAdjacentHTML("beforeend", '<a id="call" href="tel:12">call</a><a id="mail" href="mailto:a@b.example">mail</a>')`,
+    );
+    (win.document.getElementById('call') as HTMLAnchorElement).click();
+    (win.document.getElementById('mail') as HTMLAnchorElement).click();
+    await expect.poll(() => record.requests.map((request) => request.url)).toContain('mailto:a@b.example');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(record.requests.map((request) => request.url)).toEqual(['tel:12', 'mailto:a@b.example']);
+    expect(frame.contentWindow!.location.href).toBe(ownDocument);
+  });
+
   it('takes its origin away when it navigates to another origin', async () => {
     const { view, record, win } = await loaded();
     const away = `${foreign}/demo/web/docs.html`;
