@@ -5,9 +5,23 @@
  * spread too.
  */
 import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { GiB, makeFile, median, ratioLine, timeCommand, type BenchWindow, type Setup } from './support';
+import { noSteps, TRANSFER_TUNING, type StepCounts } from '../src/platform/downloadEngine/tuning';
+import {
+  browserProcesses,
+  childrenSeconds,
+  GiB,
+  processorSeconds,
+  makeFile,
+  median,
+  MiB,
+  ratioLine,
+  timeCommand,
+  type BenchTuning,
+  type BenchWindow,
+  type Setup,
+} from './support';
 
 export const RUNS = 5;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -30,10 +44,11 @@ export async function engineDownload(
   url: string,
   fileName: string,
   size: number,
+  tuning?: BenchTuning,
 ): Promise<number> {
   const ms = await setup.page.evaluate(
-    ([address, name]) => (window as unknown as BenchWindow).bench.download(address, name),
-    [url, fileName] as const,
+    ([address, name, config]) => (window as unknown as BenchWindow).bench.download(address, name, config),
+    [url, fileName, tuning] as const,
   );
   const got = await setup.page.evaluate(
     (name) => (window as unknown as BenchWindow).bench.size(name),
@@ -45,12 +60,76 @@ export async function engineDownload(
 
 /** `curl -o` into the work folder, the file deleted after; an HTTP error fails it. */
 export async function curlDownload(setup: Setup, url: string, extra: string[] = []): Promise<number> {
+  return (await curlWithProcessor(setup, url, extra)).ms;
+}
+
+/** `curl -o` as curlDownload, with the processor seconds curl used (through the shell's `times`). */
+async function curlWithProcessor(
+  setup: Setup,
+  url: string,
+  extra: string[] = [],
+): Promise<{ ms: number; processor: number }> {
   const path = join(setup.work, 'curl.bin');
+  const timesPath = join(setup.work, 'curl.times');
   try {
-    return await timeCommand('curl', ['-sf', ...extra, '-o', path, url]);
+    const ms = await timeCommand('sh', [
+      '-c',
+      `curl "$@"; code=$?; times > ${timesPath}; exit $code`,
+      'sh',
+      '-sf',
+      ...extra,
+      '-o',
+      path,
+      url,
+    ]);
+    const processor = childrenSeconds(readFileSync(timesPath, 'utf8')) ?? 0;
+    return { ms, processor };
   } finally {
     rmSync(path, { force: true });
+    rmSync(timesPath, { force: true });
   }
+}
+
+/** A browser process's kind: "renderer", "network", "storage", "gpu-process", "browser". */
+function processKind(pid: string): string {
+  let args: string[];
+  try {
+    // Chromium rewrites its children's command lines as one line, spaces between the arguments.
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  } catch {
+    return 'ended';
+  }
+  const value = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const sub = value('utility-sub-type');
+  if (sub)
+    return sub
+      .replace(/^\w+\.mojom\./, '')
+      .replace(/Service$/, '')
+      .toLowerCase();
+  return value('type') ?? 'browser';
+}
+
+/** The processor seconds that `work` cost the browser (by kind of process) and this process (the file server here). */
+export async function withProcessor<T>(
+  work: () => Promise<T>,
+): Promise<{ result: T; browser: number; kinds: Map<string, number>; bench: number }> {
+  const pids = await browserProcesses();
+  const before = await Promise.all(pids.map((pid) => processorSeconds([pid])));
+  const benchBefore = process.cpuUsage();
+  const result = await work();
+  const bench = process.cpuUsage(benchBefore);
+  const after = await Promise.all(pids.map((pid) => processorSeconds([pid])));
+  const kinds = new Map<string, number>();
+  pids.forEach((pid, i) => {
+    const kind = processKind(pid);
+    kinds.set(kind, (kinds.get(kind) ?? 0) + Math.max(0, after[i]! - before[i]!));
+  });
+  return {
+    result,
+    browser: [...kinds.values()].reduce((sum, value) => sum + value, 0),
+    kinds,
+    bench: (bench.user + bench.system) / 1e6,
+  };
 }
 
 /** `aria2c -x4 -s4`, as a multi-connection tool users would pick; the file deleted after. */
@@ -87,11 +166,31 @@ export async function compareDownloads(
   const ours: number[] = [];
   const curl: number[] = [];
   const aria2: number[] = [];
+  const steps: StepCounts[] = [];
+  const processor = {
+    ours: [] as number[],
+    oursServer: [] as number[],
+    curl: [] as number[],
+    curlServer: [] as number[],
+    kinds: new Map<string, number[]>(),
+  };
   try {
+    await takeSteps(setup);
     for (let run = 0; run < RUNS; run++) {
-      curl.push(await curlDownload(setup, options.url));
+      const curlRun = await withProcessor(() => curlWithProcessor(setup, options.url));
+      curl.push(curlRun.result.ms);
+      processor.curl.push(curlRun.result.processor);
+      processor.curlServer.push(curlRun.bench);
       if (withAria2) aria2.push(await aria2Download(setup, options.url));
-      ours.push(await engineDownload(setup, options.url, options.fileName, options.size));
+      const ourRun = await withProcessor(() =>
+        engineDownload(setup, options.url, options.fileName, options.size),
+      );
+      ours.push(ourRun.result);
+      processor.ours.push(ourRun.browser);
+      processor.oursServer.push(ourRun.bench);
+      for (const [kind, value] of ourRun.kinds)
+        processor.kinds.set(kind, [...(processor.kinds.get(kind) ?? []), value]);
+      steps.push(await takeSteps(setup));
     }
   } finally {
     await setup.page.evaluate(
@@ -105,12 +204,60 @@ export async function compareDownloads(
     `curl -o FILE, ${options.what}, median of ${RUNS} (ours ${spread(ours)}, curl ${spread(curl)})`,
     options.goal,
   );
+  stepsLine(`${options.name}-steps`, options.what, ours, steps, TRANSFER_TUNING.connections);
+  // The processor time each side costs, which a busy machine has to find: a measure of work, not of speed.
+  const cpu = (values: number[]) => `${median(values).toFixed(2)} s`;
+  const kinds = [...processor.kinds]
+    .filter(([, values]) => median(values) >= 0.01)
+    .map(([kind, values]) => `${kind} ${cpu(values)}`)
+    .join(', ');
+  console.log(
+    `${options.name}-processor: the browser ${cpu(processor.ours)} of processor time a download (${kinds}; the file server here ${cpu(processor.oursServer)}), curl ${cpu(processor.curl)} (the file server here ${cpu(processor.curlServer)}); medians of ${RUNS}`,
+  );
   if (withAria2) {
     // Not a goal of its own: the multi-connection tool users would pick, measured in this run.
     console.log(
       `${options.name}-aria2c: ${(median(ours) / median(aria2)).toFixed(2)}x aria2c -x4, ${options.what}, median of ${RUNS} (ours ${spread(ours)}, aria2c ${spread(aria2)}; aria2c is ${(median(aria2) / median(curl)).toFixed(2)}x curl)`,
     );
   }
+}
+
+export const takeSteps = (setup: Setup): Promise<StepCounts> =>
+  setup.page.evaluate(() => (window as unknown as BenchWindow).bench.takeSteps());
+
+const share = (part: number, whole: number) => `${Math.round((100 * part) / whole)} %`;
+
+/**
+ * Where the engine's downloads spent their time, per download (the means of the runs): the
+ * connections' waits and copies as shares of the connections' time (their number times the
+ * download's), the writes as a share of the writer's thread (the download's time).
+ */
+export function stepsLine(
+  name: string,
+  what: string,
+  times: number[],
+  runs: StepCounts[],
+  connections: number,
+): void {
+  const mean = noSteps();
+  for (const run of runs)
+    for (const key of Object.keys(mean) as (keyof StepCounts)[]) mean[key] += run[key] / runs.length;
+  const elapsed = times.reduce((sum, time) => sum + time, 0) / times.length;
+  const busy = connections * elapsed;
+  const ms = (value: number) => seconds(value);
+  const size = (bytes: number) =>
+    bytes >= MiB ? `${(bytes / MiB).toFixed(0)} MiB` : `${(bytes / 1024).toFixed(0)} KiB`;
+  console.log(
+    `${name}: ${what}, per download (means of ${runs.length}, ${seconds(elapsed)} each, ${connections} connections): ` +
+      `waiting for the body ${ms(mean.readMs)} (${share(mean.readMs, busy)}) in ${mean.reads.toFixed(0)} reads of ${size(mean.readBytes / Math.max(1, mean.reads))}; ` +
+      `copying ${ms(mean.copyMs)} (${share(mean.copyMs, busy)}) of ${size(mean.copiedBytes)}; ` +
+      `waiting for the writer ${ms(mean.backlogMs)} (${share(mean.backlogMs, busy)}) and at the bodies' ends ${ms(mean.drainMs)} (${share(mean.drainMs, busy)}); ` +
+      `answers ${ms(mean.answerMs)} (${share(mean.answerMs, busy)}) for ${mean.requests.toFixed(0)} requests; ` +
+      `the engine's word to read ${ms(mean.engineMs)} (${share(mean.engineMs, busy)}); ` +
+      `waiting for a piece while a slower connection ends one ${ms(mean.windowMs)} (${share(mean.windowMs, busy)}); ` +
+      `${mean.sends.toFixed(0)} messages to the writer; ` +
+      `writing ${ms(mean.writeMs)} (${share(mean.writeMs, elapsed)} of the writer's thread) in ${mean.writes.toFixed(0)} writes of ${size(mean.writtenBytes / Math.max(1, mean.writes))}`,
+  );
 }
 
 export async function benchDownload(setup: Setup): Promise<void> {

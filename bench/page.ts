@@ -18,11 +18,47 @@ import { WebPdfPageRenderer } from '../src/platform/pdfRenderer/web';
 import type { RenderSteps } from '../src/platform/pdfRenderer/messages';
 import { AudioExtractor } from '../src/platform/audioExtractor';
 import { WavConverter } from '../src/platform/wavConverter';
+import { noSteps, type StepCounts } from '../src/platform/downloadEngine/tuning';
+import type { BenchTuning } from './support';
 
-const engine = new WebDownloadEngine('download-engine-bench');
 const folder = '/documents/bench';
+const STEPS_CHANNEL = 'download-engine-bench-steps';
+const engines = new Map<string, WebDownloadEngine>();
 
-async function download(url: string, fileName: string): Promise<number> {
+/** The engine of a configuration: the default one, or one with other limits and records of its own. */
+function engineOf(tuning: BenchTuning | undefined): WebDownloadEngine {
+  const key = JSON.stringify(tuning ?? {});
+  let engine = engines.get(key);
+  if (!engine) {
+    const { perHost, ...transfer } = tuning ?? {};
+    engine = new WebDownloadEngine(
+      tuning ? `download-engine-bench-${engines.size}` : 'download-engine-bench',
+      {
+        transfer: { ...transfer, stepsChannel: STEPS_CHANNEL },
+        ...(perHost === undefined ? {} : { connectionsPerHost: perHost }),
+      },
+    );
+    engines.set(key, engine);
+  }
+  return engine;
+}
+
+/** The steps of the downloads since the last call, as the engine's Workers counted them. */
+let counted = noSteps();
+new BroadcastChannel(STEPS_CHANNEL).onmessage = (event: MessageEvent<StepCounts>) => {
+  for (const key of Object.keys(counted) as (keyof StepCounts)[]) counted[key] += event.data[key];
+};
+
+async function takeSteps(): Promise<StepCounts> {
+  // The last counts are posted as the file closes, beside the engine's own answer.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const steps = counted;
+  counted = noSteps();
+  return steps;
+}
+
+async function download(url: string, fileName: string, tuning?: BenchTuning): Promise<number> {
+  const engine = engineOf(tuning);
   await engine.initialize({ debug: false, ignoreSsl: false });
   await FileSystem.deleteFile({ path: `${folder}/${fileName}` }).catch(() => {});
   const started = performance.now();
@@ -244,6 +280,7 @@ async function chooseAndCopy(): Promise<{ ms: number; size: number }> {
 Object.assign(window, {
   bench: {
     download,
+    takeSteps,
     fetchOnly,
     merge,
     xor,

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { benchAudioLatency, benchAudioLatencyFirefox } from './audioLatency';
 import { benchDownload } from './download';
+import { benchDownloadConfigs } from './downloadConfigs';
 import { benchDownloadNginx } from './downloadNginx';
 import { cleanUpAfter, ONLY_ENV, INPUT_CACHE_ENV, pageCache } from './isolation';
 import { benchMerge } from './merge';
@@ -49,7 +50,10 @@ const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   xor: benchXor,
   pdf: benchPdf,
   wav: benchWav,
+  'download-configs': benchDownloadConfigs,
 };
+/** Benchmarks that `npm run bench` without names leaves out: they choose settings, they set no goal. */
+const ON_REQUEST = new Set(['download-configs']);
 
 /** One benchmark, in this process: the process that `runApart` started. */
 async function runHere(name: string): Promise<void> {
@@ -99,7 +103,7 @@ if (only) {
   await runHere(only);
 } else {
   const names = process.argv.slice(2).filter((arg) => arg !== '--');
-  const chosen = names.length === 0 ? Object.keys(BENCHES) : names;
+  const chosen = names.length === 0 ? Object.keys(BENCHES).filter((name) => !ON_REQUEST.has(name)) : names;
   for (const name of chosen) {
     if (!BENCHES[name]) {
       console.error(`No benchmark named ${name}; there are: ${Object.keys(BENCHES).join(', ')}`);

@@ -13,6 +13,7 @@ import { buildServer } from '../server/app';
 import { sendFile } from '../server/demo/fileRoute';
 import type { RenderSteps } from '../src/platform/pdfRenderer/messages';
 import { INPUT_CACHE_ENV } from './isolation';
+import type { StepCounts, TransferTuning } from '../src/platform/downloadEngine/tuning';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 /** A name that leads to this machine without being it: a page opened by it is not a secure context. */
@@ -20,9 +21,14 @@ export const NETWORK_RECEIVER_HOST = 'receiver.pelmix.test';
 export const GiB = 1 << 30;
 export const MiB = 1 << 20;
 
+/** A configuration of the engine's transfers to compare with its own; `perHost` its connections to a host. */
+export type BenchTuning = Partial<Omit<TransferTuning, 'stepsChannel'>> & { perHost?: number };
+
 /** What bench/page.ts offers the benchmarks, inside the browser. */
 export interface Bench {
-  download(url: string, fileName: string): Promise<number>;
+  download(url: string, fileName: string, tuning?: BenchTuning): Promise<number>;
+  /** Where the downloads since the last call spent their time. */
+  takeSteps(): Promise<StepCounts>;
   fetchOnly(url: string): Promise<number>;
   merge(video: string, audio: string, output: string): Promise<number>;
   xor(fileName: string, keySize: number): Promise<number>;
@@ -214,39 +220,51 @@ export async function browserProcesses(): Promise<string[]> {
 /** Linux's clock ticks per second, in which /proc/PID/stat counts a process's CPU time. */
 const CLOCK_TICKS = 100;
 
+/** A process's CPU time so far, user and system, in clock ticks; an ended one counts 0. */
+function processTicks(pid: string): Promise<number> {
+  return readFile(`/proc/${pid}/stat`, 'utf8').then(
+    (stat) => {
+      // The command name may hold spaces; the fields after it are plain numbers.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(fields[11]) + Number(fields[12]);
+    },
+    // The process ended while being read.
+    () => 0,
+  );
+}
+
+/** Processor seconds (user and system) that the processes have used so far; an ended one counts 0. */
+export async function processorSeconds(pids: readonly string[]): Promise<number> {
+  const ticks = await Promise.all(pids.map(processTicks));
+  return ticks.reduce((sum, tick) => sum + tick, 0) / CLOCK_TICKS;
+}
+
 /**
  * CPU time the browser's processes have used so far, user and system, in milliseconds. Unlike wall
  * time it hardly grows when other work shares the machine, so it shows where a gap comes from.
  */
 export async function browserCpuMs(): Promise<number> {
-  const times = await Promise.all(
-    (await browserProcesses()).map((pid) =>
-      readFile(`/proc/${pid}/stat`, 'utf8').then(
-        (stat) => {
-          // The command name may hold spaces; the fields after it are plain numbers.
-          const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-          return Number(fields[11]) + Number(fields[12]);
-        },
-        // The process ended while being read.
-        () => 0,
-      ),
-    ),
+  return (await processorSeconds(await browserProcesses())) * 1000;
+}
+
+/** The children's user and system seconds in the output of the shell's `times` (its second line). */
+export function childrenSeconds(times: string): number | undefined {
+  const children = times.trim().split('\n')[1];
+  if (!children) return undefined;
+  return [...children.matchAll(/(\d+)m([\d.]+)s/g)].reduce(
+    (sum, [, minutes, seconds]) => sum + Number(minutes) * 60 + Number(seconds),
+    0,
   );
-  return (times.reduce((sum, ticks) => sum + ticks, 0) * 1000) / CLOCK_TICKS;
 }
 
 /** A command's own CPU time (user and system, its children included), in milliseconds. */
 export function commandCpuMs(command: string, args: string[]): number {
-  // The shell's `times` prints its children's user and system time as its second line.
   const result = spawnSync('bash', ['-c', '"$@" >/dev/null 2>&1 && times', 'cpu', command, ...args], {
     encoding: 'utf8',
   });
-  const children = result.stdout.trim().split('\n')[1];
-  if (result.status !== 0 || !children) throw new Error(`${command} failed`);
-  const seconds = [...children.matchAll(/(\d+)m([\d.]+)s/g)].map(
-    ([, m, sec]) => Number(m) * 60 + Number(sec),
-  );
-  return seconds.reduce((sum, value) => sum + value, 0) * 1000;
+  const seconds = childrenSeconds(result.stdout);
+  if (result.status !== 0 || seconds === undefined) throw new Error(`${command} failed`);
+  return seconds * 1000;
 }
 
 /** Linux's page size: /proc/PID/statm counts pages. */

@@ -1,4 +1,5 @@
 import type { ConnectionEnd, FromConnection, ToConnection } from './connectionProtocol';
+import { TRANSFER_TUNING, type ConnectionTuning } from './tuning';
 
 type Answer = Extract<FromConnection, { op: 'headers' }>;
 export type Ended = ConnectionEnd;
@@ -15,7 +16,7 @@ export class Connection {
   private readonly live = new Map<number, ConnectionRequest>();
   private broken: string | undefined;
 
-  constructor(writer: MessagePort) {
+  constructor(writer: MessagePort, tuning: ConnectionTuning = TRANSFER_TUNING) {
     this.worker.onmessage = (event: MessageEvent<FromConnection>) => {
       const request = this.live.get(event.data.id);
       request?.receive(event.data);
@@ -27,7 +28,20 @@ export class Connection {
       for (const request of this.live.values()) request.receive(brokenEnd(request.id, this.broken));
       this.live.clear();
     };
-    this.post({ op: 'attach', writer }, [writer]);
+    const { gatherBytes, inFlightBytes, pooledReads, stepsChannel } = tuning;
+    this.post(
+      {
+        op: 'attach',
+        writer,
+        tuning: {
+          gatherBytes,
+          inFlightBytes,
+          pooledReads,
+          ...(stepsChannel === undefined ? {} : { stepsChannel }),
+        },
+      },
+      [writer],
+    );
   }
 
   private post(message: ToConnection, transfer: Transferable[] = []): void {

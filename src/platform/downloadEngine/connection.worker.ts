@@ -13,22 +13,47 @@ import {
   type ToConnection,
   type ToWriterPort,
 } from './connectionProtocol';
+import { StepCounter, TRANSFER_TUNING, type ConnectionTuning } from './tuning';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ToConnection>) => void) | null;
   postMessage(message: FromConnection): void;
 };
 
-/** Bytes that may be on their way to the file at once. */
-const IN_FLIGHT_LIMIT = 8 << 20;
 /**
  * A slow or throttled answer arrives in pieces of a few kilobytes; the writer is sent them
- * gathered, up to this much or after FLUSH_MS, since each message costs as much as many bytes.
+ * gathered, up to the tuning's `gatherBytes` or after FLUSH_MS, since each message costs as much
+ * as many bytes.
  */
-const GATHER_BYTES = 256 << 10;
 const FLUSH_MS = 100;
 /** Progress goes to the engine after a MiB or after this long, whichever comes first. */
 const PROGRESS_INTERVAL_MS = 250;
+
+/**
+ * A body is read into buffers of this size that go to the writer and come back: a buffer made
+ * afresh for every chunk costs the system more than the bytes in it (its memory mapped, zeroed,
+ * faulted in and unmapped again: a quarter of the Worker's processor time, measured).
+ */
+const READ_BYTES = 1 << 20;
+/** Buffers kept for reuse at most, enough for what may be in flight and read early. */
+const POOL_MOST = 24;
+const pool: ArrayBuffer[] = [];
+/**
+ * The memory of the buffers with the writer, which may be more than their bytes: what a
+ * connection may have there is bounded by both.
+ */
+let buffersOut = 0;
+
+function readBuffer(): ArrayBuffer {
+  return pool.pop() ?? new ArrayBuffer(READ_BYTES);
+}
+
+function recycle(buffer: ArrayBuffer): void {
+  if (buffer.byteLength === READ_BYTES && !buffer.detached && pool.length < POOL_MOST) pool.push(buffer);
+}
+
+let tuning: ConnectionTuning = TRANSFER_TUNING;
+let steps = new StepCounter(undefined);
 
 let writer: MessagePort | undefined;
 /** Bytes the writer has confirmed, over every request of this connection. */
@@ -54,7 +79,7 @@ function startQueued(id: number): void {
 }
 
 /** Bytes read but not yet sent to the writer, which go at `gatheredAt`. */
-const gathered = new Uint8Array(GATHER_BYTES);
+let gathered = new Uint8Array(0);
 
 /** One request and its body. */
 class Request {
@@ -62,6 +87,8 @@ class Request {
   private timedOut = false;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  /** The same stream's reader into buffers of our own, where the browser offers one. */
+  private byob: ReadableStreamBYOBReader | undefined;
   private end: number | undefined;
   private exact = false;
   private position = 0;
@@ -86,6 +113,8 @@ class Request {
   private earlyEnd: { error?: unknown } | undefined;
   private pumping: Promise<void> | undefined;
   private reading = false;
+  /** When the answer's headers went to the engine. */
+  private answeredAt = 0;
 
   constructor(
     readonly id: number,
@@ -113,52 +142,101 @@ class Request {
     };
   }
 
-  private send(data: ArrayBuffer, at: number): void {
-    writer!.postMessage({ at, data } satisfies ToWriterPort, [data]);
+  /** Sends the bytes of `data` from its start (`length` of them, else all) to go at `at`. */
+  private send(data: ArrayBuffer, at: number, length = data.byteLength): void {
+    steps.counts.sends++;
+    buffersOut += data.byteLength;
+    writer!.postMessage({ at, data, length } satisfies ToWriterPort, [data]);
+  }
+
+  /** A copy of `bytes` of its own, counted. */
+  private copy(bytes: Uint8Array): ArrayBuffer {
+    const started = performance.now();
+    const copied = bytes.slice().buffer;
+    steps.counts.copyMs += performance.now() - started;
+    steps.counts.copiedBytes += bytes.byteLength;
+    return copied;
   }
 
   private flush(): void {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     if (this.gatheredLength === 0) return;
-    this.send(gathered.slice(0, this.gatheredLength).buffer, this.gatheredAt);
+    this.send(this.copy(gathered.subarray(0, this.gatheredLength)), this.gatheredAt);
     this.gatheredLength = 0;
   }
 
   /** Hands bytes that go at `at` (right after what is gathered) towards the file. */
   private hand(bytes: Uint8Array, at: number): void {
-    if (this.gatheredLength === 0 && bytes.byteLength >= GATHER_BYTES) {
-      const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-      this.send((whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer, at);
+    const { gatherBytes } = tuning;
+    // A chunk worth a message of its own goes as it is, moved and not copied; only small ones are
+    // gathered, so a fast answer's bytes are never copied on their way to the file.
+    if (bytes.byteLength >= gatherBytes / 4) {
+      this.flush();
+      if (bytes.byteOffset === 0) this.send(bytes.buffer as ArrayBuffer, at, bytes.byteLength);
+      else this.send(this.copy(bytes), at);
       return;
     }
     let offset = 0;
     while (offset < bytes.byteLength) {
       if (this.gatheredLength === 0) this.gatheredAt = at + offset;
-      const take = Math.min(GATHER_BYTES - this.gatheredLength, bytes.byteLength - offset);
+      const take = Math.min(gatherBytes - this.gatheredLength, bytes.byteLength - offset);
+      const started = performance.now();
       gathered.set(bytes.subarray(offset, offset + take), this.gatheredLength);
+      steps.counts.copyMs += performance.now() - started;
+      steps.counts.copiedBytes += take;
       this.gatheredLength += take;
       offset += take;
-      if (this.gatheredLength === GATHER_BYTES) this.flush();
+      if (this.gatheredLength === gatherBytes) this.flush();
     }
+    // Its bytes are in the gathering now: its buffer can be read into again.
+    if (bytes.byteOffset === 0) recycle(bytes.buffer as ArrayBuffer);
     if (this.gatheredLength > 0) this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_MS);
   }
 
   private async drained(): Promise<void> {
+    const started = performance.now();
     while (this.written < this.received && !writeFailure)
       await new Promise<void>((resolve) => (wakeWriter = resolve));
+    steps.counts.drainMs += performance.now() - started;
+  }
+
+  /** The stream's next chunk, its wait counted: into a buffer of the pool where it can be. */
+  private async readStream(): Promise<ReadableStreamReadResult<Uint8Array>> {
+    const started = performance.now();
+    let result: ReadableStreamReadResult<Uint8Array>;
+    if (this.byob) {
+      result = await this.byob.read(new Uint8Array(readBuffer()));
+      if (result.done && result.value) recycle(result.value.buffer as ArrayBuffer);
+    } else {
+      result = await this.reader!.read();
+    }
+    steps.counts.readMs += performance.now() - started;
+    steps.counts.reads++;
+    steps.counts.readBytes += result.value?.byteLength ?? 0;
+    return result;
+  }
+
+  /** What a chunk read early holds: its buffer of the pool, which may be more than its bytes, or its bytes. */
+  private heldBy(chunk: Uint8Array): number {
+    return this.byob ? chunk.buffer.byteLength : chunk.byteLength;
   }
 
   private async pumpEarly(): Promise<void> {
-    while (!this.reading && !this.stopped && this.earlyBytes < IN_FLIGHT_LIMIT) {
+    while (!this.reading && !this.stopped && this.earlyBytes < tuning.inFlightBytes) {
       try {
-        const { done, value } = await this.reader!.read();
+        const { done, value } = await this.readStream();
         if (done) {
           this.earlyEnd = {};
           return;
         }
-        this.early.push(value);
-        this.earlyBytes += value.byteLength;
+        // A small chunk is kept in memory of its own size and its buffer read into again: read
+        // early, a slow answer's chunks must all fit, or the bytes before a cut would be lost.
+        const kept =
+          value.byteOffset === 0 && value.byteLength < tuning.gatherBytes / 4 ? value.slice() : value;
+        if (kept !== value) recycle(value.buffer as ArrayBuffer);
+        this.early.push(kept);
+        this.earlyBytes += this.heldBy(kept);
       } catch (error) {
         this.earlyEnd = { error };
         return;
@@ -171,14 +249,14 @@ class Request {
     await this.pumping;
     const chunk = this.early.shift();
     if (chunk) {
-      this.earlyBytes -= chunk.byteLength;
+      this.earlyBytes -= this.heldBy(chunk);
       return { done: false, value: chunk };
     }
     if (this.earlyEnd) {
       if (this.earlyEnd.error !== undefined) throw this.earlyEnd.error;
       return { done: true, value: undefined };
     }
-    return this.reader!.read();
+    return this.readStream();
   }
 
   private async finish(streamEnded: boolean, error?: unknown, overran = false): Promise<void> {
@@ -186,7 +264,7 @@ class Request {
     this.finished = true;
     clearTimeout(this.idleTimer);
     this.flush();
-    await this.reader?.cancel().catch(() => {});
+    await (this.byob ?? this.reader)?.cancel().catch(() => {});
     // Only a body that has come to its end (or been cut) has let go of its connection: the next
     // request then takes that one, and never opens one more.
     startQueued(this.id);
@@ -202,10 +280,13 @@ class Request {
     };
     requests.delete(this.id);
     scope.postMessage(ended);
+    steps.post();
   }
 
   async start(url: string, headers: [string, string][]): Promise<void> {
     this.armIdleTimer();
+    steps.counts.requests++;
+    const asked = performance.now();
     let response: Response;
     try {
       response = await fetch(url, { headers, signal: this.attempt.signal, cache: 'no-store' });
@@ -213,10 +294,17 @@ class Request {
       return this.finish(false, error);
     }
     clearTimeout(this.idleTimer);
+    this.answeredAt = performance.now();
+    steps.counts.answerMs += this.answeredAt - asked;
     const seen: Record<string, string | null> = {};
     for (const name of READ_HEADERS) seen[name] = response.headers.get(name);
     if (response.body) {
-      this.reader = response.body.getReader();
+      try {
+        if (tuning.pooledReads) this.byob = response.body.getReader({ mode: 'byob' });
+      } catch {
+        // A browser whose bodies are no byte streams reads them the plain way.
+      }
+      if (!this.byob) this.reader = response.body.getReader();
       this.pumping = this.pumpEarly();
     }
     scope.postMessage({ op: 'headers', id: this.id, status: response.status, headers: seen });
@@ -224,10 +312,11 @@ class Request {
 
   async read(from: number, end: number | undefined, exact: boolean): Promise<void> {
     this.reading = true;
+    if (this.answeredAt > 0) steps.counts.engineMs += performance.now() - this.answeredAt;
     this.confirmedBefore = confirmed;
     this.end = end;
     this.exact = exact;
-    if (!this.reader) return this.finish(false, new Error('The answer has no body'));
+    if (!this.reader && !this.byob) return this.finish(false, new Error('The answer has no body'));
     this.position = from;
     let lastReport = 0;
     let lastReportAt = Date.now();
@@ -263,8 +352,13 @@ class Request {
               written: this.written,
             });
           }
-          while (this.received - this.written > IN_FLIGHT_LIMIT && !writeFailure)
-            await new Promise<void>((resolve) => (wakeWriter = resolve));
+          const behind = (): boolean =>
+            this.received - this.written > tuning.inFlightBytes || buffersOut > 2 * tuning.inFlightBytes;
+          if (behind()) {
+            const waited = performance.now();
+            while (behind() && !writeFailure) await new Promise<void>((resolve) => (wakeWriter = resolve));
+            steps.counts.backlogMs += performance.now() - waited;
+          }
           if (writeFailure) throw new Error(writeFailure.message);
         }
         // A body that must end here is read on to its own end, which says whether it does.
@@ -288,9 +382,16 @@ scope.onmessage = (event) => {
   switch (message.op) {
     case 'attach':
       writer = message.writer;
+      tuning = message.tuning;
+      gathered = new Uint8Array(tuning.gatherBytes);
+      steps = new StepCounter(tuning.stepsChannel);
       writer.onmessage = (reply: MessageEvent<FromWriterPort>) => {
         if ('failed' in reply.data) writeFailure ??= reply.data.failed;
-        else confirmed += reply.data.written;
+        else {
+          confirmed += reply.data.written;
+          buffersOut -= reply.data.data.byteLength;
+          recycle(reply.data.data);
+        }
         wakeWriter?.();
       };
       return;

@@ -1,10 +1,12 @@
+import type { ConnectionTuning } from './tuning';
+
 /**
  * What the engine and one connection's Worker say to each other. A connection makes one request
  * at a time, each under an id of its own; a message about an earlier request is ignored.
  */
 export type ToConnection =
   /** Where the bodies' bytes go: a port of the file's writer, once for every request to come. */
-  | { op: 'attach'; writer: MessagePort }
+  | { op: 'attach'; writer: MessagePort; tuning: ConnectionTuning }
   /**
    * Makes a request; with `after`, once that request's body has come to its end (or its request
    * ended otherwise), so that the next piece's answer is on its way while the engine is busy.
@@ -37,9 +39,13 @@ export type FromConnection =
   | { op: 'progress'; id: number; received: number; written: number }
   | ConnectionEnd;
 
-/** What a writer's port is sent and answers. */
-export type ToWriterPort = { at: number; data: ArrayBuffer };
-export type FromWriterPort = { written: number } | { failed: { name: string; message: string } };
+/**
+ * What a writer's port is sent and answers: the first `length` bytes of `data` go at `at`, and
+ * the buffer comes back with the answer, for the connection to read into again.
+ */
+export type ToWriterPort = { at: number; data: ArrayBuffer; length: number };
+export type FromWriterPort =
+  { written: number; data: ArrayBuffer } | { failed: { name: string; message: string } };
 
 /** The answer headers the engine reads. */
 export const READ_HEADERS = [

@@ -6,6 +6,7 @@ import { ConnectionLimiter } from './connections';
 import { EngineStatus, type EngineStatusValue, type EngineTask, type EnqueueOptions } from './definitions';
 import { WorkerFileWriter, type FileWriter } from './fileWriter';
 import { fetchFile, RETRY_POLICY, TransferFailure, type RetryPolicy, type StoredTask } from './transfer';
+import { TRANSFER_TUNING, type TransferTuning } from './tuning';
 
 export type EngineCallback = (taskId: string, status: EngineStatusValue, progress: number) => void;
 
@@ -18,6 +19,8 @@ export interface EngineOptions {
   connectionsPerHost?: number;
   /** How transient failures are tried again; tests shorten it. */
   retry?: RetryPolicy;
+  /** Changes to the transfers' limits, for benchmarks and tests. */
+  transfer?: Partial<TransferTuning>;
   /** How long a context that is still closing may hold the engine before another tab is assumed. */
   lockGraceMs?: number;
 }
@@ -81,6 +84,7 @@ export class EngineCore {
   private readonly name: string;
   private readonly maxParallel: number;
   private readonly retry: RetryPolicy;
+  private readonly tuning: TransferTuning;
   private readonly lockGraceMs: number;
   private readonly connections: ConnectionLimiter;
 
@@ -91,6 +95,7 @@ export class EngineCore {
     this.name = options.name ?? 'download-engine';
     this.maxParallel = options.maxParallel ?? 3;
     this.retry = options.retry ?? RETRY_POLICY;
+    this.tuning = { ...TRANSFER_TUNING, ...options.transfer };
     this.lockGraceMs = options.lockGraceMs ?? 1500;
     this.connections = new ConnectionLimiter(options.connectionsPerHost ?? 4);
   }
@@ -277,9 +282,10 @@ export class EngineCore {
       delete task.failure;
       this.notify(task);
       await this.save(task);
-      writer = await WorkerFileWriter.open(`${task.savedDir}/${task.fileName}`);
+      writer = await WorkerFileWriter.open(`${task.savedDir}/${task.fileName}`, this.tuning.stepsChannel);
       await fetchFile(task, writer, signal, {
         connections: this.connections,
+        tuning: this.tuning,
         retry: this.retry,
         callbackStep: () => this.callbackStep ?? 100,
         save: (record) => this.save(record),

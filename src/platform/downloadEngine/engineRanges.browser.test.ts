@@ -3,6 +3,7 @@ import { FileSystem } from '../fileSystem';
 import { EngineStatus } from './definitions';
 import { engineTestKit, finished } from './engineTestKit';
 import { pieceBytesOf, PIECES_AHEAD } from './transfer';
+import { noSteps, type StepCounts } from './tuning';
 import { sameBytes } from '../../../tests/sameBytes';
 
 const {
@@ -64,6 +65,28 @@ describe('the download engine with large files, in several ranges at once', { ti
     );
     expect(kept.length).toBeLessThan(size);
     expect(sameBytes(kept, file.bytes.subarray(0, kept.length))).toBe('same');
+  });
+
+  test('the steps a benchmark reads count every byte read and written, and every request', async () => {
+    const channel = new BroadcastChannel('download-engine-ranges-steps');
+    const counted = noSteps();
+    channel.onmessage = (event: MessageEvent<StepCounts>) => {
+      for (const key of Object.keys(counted) as (keyof StepCounts)[]) counted[key] += event.data[key];
+    };
+    try {
+      const engine = startEngine({ transfer: { stepsChannel: 'download-engine-ranges-steps' } });
+      const file = await serverFile(LARGE, 12);
+      const taskId = await enqueue(engine, file.url, 'counted.bin');
+      expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.complete);
+      expect(sameBytes(await stored('counted.bin'), file.bytes)).toBe('same');
+      const requests = (await requestLog(file.name)).length;
+      await expect.poll(() => counted.writtenBytes).toBe(LARGE);
+      await expect.poll(() => counted.requests).toBe(requests);
+      expect(counted.readBytes).toBeGreaterThanOrEqual(LARGE);
+      expect(counted.writes).toBe(counted.sends);
+    } finally {
+      channel.close();
+    }
   });
 
   test('a server that answers a Range with the whole file still gives exact bytes, on one connection', async () => {

@@ -1,5 +1,6 @@
 import { openSyncHandle, writeAllAt, type SyncAccessHandle } from '../opfs';
 import type { FromWriterPort, ToWriterPort } from './connectionProtocol';
+import { StepCounter } from './tuning';
 
 /**
  * The file a transfer writes into. Its bytes come straight from the connections, each through a
@@ -19,7 +20,8 @@ export interface FileWriter {
 }
 
 export type WriterRequest =
-  | { op: 'open'; path: string }
+  /** With `stepsChannel`, the writes are counted there, posted when the file closes. */
+  | { op: 'open'; path: string; stepsChannel?: string }
   | { op: 'size' }
   | { op: 'truncate'; size: number }
   | { op: 'close' }
@@ -64,14 +66,22 @@ export class WorkerFileWriter implements FileWriter {
    * Firefox (153) now and then never settles a new Worker's first request of the origin private
    * file system (its getFileHandle or createSyncAccessHandle; measured, about one transfer in a
    * hundred with ten browsers at work): an opening that has not come in time is left with its
-   * Worker, and a new Worker opens the file again.
+   * Worker, and a new Worker opens the file again. With `stepsChannel`, the writes are counted there.
    */
-  static async open(path: string, triesLeft = OPEN_TRIES, waitMs = OPEN_WAIT_MS): Promise<WorkerFileWriter> {
+  static async open(
+    path: string,
+    stepsChannel?: string,
+    triesLeft = OPEN_TRIES,
+    waitMs = OPEN_WAIT_MS,
+  ): Promise<WorkerFileWriter> {
     const writer = new WorkerFileWriter();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs)));
     try {
-      const answer = await Promise.race([writer.ask({ op: 'open', path }), late]);
+      const answer = await Promise.race([
+        writer.ask({ op: 'open', path, ...(stepsChannel === undefined ? {} : { stepsChannel }) }),
+        late,
+      ]);
       if (answer !== 'late') return writer;
     } catch (error) {
       writer.worker.terminate();
@@ -81,7 +91,7 @@ export class WorkerFileWriter implements FileWriter {
     }
     writer.worker.terminate();
     if (triesLeft <= 1) throw new Error(`The file writer did not open ${path} in ${OPEN_TRIES} tries`);
-    return WorkerFileWriter.open(path, triesLeft - 1, waitMs);
+    return WorkerFileWriter.open(path, stepsChannel, triesLeft - 1, waitMs);
   }
 
   private send(request: WriterRequest, transfer: Transferable[] = []): Promise<WriterReply> {
@@ -134,17 +144,26 @@ export function serveFileWriter(scope: {
 }): void {
   let handle: SyncAccessHandle | undefined;
   let opening: Promise<void> | undefined;
+  let steps = new StepCounter(undefined);
   const write = (bytes: Uint8Array, at: number): number => {
+    const started = steps.on ? performance.now() : 0;
     writeAllAt(handle!, bytes, at);
+    if (steps.on) {
+      steps.counts.writeMs += performance.now() - started;
+      steps.counts.writes++;
+      steps.counts.writtenBytes += bytes.length;
+    }
     return bytes.length;
   };
   const serveConnection = (port: MessagePort): void => {
     port.onmessage = (event: MessageEvent<ToWriterPort>) => {
       try {
         if (!handle) throw new Error('No file is open');
-        port.postMessage({
-          written: write(new Uint8Array(event.data.data), event.data.at),
-        } satisfies FromWriterPort);
+        const { at, data, length } = event.data;
+        port.postMessage(
+          { written: write(new Uint8Array(data, 0, length), at), data } satisfies FromWriterPort,
+          [data],
+        );
       } catch (error) {
         port.postMessage({
           failed: {
@@ -159,6 +178,7 @@ export function serveFileWriter(scope: {
     const request = event.data;
     try {
       if (request.op === 'open') {
+        steps = new StepCounter(request.stepsChannel);
         opening = openSyncHandle(request.path, true).then((opened) => void (handle = opened));
         await opening;
         return scope.postMessage({ ok: true, size: handle!.getSize() });
@@ -177,6 +197,7 @@ export function serveFileWriter(scope: {
         case 'close':
           handle.close();
           handle = undefined;
+          steps.post();
           return scope.postMessage({ ok: true });
       }
     } catch (error) {

@@ -3,6 +3,7 @@ import { READ_HEADERS } from './connectionProtocol';
 import type { ConnectionLimiter } from './connections';
 import type { EngineFailure, EngineTask } from './definitions';
 import type { FileWriter } from './fileWriter';
+import { StepCounter, TRANSFER_TUNING, type TransferTuning } from './tuning';
 
 /**
  * A span of the file as the record keeps it: from `start` to `end` (exclusive; unknown until the
@@ -96,6 +97,7 @@ class StartOver extends Error {
 
 export interface TransferContext {
   connections: ConnectionLimiter;
+  tuning: TransferTuning;
   retry: RetryPolicy;
   /** Progress steps at which the app's entry point is told. */
   callbackStep: () => number;
@@ -105,27 +107,23 @@ export interface TransferContext {
 
 /** Files from this size on are fetched in several pieces at once, where the server allows it. */
 export const RANGED_MIN_BYTES = 16 << 20;
-/** Connections one transfer opens at most. */
-export const CONNECTIONS_PER_TRANSFER = 4;
-/** The smallest and largest pieces a large file is fetched in, in file order. */
-export const PIECE_BYTES = 4 << 20;
-const LARGEST_PIECE_BYTES = 16 << 20;
+/** Connections one transfer opens at most, by default. */
+export const CONNECTIONS_PER_TRANSFER = TRANSFER_TUNING.connections;
+/** Pieces ahead of the first unfinished one that a connection may start, by default. */
+export const PIECES_AHEAD = TRANSFER_TUNING.piecesAhead;
 
 /**
- * The pieces of a file of `total` bytes: a sixty-fourth of it, in whole MiB, from 4 to 16 MiB. A
- * pause loses at most a few pieces, and every request costs about as much as megabytes of body
- * (measured in Chromium: 256 requests of 4 MiB took twice the processor time of four ranges of
- * 256 MiB, and a loaded server keeps each connection waiting for every answer).
+ * The pieces of a file of `total` bytes: a thirty-second of it, in whole MiB, from 4 to 32 MiB by
+ * default. A pause loses at most a few pieces, and every request costs about as much as megabytes
+ * of body: each one leaves its connection idle until the answer comes, which takes tens of
+ * milliseconds on a busy machine (measured: 1 GiB in 32 pieces took 1.42x to 1.58x curl where 64
+ * took 1.91x to 2.07x, in three runs that took both in turn; 256 requests of 4 MiB took twice the
+ * processor time of four ranges of 256 MiB).
  */
-export function pieceBytesOf(total: number): number {
-  const share = Math.floor(total / 64 / (1 << 20)) << 20;
-  return Math.min(LARGEST_PIECE_BYTES, Math.max(PIECE_BYTES, share));
+export function pieceBytesOf(total: number, tuning: TransferTuning = TRANSFER_TUNING): number {
+  const share = Math.floor(total / 32 / (1 << 20)) << 20;
+  return Math.min(tuning.maxPieceBytes, Math.max(tuning.minPieceBytes, share));
 }
-/**
- * How far ahead of the first unfinished piece a connection may start one: what a pause can lose
- * is the pieces after it, so a slow connection holds the others back rather than leave a gap.
- */
-export const PIECES_AHEAD = CONNECTIONS_PER_TRANSFER + 1;
 /** Starts from nothing after bytes had arrived, before the task fails. */
 export const MAX_RESTARTS = 3;
 /** Progress reaches the records at most this often, so a cut transfer loses little. */
@@ -253,6 +251,7 @@ class TransferRun {
   private windowMoved: (() => void)[] = [];
   private answerSaved = false;
   private readonly host: string;
+  private readonly steps: StepCounter;
 
   constructor(
     private readonly task: StoredTask,
@@ -262,6 +261,7 @@ class TransferRun {
     private fileSize: number,
   ) {
     this.host = new URL(task.url).host;
+    this.steps = new StepCounter(context.tuning.stepsChannel);
     this.answered = task.acceptsRanges !== undefined;
     const stored = task.ranges ?? [
       // Records of one connection: the bytes from the start, never more than the file holds.
@@ -293,7 +293,7 @@ class TransferRun {
 
   /** Adds pieces that cover `from` to `to`, in file order. */
   private cut(from: number, to: number): void {
-    const size = pieceBytesOf(this.task.totalBytes ?? to);
+    const size = pieceBytesOf(this.task.totalBytes ?? to, this.context.tuning);
     for (let start = from; start < to; start += size)
       this.pieces.push({
         start,
@@ -330,6 +330,7 @@ class TransferRun {
     } finally {
       this.task.waitingForServer = false;
       for (const connection of this.connections) connection.close();
+      this.steps.post();
     }
   }
 
@@ -350,7 +351,11 @@ class TransferRun {
 
   /** Adds connections while there are pieces for them and the host has connections to spare. */
   private spread(): void {
-    while (this.splittable && this.workers.size < CONNECTIONS_PER_TRANSFER && !this.stop.signal.aborted) {
+    while (
+      this.splittable &&
+      this.workers.size < this.context.tuning.connections &&
+      !this.stop.signal.aborted
+    ) {
       const release = this.context.connections.take(this.host);
       if (!release) return;
       const before = this.workers.size;
@@ -375,7 +380,7 @@ class TransferRun {
   private share(head: Piece): void {
     if (!this.splittable || this.pieces.length !== 1 || head.end === undefined) return;
     const end = head.end;
-    head.end = Math.min(end, head.start + head.received + pieceBytesOf(end));
+    head.end = Math.min(end, head.start + head.received + pieceBytesOf(end, this.context.tuning));
     this.cut(head.end, end);
   }
 
@@ -385,7 +390,7 @@ class TransferRun {
   private takePiece(): Piece | undefined {
     const first = this.pieces.findIndex((piece) => !this.complete(piece));
     if (first < 0) return undefined;
-    for (const piece of this.pieces.slice(first, first + PIECES_AHEAD)) {
+    for (const piece of this.pieces.slice(first, first + this.context.tuning.piecesAhead)) {
       if (!piece.taken && !this.complete(piece)) {
         piece.taken = true;
         return piece;
@@ -401,7 +406,9 @@ class TransferRun {
       const piece = this.takePiece();
       if (piece) return piece;
       if (!this.pieces.some((p) => !p.taken && !this.complete(p))) return undefined;
+      const started = performance.now();
       await new Promise<void>((resolve) => this.windowMoved.push(resolve));
+      this.steps.counts.windowMs += performance.now() - started;
     }
   }
 
@@ -417,7 +424,7 @@ class TransferRun {
   private async worker(first: Piece, release: () => void): Promise<void> {
     const slot = { release };
     try {
-      const connection = new Connection(await this.writer.connect());
+      const connection = new Connection(await this.writer.connect(), this.context.tuning);
       this.connections.push(connection);
       let piece: Piece | undefined = first;
       let started: Started | undefined;

@@ -1,0 +1,115 @@
+/**
+ * The limits a transfer works within. The defaults are the engine's; benchmarks and tests change
+ * them to compare configurations and to reach edges quickly.
+ */
+export interface TransferTuning {
+  /** Connections one transfer opens at most. */
+  connections: number;
+  /** The smallest and largest pieces a large file is fetched in, in file order. */
+  minPieceBytes: number;
+  maxPieceBytes: number;
+  /**
+   * How far ahead of the first unfinished piece a connection may start one: what a pause can lose
+   * is the pieces after it, so a slow connection holds the others back rather than leave a gap.
+   */
+  piecesAhead: number;
+  /** What a connection gathers of a body before it hands it to the writer. */
+  gatherBytes: number;
+  /** Bytes of one connection that may be on their way to the file at once. */
+  inFlightBytes: number;
+  /**
+   * Bodies are read into buffers that the writer hands back, not into new ones for every chunk:
+   * 11 % less of the browser's processor time for 1 GiB (measured under load). Off by default for
+   * now: with it, the engine's answers from a host overlapped five times where four connections
+   * are allowed, in one of four runs of the engine's tests on a loaded machine, not yet explained.
+   */
+  pooledReads: boolean;
+  /** A BroadcastChannel on which the connections and the writer count their steps; none by default. */
+  stepsChannel?: string;
+}
+
+export const TRANSFER_TUNING: TransferTuning = {
+  connections: 4,
+  minPieceBytes: 4 << 20,
+  maxPieceBytes: 32 << 20,
+  piecesAhead: 5,
+  gatherBytes: 256 << 10,
+  inFlightBytes: 8 << 20,
+  pooledReads: false,
+};
+
+/** What a connection's Worker is told of the tuning when it is attached. */
+export type ConnectionTuning = Pick<
+  TransferTuning,
+  'gatherBytes' | 'inFlightBytes' | 'pooledReads' | 'stepsChannel'
+>;
+
+/**
+ * Where a transfer's time goes, counted by its connections and its writer and posted on the
+ * steps channel as they go (each message the counts since the one before).
+ */
+export interface StepCounts {
+  /** Requests made, and the time from each one's start to its answer's headers. */
+  requests: number;
+  answerMs: number;
+  /** From an answer's headers to the engine's word to read its body. */
+  engineMs: number;
+  /** Connections waiting for a piece, while the pieces ahead wait for a slower one to finish. */
+  windowMs: number;
+  /** Reads of the bodies, the bytes they gave, and the time spent waiting for them. */
+  reads: number;
+  readBytes: number;
+  readMs: number;
+  /** Bytes copied on their way to the writer, and the time it took. */
+  copiedBytes: number;
+  copyMs: number;
+  /** Messages to the writer. */
+  sends: number;
+  /** Waiting for the writer to take in what was sent before reading on: the body stands still. */
+  backlogMs: number;
+  /** Waiting for the writer at a body's end, while the next request is on its way. */
+  drainMs: number;
+  /** Writes into the file, their bytes and their time. */
+  writes: number;
+  writtenBytes: number;
+  writeMs: number;
+}
+
+export const noSteps = (): StepCounts => ({
+  requests: 0,
+  answerMs: 0,
+  engineMs: 0,
+  windowMs: 0,
+  reads: 0,
+  readBytes: 0,
+  readMs: 0,
+  copiedBytes: 0,
+  copyMs: 0,
+  sends: 0,
+  backlogMs: 0,
+  drainMs: 0,
+  writes: 0,
+  writtenBytes: 0,
+  writeMs: 0,
+});
+
+/** Counts steps and posts them on a channel, when there is one. */
+export class StepCounter {
+  counts = noSteps();
+  private readonly channel: BroadcastChannel | undefined;
+
+  constructor(channelName: string | undefined) {
+    this.channel = channelName === undefined ? undefined : new BroadcastChannel(channelName);
+  }
+
+  get on(): boolean {
+    return this.channel !== undefined;
+  }
+
+  /** Posts the counts since the last post. */
+  post(): void {
+    if (!this.channel) return;
+    this.channel.postMessage(this.counts);
+    this.counts = noSteps();
+  }
+}
