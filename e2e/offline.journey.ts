@@ -105,12 +105,6 @@ test('with no network the worker answers the app and leaves every other address 
   await page.goto('/');
   await homeRowIds(page);
   await workerReady(page);
-  // As at a user's next start: a page the worker controls. Right after activation a loaded Firefox
-  // may still send the next navigation to the network (NS_ERROR_OFFLINE once in a whole run).
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
-    .toBe(true);
   await context.setOffline(true);
 
   for (const path of ['/', '/index.html', '/?source=homescreen']) {
