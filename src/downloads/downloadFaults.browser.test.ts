@@ -3,8 +3,13 @@ import { dialogStack } from '../core/dialogs';
 import { discardSink, setDiagnosticSink } from '../core/diagnosticLog';
 import { noticeQueue } from '../core/notices';
 import { persistRead, persistSave } from '../core/persistStore';
-import { DownloadEngine, EngineStatus, FileSystem, type MediaMergeServicePlugin } from '../platform';
-import { WebMediaMergeService } from '../platform/mediaMerge/web';
+import {
+  DownloadEngine,
+  EngineStatus,
+  FileSystem,
+  MediaMergeService,
+  type MediaMergeServicePlugin,
+} from '../platform';
 import { createTask } from './createTask';
 import { reconcileTasks, type PollScreen } from './enginePoll';
 import { DOWNLOADS_FOLDER, downloadsPath } from './fileNames';
@@ -115,7 +120,7 @@ describe('downloads started together', () => {
 });
 
 /** A merge service that holds each merge until let go, then merges for real. */
-function heldMerges(merge: MediaMergeServicePlugin = new WebMediaMergeService()) {
+function heldMerges(merge: MediaMergeServicePlugin = MediaMergeService) {
   const held: { output: string; go: () => void }[] = [];
   const service: MediaMergeServicePlugin = {
     mp4Merge: async (options) => {
