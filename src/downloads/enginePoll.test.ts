@@ -8,7 +8,7 @@ import {
   type PollServices,
 } from './enginePoll';
 import type { JsonObject } from '../core/readers';
-import { decodeTasks } from './taskStore';
+import { decodeTasks, type DownloadTask } from './taskStore';
 
 function engineTask(taskId: string, status: EngineStatusValue, progress: number): EngineTask {
   return { taskId, status, progress, url: '', savedDir: '', fileName: '', timeCreated: 0 };
@@ -22,7 +22,7 @@ function setUp(records: JsonObject[], creating = false) {
   const calls = { updates: [] as [string, number][], removed: [] as string[], reloads: 0, redraws: 0 };
   const tasks = decodeTasks(records);
   const stored = records.map((record) => ({ ...record }));
-  const screen: PollScreen = {
+  const screen: PollScreen & { tasks: DownloadTask[] } = {
     tasks,
     firstLoad: Promise.resolve(),
     isShown: () => true,

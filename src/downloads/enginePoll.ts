@@ -117,10 +117,12 @@ function finish(
   uuid: string,
   status: 0 | 1,
   use: PollServices,
+  failure?: string,
 ): Promise<void> | undefined {
   let running = finishings.get(screen);
   if (!running) finishings.set(screen, (running = new Map()));
   if (running.has(uuid)) return undefined;
+  if (failure !== undefined) logLine(`Download failed: ${uuid}: ${failure}`);
   const done = (async () => {
     try {
       await use.updateTaskStatus(uuid, status);
@@ -162,10 +164,9 @@ export async function reconcileTasks(
     }
     const next = summary.failed ? STATUS_FAILED : summary.allComplete ? STATUS_COMPLETED : STATUS_DOWNLOADING;
     if (next === STATUS_DOWNLOADING) continue;
-    const finishing = finish(screen, task.uuid, next, use);
-    if (!finishing) continue;
-    if (summary.failed) logLine(`Download failed: ${task.uuid}: ${summary.reasons.join('; ')}`);
-    started.push(finishing);
+    const failure = summary.failed ? summary.reasons.join('; ') : undefined;
+    const finishing = finish(screen, task.uuid, next, use, failure);
+    if (finishing) started.push(finishing);
   }
 
   const claimed = await use.claimedIds();
