@@ -97,9 +97,9 @@ test('the app installs, and with no network starts with the cached home list', a
   }
 });
 
-/** A server of the test's own, serving the built app, and a way to take the network away. */
-async function ownServer() {
-  const server = await buildServer({ distDir: resolve('dist') });
+/** A server of the test's own, serving a build of the app, and a way to take the network away. */
+async function ownServer(distDir = resolve('dist')) {
+  const server = await buildServer({ distDir });
   const base = await server.listen({ host: '127.0.0.1', port: 0 });
   let stopped: Promise<void> | undefined;
   // The browser may hold connections open: they are cut as well, so that nothing gets through.
@@ -182,8 +182,7 @@ test('a new version waits while the app runs and takes over at the next start', 
       `${worker}\nself.addEventListener('message', (event) => event.data === 'version?' && event.source.postMessage(${JSON.stringify(version)}));\n`,
     );
   publish('first');
-  const server = await buildServer({ distDir });
-  const base = await server.listen({ host: '127.0.0.1', port: 0 });
+  const { base, stop } = await ownServer(distDir);
   const controllingVersion = (page: Page) =>
     page.evaluate(
       () =>
@@ -254,11 +253,8 @@ test('a new version waits while the app runs and takes over at the next start', 
     await homeRowIds(page);
     expect(await controllingVersion(page)).toBe('next');
   } finally {
-    // The browser may still hold a connection open (the worker checking for updates): closing
-    // would wait for it to end, so every connection is cut once the server stops listening.
-    const closed = server.close();
-    server.server.closeAllConnections();
-    await closed;
+    // The browser may still hold a connection open (the worker checking for updates).
+    await stop();
     rmSync(distDir, { recursive: true, force: true });
   }
 });
