@@ -9,6 +9,7 @@
  * lie one after another. A 60-minute 30 fps video with its sound lists in about 2 MiB.
  */
 import { box, childBoxes, findBox, fullBoxBody, type Box, type BoxPart, Unremuxable } from './isoBoxes';
+import type { SampleIndex } from './sampleWalker';
 
 class GrowingArray<T extends Uint32Array | Int32Array> {
   length = 0;
@@ -27,7 +28,7 @@ class GrowingArray<T extends Uint32Array | Int32Array> {
   }
 }
 
-export class SampleList {
+export class SampleList implements SampleIndex {
   /** Samples kept; the arrays below may be longer. */
   count = 0;
   private readonly sizeList = new GrowingArray(new Uint32Array(1024), (n) => new Uint32Array(n));
@@ -55,6 +56,35 @@ export class SampleList {
   /** Composition offsets (presentation time less decode time), or undefined when all are 0. */
   get compositionOffsets(): Int32Array | undefined {
     return this.offsetList?.values;
+  }
+
+  size(sample: number): number {
+    return this.sizeList.values[sample]!;
+  }
+
+  get timingCount(): number {
+    return this.durationCounts.length;
+  }
+
+  timingSamples(timing: number): number {
+    return this.durationCounts[timing]!;
+  }
+
+  timingDuration(timing: number): number {
+    return this.durationDeltas[timing]!;
+  }
+
+  /** Each run of samples stored one after another is a chunk. */
+  get chunkCount(): number {
+    return this.runFirst.length;
+  }
+
+  chunkOffset(chunk: number): number {
+    return this.runOffset[chunk]!;
+  }
+
+  chunkSamples(chunk: number): number {
+    return (this.runFirst[chunk + 1] ?? this.count) - this.runFirst[chunk]!;
   }
 
   add(offset: number, size: number, duration: number, compositionOffset: number, sync: boolean): void {
@@ -130,41 +160,6 @@ export class SampleList {
     if (this.syncSamples) this.syncSamples = this.syncSamples.filter((number) => number <= count);
     if (this.offsetList) this.offsetList.length = count;
     this.sizeList.length = count;
-  }
-}
-
-/** Steps through a list's samples in order: each one's file offset, size and decode time. */
-export class ListWalker {
-  offset = 0;
-  size = 0;
-  decodeTime = 0;
-  private next = 0;
-  private run = -1;
-  private timing = 0;
-  private leftInTiming: number;
-
-  constructor(private readonly list: SampleList) {
-    this.leftInTiming = list.durationCounts[0] ?? 0;
-  }
-
-  get done(): boolean {
-    return this.next >= this.list.count;
-  }
-
-  advance(): void {
-    const list = this.list;
-    const index = this.next++;
-    if (index > 0) {
-      this.decodeTime += list.durationDeltas[this.timing]!;
-      if (--this.leftInTiming === 0) this.leftInTiming = list.durationCounts[++this.timing] ?? 0;
-    }
-    if (this.run + 1 < list.runFirst.length && list.runFirst[this.run + 1] === index) {
-      this.run++;
-      this.offset = list.runOffset[this.run]!;
-    } else {
-      this.offset += this.size;
-    }
-    this.size = list.sizes[index]!;
   }
 }
 
