@@ -34,9 +34,10 @@ import {
   listedTables,
   readFragment,
   SampleList,
+  SampleWalker,
+  type SampleIndex,
   type FragmentDefaults,
 } from './sampleList';
-import { SampleWalker, type SampleIndex } from './sampleWalker';
 
 /** A file read at positions; a sync access handle is one. */
 export interface RandomAccessFile {
