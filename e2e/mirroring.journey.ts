@@ -20,9 +20,6 @@ const PEERJS_BUNDLE = fileURLToPath(new URL('../node_modules/peerjs/dist/peerjs.
 
 // Two browsers doing WebRTC per test: the tests of this file take turns.
 test.describe.configure({ mode: 'default' });
-// Its phone and receiver are Chromium browsers of its own whatever the project, so the firefox
-// project would only run it again; the mirroring page in Firefox is mirroringPage.journey.ts.
-test.skip(({ browserName }) => browserName !== 'chromium', 'Its browsers are its own Chromium');
 
 /** Firefox's rig, a network namespace, is made once for the file; Chromium's, a server, per test. */
 let fileRig: MirroringRig | undefined;
@@ -391,11 +388,10 @@ test('a phone that vanishes without a word ends the session on the receiver', as
   await mirroring(app, receiver.page, receiver.id);
 
   await crashChromiumPage(app);
-  // Chromium's connection to a peer gone without a word fails some 15 s on; Firefox's goes
-  // "disconnected" at about 9 s and "failed" only at about 28 s.
-  test.slow();
+  // The receiver gives a phone up within about 15 s in either browser (receiver/connectionWatch.ts);
+  // the rest is for a machine under load. Firefox's own "failed" would come only some 28 s on.
   await expect(receiver.page.getByText('The session ended. Scan this new code to mirror again.')).toBeVisible(
-    { timeout: 60_000 },
+    { timeout: 20_000 },
   );
   expect(await receiverState(receiver.page)).toBe('waiting');
   expect(await receiverCode(receiver.page)).not.toBe(receiver.code);
