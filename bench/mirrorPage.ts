@@ -28,7 +28,13 @@ function sourceStream(): MediaStream {
     painting = true;
     requestAnimationFrame(paint);
   }
-  return canvas.captureStream(60);
+  const stream = canvas.captureStream(60);
+  // A canvas's track is sent as a camera's, whose size the sender lowers to keep its frame rate,
+  // by guesses of its own: to 640x360 in one turn, 320x180 or not at all in the next, so that the
+  // two sides' figures were of different pictures. Marked as detail, as a screen's content is, it
+  // keeps its 1280x720 and the sender lowers the frame rate instead.
+  for (const track of stream.getVideoTracks()) track.contentHint = 'detail';
+  return stream;
 }
 
 const CLICK_EVERY_MS = 1000;
