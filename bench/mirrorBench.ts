@@ -18,6 +18,7 @@ import type { PlayedClick, ReceiverSoundTrace } from './soundMeasure';
 import { NETWORK_RECEIVER_HOST, root, type Setup } from './support';
 
 type MirrorBench = {
+  keepSize(): void;
   startApp(signallingBase: string, receiverId: string, sound?: boolean): Promise<void>;
   stopApp(): void;
   clickTimes(): number[];
@@ -270,6 +271,8 @@ export async function runMirror(
 ): Promise<MirrorRun> {
   const mirror = await startMirrorServer(setup);
   const source = await benchPage(setup);
+  // The two sides compare what they show of one picture: it must be the same size in every turn.
+  await source.evaluate(() => (window as unknown as BenchPage).mirrorBench.keepSize());
   const run: MirrorRun = {
     app: { latencies: [], frames: 0, seconds: 0, unreadable: 0, sizes: {} },
     bare: { latencies: [], frames: 0, seconds: 0, unreadable: 0, sizes: {} },
