@@ -18,6 +18,7 @@ import type { PlayedClick, ReceiverSoundTrace } from './soundMeasure';
 import { NETWORK_RECEIVER_HOST, root, type Setup } from './support';
 
 type MirrorBench = {
+  keepSize(): void;
   startApp(signallingBase: string, receiverId: string, sound?: boolean): Promise<void>;
   stopApp(): void;
   clickTimes(): number[];
@@ -39,6 +40,8 @@ export interface SideFigures {
   frames: number;
   seconds: number;
   unreadable: number;
+  /** Frames shown, by their size. */
+  sizes: Record<string, number>;
 }
 
 export interface MirrorRun {
@@ -70,6 +73,19 @@ function add(into: SideFigures, shown: Shown): void {
   into.frames += shown.frames;
   into.seconds += shown.seconds;
   into.unreadable += shown.unreadable;
+  for (const [size, frames] of Object.entries(shown.sizes))
+    into.sizes[size] = (into.sizes[size] ?? 0) + frames;
+}
+
+/**
+ * The sizes a side's frames were shown at, largest share first: "1280x720", or with shares
+ * ("1280x720 in 81 %, 640x360 in 19 %") when the sender changed its size along the way.
+ */
+export function sizesText({ sizes }: SideFigures): string {
+  const total = Object.values(sizes).reduce((sum, frames) => sum + frames, 0);
+  const shares = Object.entries(sizes).sort((a, b) => b[1] - a[1]);
+  if (shares.length <= 1) return shares[0]?.[0] ?? 'no frame';
+  return shares.map(([size, frames]) => `${size} in ${Math.round((frames / total) * 100)} %`).join(', ');
 }
 
 async function bareTurn(
@@ -243,24 +259,32 @@ export async function startMirrorServer(setup: Setup): Promise<MirrorServer> {
   return { server, base, probe };
 }
 
-/** Both sides, `seconds` each, in turns: bare, app, app, bare. */
+/**
+ * Both sides, `seconds` each, in turns: bare, app, app, bare, that many `rounds` times. More
+ * rounds of shorter turns spread a stretch of load on the machine over both sides.
+ */
 export async function runMirror(
   setup: Setup,
   seconds: number,
   receivers: ReceiverBrowser = setup.browser,
+  rounds = 1,
 ): Promise<MirrorRun> {
   const mirror = await startMirrorServer(setup);
   const source = await benchPage(setup);
+  // The two sides compare what they show of one picture: it must be the same size in every turn.
+  await source.evaluate(() => (window as unknown as BenchPage).mirrorBench.keepSize());
   const run: MirrorRun = {
-    app: { latencies: [], frames: 0, seconds: 0, unreadable: 0 },
-    bare: { latencies: [], frames: 0, seconds: 0, unreadable: 0 },
+    app: { latencies: [], frames: 0, seconds: 0, unreadable: 0, sizes: {} },
+    bare: { latencies: [], frames: 0, seconds: 0, unreadable: 0, sizes: {} },
   };
   try {
-    const half = seconds / 2;
-    add(run.bare, await bareTurn(setup, source, half, receivers));
-    add(run.app, (await appTurn(setup, mirror, source, half, { receivers })).shown);
-    add(run.app, (await appTurn(setup, mirror, source, half, { receivers })).shown);
-    add(run.bare, await bareTurn(setup, source, half, receivers));
+    const turn = seconds / 2 / rounds;
+    for (let round = 0; round < rounds; round++) {
+      add(run.bare, await bareTurn(setup, source, turn, receivers));
+      add(run.app, (await appTurn(setup, mirror, source, turn, { receivers })).shown);
+      add(run.app, (await appTurn(setup, mirror, source, turn, { receivers })).shown);
+      add(run.bare, await bareTurn(setup, source, turn, receivers));
+    }
   } finally {
     await source.close();
     await mirror.server.close();

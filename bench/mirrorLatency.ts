@@ -1,6 +1,6 @@
 /** mirror-latency: from a frame painted at the sender to the same frame shown at the receiver. */
 import { withFirefoxReceiver } from './firefoxReceiver';
-import { percentile, runMirror, type MirrorRun } from './mirrorBench';
+import { percentile, runMirror, sizesText, type MirrorRun } from './mirrorBench';
 import type { Setup } from './support';
 
 const GOAL = 1.2;
@@ -11,8 +11,9 @@ function line(name: string, { app, bare }: MirrorRun, where: string): void {
   const anchor = { median: percentile(bare.latencies, 0.5), p95: percentile(bare.latencies, 0.95) };
   console.log(
     `${name}: ${(ours.median / anchor.median).toFixed(2)}x a bare RTCPeerConnection pair, median paint to shown, ` +
-      `1280x720 at 60 fps ${where} (ours median ${ms(ours.median)}, p95 ${ms(ours.p95)}, ${app.latencies.length} frames; ` +
-      `bare median ${ms(anchor.median)}, p95 ${ms(anchor.p95)}, ${bare.latencies.length} frames) (goal <= ${GOAL}x)`,
+      `1280x720 at 60 fps ${where} (ours median ${ms(ours.median)}, p95 ${ms(ours.p95)}, ${app.latencies.length} frames ` +
+      `shown at ${sizesText(app)}; bare median ${ms(anchor.median)}, p95 ${ms(anchor.p95)}, ${bare.latencies.length} ` +
+      `frames shown at ${sizesText(bare)}) (goal <= ${GOAL}x)`,
   );
 }
 
@@ -21,6 +22,9 @@ export async function benchMirrorLatency(setup: Setup): Promise<void> {
 }
 
 export async function benchMirrorLatencyFirefox(setup: Setup): Promise<void> {
-  const run = await withFirefoxReceiver((receivers) => runMirror(setup, 20, receivers));
+  // The receiver's frames cost Firefox more of the machine than Chromium's: a busy stretch that
+  // fell on one side's turns alone moved the line by more than its goal, so the turns are shorter
+  // and take turns more often.
+  const run = await withFirefoxReceiver((receivers) => runMirror(setup, 40, receivers, 4));
   line('mirror-latency-firefox', run, 'from Chromium to a receiver in Firefox (the bare pair’s too)');
 }

@@ -11,6 +11,8 @@ export interface Shown {
   frames: number;
   unreadable: number;
   seconds: number;
+  /** Frames with a new time code, by the size they were shown at ("1280x720"). */
+  sizes: Record<string, number>;
 }
 
 export function measure(video: HTMLVideoElement, seconds: number): Promise<Shown> {
@@ -19,13 +21,14 @@ export function measure(video: HTMLVideoElement, seconds: number): Promise<Shown
   const latencies: number[] = [];
   let frames = 0;
   let unreadable = 0;
+  const sizes: Record<string, number> = {};
   let last: number | undefined;
   const started = sharedNow();
   return new Promise((resolve) => {
     const onFrame: VideoFrameRequestCallback = (_now, metadata) => {
       const shownAt = performance.timeOrigin + metadata.expectedDisplayTime;
       if (shownAt - started >= seconds * 1000) {
-        resolve({ latencies, frames, unreadable, seconds: (shownAt - started) / 1000 });
+        resolve({ latencies, frames, unreadable, seconds: (shownAt - started) / 1000, sizes });
         return;
       }
       // Only the strip that holds the code: reading it must cost the page as little as it can.
@@ -49,6 +52,8 @@ export function measure(video: HTMLVideoElement, seconds: number): Promise<Shown
       else if (painted !== last) {
         last = painted;
         frames++;
+        const size = `${metadata.width}x${metadata.height}`;
+        sizes[size] = (sizes[size] ?? 0) + 1;
         latencies.push(latencyOf(painted, shownAt));
       }
       video.requestVideoFrameCallback(onFrame);

@@ -23,12 +23,27 @@ function paint(): void {
   requestAnimationFrame(paint);
 }
 
+/** Whether the source keeps its size, as a screen's does (see `keepSize`). */
+let sizeKept = false;
+
 function sourceStream(): MediaStream {
   if (!painting) {
     painting = true;
     requestAnimationFrame(paint);
   }
-  return canvas.captureStream(60);
+  const stream = canvas.captureStream(60);
+  if (sizeKept) for (const track of stream.getVideoTracks()) track.contentHint = 'detail';
+  return stream;
+}
+
+/**
+ * From now on the source is sent at its 1280x720, its frame rate lowered when the sender must, as a
+ * screen's content is. Unmarked, a canvas's track is sent as a camera's, whose size the sender
+ * lowers to keep its frame rate, by guesses of its own: to 640x360 in one turn, 320x180 or not at
+ * all in the next, so that two turns' figures were of different pictures.
+ */
+function keepSize(): void {
+  sizeKept = true;
 }
 
 const CLICK_EVERY_MS = 1000;
@@ -223,6 +238,7 @@ function measureOwn(seconds: number): Promise<Shown> {
 }
 
 (window as unknown as { mirrorBench: unknown }).mirrorBench = {
+  keepSize,
   startApp,
   stopApp,
   clickTimes,

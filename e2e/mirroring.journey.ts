@@ -10,7 +10,8 @@ import { CHROMIUM_ARGS } from '../scripts/chromium';
 import { readServerSettings } from '../server/app';
 import { aesDecryptBase64 } from '../server/protocol';
 import { testPeer } from '../tests/signallingPeer';
-import { crashChromiumPage, startMirroringRig, type MirroringRig } from './mirroringRig';
+import { DISCONNECTED_GRACE_MS } from '../receiver/connectionWatch';
+import { crashChromiumPage, signalBrowser, startMirroringRig, type MirroringRig } from './mirroringRig';
 import { writeQrVideo } from './qrVideo';
 import { watchConsole } from './support';
 
@@ -20,9 +21,6 @@ const PEERJS_BUNDLE = fileURLToPath(new URL('../node_modules/peerjs/dist/peerjs.
 
 // Two browsers doing WebRTC per test: the tests of this file take turns.
 test.describe.configure({ mode: 'default' });
-// Its phone and receiver are Chromium browsers of its own whatever the project, so the firefox
-// project would only run it again; the mirroring page in Firefox is mirroringPage.journey.ts.
-test.skip(({ browserName }) => browserName !== 'chromium', 'Its browsers are its own Chromium');
 
 /** Firefox's rig, a network namespace, is made once for the file; Chromium's, a server, per test. */
 let fileRig: MirroringRig | undefined;
@@ -169,12 +167,18 @@ async function openReceiver(
 /** The app at phone size, launched with a camera that films `code`; every captured screen recorded. */
 async function openApp(
   code: string,
-  options: { fakeUi?: boolean; refuseCapture?: boolean } = {},
+  options: { fakeUi?: boolean; refuseCapture?: boolean; args?: string[] } = {},
 ): Promise<{ page: Page; consoleLines: string[] }> {
   const video = test.info().outputPath('receiver-code.y4m');
   writeQrVideo(video, code);
   const args = CHROMIUM_ARGS.filter((arg) => arg !== FAKE_UI || options.fakeUi !== false);
-  const browser = kept(await rig.launchChromium([...args, `--use-file-for-fake-video-capture=${video}`]));
+  const browser = kept(
+    await rig.launchChromium([
+      ...args,
+      ...(options.args ?? []),
+      `--use-file-for-fake-video-capture=${video}`,
+    ]),
+  );
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const consoleLines = watchConsole(page);
   await page.addInitScript(recordPeerConnections);
@@ -391,14 +395,43 @@ test('a phone that vanishes without a word ends the session on the receiver', as
   await mirroring(app, receiver.page, receiver.id);
 
   await crashChromiumPage(app);
-  // Chromium's connection to a peer gone without a word fails some 15 s on; Firefox's goes
-  // "disconnected" at about 9 s and "failed" only at about 28 s.
-  test.slow();
+  // The receiver gives a phone up within about 15 s in either browser (receiver/connectionWatch.ts);
+  // the rest is for a machine under load. Firefox's own "failed" would come only some 28 s on.
   await expect(receiver.page.getByText('The session ended. Scan this new code to mirror again.')).toBeVisible(
-    { timeout: 60_000 },
+    { timeout: 20_000 },
   );
   expect(await receiverState(receiver.page)).toBe('waiting');
   expect(await receiverCode(receiver.page)).not.toBe(receiver.code);
+});
+
+test('a phone that drops out for a moment keeps its session on the receiver', async () => {
+  // The phone's browser, every process of it, stands still as a phone out of reach does, and
+  // comes back once the receiver has found it gone quiet.
+  const marker = `--class=pelmix-phone-${test.info().workerIndex}-${Date.now()}`;
+  const receiver = await openReceiver();
+  const { page: app } = await openApp(receiver.code, { args: [marker] });
+  await mirroring(app, receiver.page, receiver.id);
+  const connectionStates = () =>
+    receiver.page.evaluate(() =>
+      (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections
+        .filter((connection) => connection.connectionState !== 'closed')
+        .map((connection) => connection.connectionState),
+    );
+
+  expect(signalBrowser(marker, 'SIGSTOP')).toBeGreaterThan(1);
+  try {
+    await expect.poll(connectionStates, { timeout: 30_000 }).toContain('disconnected');
+    await receiver.page.waitForTimeout(1000);
+  } finally {
+    signalBrowser(marker, 'SIGCONT');
+  }
+  await expect.poll(connectionStates).toEqual(['connected', 'connected']);
+  const frames = (await receivedVideo(receiver.page)).frames;
+  // Past the time at which the drop-out, had it gone on, would have ended the session.
+  await receiver.page.waitForTimeout(DISCONNECTED_GRACE_MS + 1000);
+  expect(await receiverState(receiver.page)).toBe('connected');
+  expect((await receivedVideo(receiver.page)).frames).toBeGreaterThan(frames + 10);
+  await expect(mainButton(app)).toHaveText('Stop Mirroring');
 });
 
 test('leaving the page mid-session releases every track and both sender peers', async () => {

@@ -4,6 +4,7 @@
  * a network namespace of the journey's own (Firefox gathers no ICE candidate on the loopback).
  * The phone is Chromium in both; the journeys' steps are the same.
  */
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, firefox, type Browser, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
@@ -42,6 +43,44 @@ export async function crashChromiumPage(page: Page): Promise<void> {
   const session = await page.context().newCDPSession(page);
   // The crash takes the answer with it.
   void session.send('Page.crash').catch(() => {});
+}
+
+/** The processes of this machine, each with its parent and its arguments. */
+function processes(): { pid: number; parent: number; args: string[] }[] {
+  const found: { pid: number; parent: number; args: string[] }[] = [];
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // The program's name, in parentheses, may hold spaces and parentheses of its own.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      found.push({ pid, parent, args: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0') });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/**
+ * Sends `signal` to the browser started with `marker` among its arguments and to every process it
+ * started (its renderers, its network service), inside a namespace or not; answers how many.
+ */
+export function signalBrowser(marker: string, signal: NodeJS.Signals): number {
+  const all = processes();
+  const chosen = new Set(all.filter((found) => found.args.includes(marker)).map((found) => found.pid));
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const found of all) {
+      if (chosen.has(found.parent) && !chosen.has(found.pid)) {
+        chosen.add(found.pid);
+        grew = true;
+      }
+    }
+  }
+  for (const pid of chosen) process.kill(pid, signal);
+  return chosen.size;
 }
 
 /** The rig for `engine`; `settings` change the server's, where it runs in this process (Chromium's). */

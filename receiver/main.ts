@@ -8,6 +8,7 @@ import './style.css';
 import { Peer, type DataConnection, type MediaConnection } from 'peerjs';
 import QRCode from 'qrcode';
 import { Admission, SignalGuard } from './admission';
+import { watchForGone } from './connectionWatch';
 import { bitRateText, readInboundVideo, videoFigures, type InboundVideoReading } from './figures';
 import { createReceiverAudio, type ReceiverAudio as SoundPlayer } from './receiverAudio';
 import { checkSupport, soundOffText, unsupportedText, type ReceiverSupport } from './support';
@@ -257,15 +258,16 @@ class Receiver {
     call.on('error', () => call.close());
     // Nothing is sent back: the receiver only watches and listens.
     call.answer();
-    // A phone that vanishes (it crashed, its network went) leaves ICE "disconnected" for good,
-    // which PeerJS takes for a pause; only the connection's state says "failed", some 15 s on.
+    // PeerJS ends nothing for a phone that vanished without a word (see connectionWatch.ts).
     // The answer is what makes the connection.
     const pc = call.peerConnection;
-    pc?.addEventListener('connectionstatechange', () => {
-      if (pc.connectionState !== 'failed') return;
-      call.close();
-      ended();
-    });
+    if (pc) {
+      const stopWatching = watchForGone(pc, () => {
+        call.close();
+        ended();
+      });
+      call.on('close', stopWatching);
+    }
     watchForPicture(call, () => {
       if (!this.isCurrent(generation) || !stream) return;
       this.pictures.set(call, stream);
