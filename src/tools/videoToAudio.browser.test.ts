@@ -12,8 +12,9 @@ import referenceUrl from '../../tests/fixtures/sound-reference.wav?url';
 import { NOTICE_WARNING, noticeQueue } from '../core/notices';
 import { DOWNLOADS_FOLDER } from '../downloads/fileNames';
 import { loadTaskList } from '../downloads/taskStore';
-import { FileOpener, FileSystem, type ChosenFile, type FileChooserPlugin } from '../platform';
+import { AudioExtractor, FileOpener, FileSystem, type ChosenFile, type FileChooserPlugin } from '../platform';
 import { fileHandleAt } from '../platform/opfs';
+import { WebWavConverter } from '../platform/wavConverter/web';
 import { convertVideoToWav } from './convertVideoToWav';
 import { VideoToAudioModel, videoResultTable } from './videoToAudio';
 
@@ -154,6 +155,36 @@ describe('convertVideoToWav', () => {
     // Within one AAC frame of ffmpeg's, which keeps the encoder's padding at the end.
     expect(Math.abs(wav.frames - ffmpegFrames)).toBeLessThanOrEqual(1024);
     expect(alignedSnr(wav.samples, reference.samples, wav.sampleRate).snr).toBeGreaterThanOrEqual(60);
+  });
+
+  it('joins sound decoded in runs on several decoders without a click or a gap', async () => {
+    const { path } = await AudioExtractor.extractAudio({
+      videoPath: await place(fragmentedUrl, 'joins.mp4'),
+    });
+    const outputPath = `${folder}/joins.wav`;
+    try {
+      // Seven runs of the 2.5 s chirp, each begun a few packets early on a decoder of its own.
+      await new WebWavConverter({ segmentSeconds: 0.1 }).convertToWav({ inputPath: path!, outputPath });
+      const wav = readWav((await FileSystem.readFile({ path: outputPath })).data);
+      const reference = readWav(await bytesAt(referenceUrl));
+      expect(Math.abs(wav.frames - 61440)).toBeLessThanOrEqual(1024);
+      const { shift, snr } = alignedSnr(wav.samples, reference.samples, wav.sampleRate);
+      expect(snr).toBeGreaterThanOrEqual(60);
+      // Sample by sample, everywhere and so at every join: a run decoded without its priming
+      // starts thousands of steps off, and a frame lost or doubled at a join moves all that follows.
+      let worst = 0;
+      for (
+        let i = Math.max(0, -shift);
+        i < Math.min(wav.samples.length, reference.samples.length - shift);
+        i++
+      )
+        worst = Math.max(worst, Math.abs(wav.samples[i]! - reference.samples[i + shift]!));
+      // Chromium's decode is within 2 steps of ffmpeg's here.
+      expect(worst).toBeLessThanOrEqual(16);
+    } finally {
+      await FileSystem.deleteFile({ path: path! });
+      await FileSystem.deleteFile({ path: outputPath }).catch(() => {});
+    }
   });
 
   it('a video without sound fails with that text and leaves no file in the download folder', async () => {
