@@ -12,11 +12,11 @@ import referenceUrl from '../../tests/fixtures/sound-reference.wav?url';
 import { NOTICE_WARNING, noticeQueue } from '../core/notices';
 import { DOWNLOADS_FOLDER } from '../downloads/fileNames';
 import { loadTaskList } from '../downloads/taskStore';
-import { AudioExtractor, FileOpener, FileSystem, type ChosenFile, type FileChooserPlugin } from '../platform';
+import { FileOpener, FileSystem, type ChosenFile, type FileChooserPlugin } from '../platform';
 import { fileHandleAt } from '../platform/opfs';
-import { WebWavConverter } from '../platform/wavConverter/web';
 import { convertVideoToWav } from './convertVideoToWav';
 import { VideoToAudioModel, videoResultTable } from './videoToAudio';
+import { alignedSnr, readWav } from '../../tests/wavCompare';
 
 const folder = '/tmp/video-tool-test';
 
@@ -29,68 +29,6 @@ async function write(name: string, data: Uint8Array): Promise<string> {
 }
 
 const place = async (url: string, name: string) => write(name, await bytesAt(url));
-
-/** The header and samples of a 16-bit PCM WAV file, read as the format defines them. */
-function readWav(bytes: Uint8Array) {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
-  expect([tag(0), tag(8)]).toEqual(['RIFF', 'WAVE']);
-  expect(view.getUint32(4, true)).toBe(bytes.byteLength - 8);
-  let at = 12;
-  let format: { code: number; channels: number; sampleRate: number; bits: number } | undefined;
-  let samples: Int16Array | undefined;
-  while (at + 8 <= bytes.byteLength) {
-    const size = view.getUint32(at + 4, true);
-    if (tag(at) === 'fmt ') {
-      format = {
-        code: view.getUint16(at + 8, true),
-        channels: view.getUint16(at + 10, true),
-        sampleRate: view.getUint32(at + 12, true),
-        bits: view.getUint16(at + 22, true),
-      };
-    } else if (tag(at) === 'data') {
-      samples = new Int16Array(bytes.slice(at + 8, at + 8 + size).buffer);
-    }
-    at += 8 + size + (size % 2);
-  }
-  if (!format || !samples) throw new Error('no fmt or data chunk');
-  const rms = Math.sqrt(samples.reduce((sum, s) => sum + s * s, 0) / samples.length) / 32768;
-  return {
-    ...format,
-    frames: samples.length / format.channels,
-    seconds: samples.length / format.channels / format.sampleRate,
-    rms,
-    samples,
-  };
-}
-
-/** The signal-to-noise ratio in dB of `ours` against `reference` (both mono) where they overlap. */
-function snrAt(ours: Int16Array, reference: Int16Array, shift: number, step = 1): number {
-  let signal = 0;
-  let noise = 0;
-  const end = Math.min(ours.length, reference.length - shift);
-  for (let i = Math.max(0, -shift); i < end; i += step) {
-    const expected = reference[i + shift]!;
-    const difference = expected - ours[i]!;
-    signal += expected * expected;
-    noise += difference * difference;
-  }
-  return 10 * Math.log10(signal / Math.max(noise, 1e-9));
-}
-
-/**
- * How well `ours` matches `reference` at the shift that matches them best: the sound is a chirp,
- * which matches itself at one shift only. Shifts that leave less than a second of overlap do not
- * count.
- */
-function alignedSnr(ours: Int16Array, reference: Int16Array, rate: number): { shift: number; snr: number } {
-  let best = { shift: 0, snr: -Infinity };
-  for (let shift = -ours.length + rate; shift < reference.length - rate; shift++) {
-    const snr = snrAt(ours, reference, shift, 11);
-    if (snr > best.snr) best = { shift, snr };
-  }
-  return { shift: best.shift, snr: snrAt(ours, reference, best.shift) };
-}
 
 async function sourceAudio(path: string) {
   const file = await (await fileHandleAt(path, false)).getFile();
@@ -155,36 +93,6 @@ describe('convertVideoToWav', () => {
     // Within one AAC frame of ffmpeg's, which keeps the encoder's padding at the end.
     expect(Math.abs(wav.frames - ffmpegFrames)).toBeLessThanOrEqual(1024);
     expect(alignedSnr(wav.samples, reference.samples, wav.sampleRate).snr).toBeGreaterThanOrEqual(60);
-  });
-
-  it('joins sound decoded in runs on several decoders without a click or a gap', async () => {
-    const { path } = await AudioExtractor.extractAudio({
-      videoPath: await place(fragmentedUrl, 'joins.mp4'),
-    });
-    const outputPath = `${folder}/joins.wav`;
-    try {
-      // Seven runs of the 2.5 s chirp, each begun a few packets early on a decoder of its own.
-      await new WebWavConverter({ segmentSeconds: 0.1 }).convertToWav({ inputPath: path!, outputPath });
-      const wav = readWav((await FileSystem.readFile({ path: outputPath })).data);
-      const reference = readWav(await bytesAt(referenceUrl));
-      expect(Math.abs(wav.frames - 61440)).toBeLessThanOrEqual(1024);
-      const { shift, snr } = alignedSnr(wav.samples, reference.samples, wav.sampleRate);
-      expect(snr).toBeGreaterThanOrEqual(60);
-      // Sample by sample, everywhere and so at every join: a run decoded without its priming
-      // starts thousands of steps off, and a frame lost or doubled at a join moves all that follows.
-      let worst = 0;
-      for (
-        let i = Math.max(0, -shift);
-        i < Math.min(wav.samples.length, reference.samples.length - shift);
-        i++
-      )
-        worst = Math.max(worst, Math.abs(wav.samples[i]! - reference.samples[i + shift]!));
-      // Chromium's decode is within 2 steps of ffmpeg's here.
-      expect(worst).toBeLessThanOrEqual(16);
-    } finally {
-      await FileSystem.deleteFile({ path: path! });
-      await FileSystem.deleteFile({ path: outputPath }).catch(() => {});
-    }
   });
 
   it('a video without sound fails with that text and leaves no file in the download folder', async () => {
