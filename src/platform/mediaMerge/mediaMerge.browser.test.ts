@@ -452,9 +452,11 @@ describe('a merge Worker that stops answering', () => {
     const video = await place(videoUrl, 'retried-video.mp4');
     const audio = await place(audioUrl, 'retried-audio.m4a');
     let started = 0;
+    // The real Worker's first sign comes after its module has loaded, which on a busy machine can
+    // take well over half a second: the bound must leave it that time, or it is cut off in turn.
     const service = new WebMediaMergeService(
       () => (started++ === 0 ? standIn(silent) : mergeWorker()),
-      500,
+      4000,
       3,
     );
     await mergeAndCompare(video, audio, 'retried-merged.mp4', service);
