@@ -2,6 +2,9 @@
  * What the device gives the PDF renderer: the size of a page's image, the memory and time of one
  * page, how many pages at once. Kept apart from pdf.js, so that knowing them loads nothing.
  */
+import { deviceMemoryGiB, thisDevice, type Device } from '../deviceShare';
+
+export type { Device };
 
 /** The largest canvas Chromium backs with memory: more pixels than this draw nothing at all. */
 export const MAX_CANVAS_AREA = 16384 * 16384;
@@ -9,26 +12,6 @@ export const MAX_CANVAS_SIDE = 32767;
 
 const GiB = 1 << 30;
 export const MiB = 1 << 20;
-
-/** What the pages at once are set by: the device's cores and its memory in GiB. */
-export interface Device {
-  cores: number;
-  memoryGiB: number;
-}
-
-/** The device's memory in GiB as the browser tells it (Chromium, rounded, at most 8), or a middling phone's. */
-function deviceMemoryGiB(): number {
-  const reported = (globalThis.navigator as { deviceMemory?: unknown } | undefined)?.deviceMemory;
-  return typeof reported === 'number' && reported > 0 ? reported : 4;
-}
-
-function cores(): number {
-  return (typeof navigator === 'undefined' ? 0 : navigator.hardwareConcurrency) || 4;
-}
-
-function thisDevice(): Device {
-  return { cores: cores(), memoryGiB: deviceMemoryGiB() };
-}
 
 /**
  * The most pixels a page image may have on this device: a 32nd of its memory for the canvas (64

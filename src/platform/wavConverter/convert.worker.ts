@@ -12,6 +12,7 @@ import { aacDecoderConfig } from './aacConfig';
 import type { DecodeReply, DecodeRequest, ReturnedBuffer } from './decode.worker';
 import {
   decodeSegment,
+  decoderThreads,
   packetsPerChunkFor,
   PRIMING_PACKETS,
   readRange,
@@ -49,11 +50,6 @@ const WORKER_SECONDS = 120;
  * fails: it sends a block of sound every few milliseconds while it works.
  */
 const DECODER_STALL_MS = 30_000;
-
-/** Decoders at work at once, each in a Worker of its own: enough to matter, few enough for a phone. */
-function decoderThreads(): number {
-  return Math.max(2, Math.min(6, Math.floor((navigator.hardwareConcurrency || 4) / 2)));
-}
 
 /** A Blob read at positions, for the box readers. */
 function blobReader(file: Blob): RandomAccessFile {

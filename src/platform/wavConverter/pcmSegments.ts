@@ -5,6 +5,16 @@
  * packets before its own first, only to prime its decoder, and drops what they give. Runs are
  * told apart by counting packets, never by container times.
  */
+import { thisDevice, type Device } from '../deviceShare';
+
+/**
+ * Decoders at work at once on one track, each in a Worker of its own that keeps a core busy and
+ * holds about 5 MiB: half the cores and one for every GiB of memory, at most 6 (10 held half as
+ * much memory again for 10 minutes of sound). A phone of 8 cores and 4 GiB runs 4.
+ */
+export function decoderThreads(device: Device = thisDevice()): number {
+  return Math.max(1, Math.min(6, Math.floor(device.cores / 2), Math.floor(device.memoryGiB)));
+}
 
 /** A run of packets: their places in the file, their sizes and their decode times in microseconds. */
 export interface PacketRun {

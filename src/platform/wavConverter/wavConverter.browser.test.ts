@@ -6,6 +6,8 @@ import clipMp4Url from '../../../tests/fixtures/clip.mp4?url';
 import toneNoiseUrl from '../../../tests/fixtures/tone-noise.mp4?url';
 import audio44kUrl from '../../../tests/fixtures/merge-44k.m4a?url';
 import fragmentedUrl from '../../../tests/fixtures/sound-fragmented.mp4?url';
+import referenceUrl from '../../../tests/fixtures/sound-reference.wav?url';
+import { alignedSnr, readWav } from '../../../tests/wavCompare';
 import { readTrack } from '../mediaMerge/mp4Remux';
 import { aacDecoderConfig } from './aacConfig';
 import { AudioExtractor } from '../audioExtractor';
@@ -132,6 +134,37 @@ describe('the audio kinds carry the sound over', () => {
       expect(largest).toBeLessThanOrEqual(16);
     } finally {
       await FileSystem.deleteFile({ path: path! });
+    }
+  });
+
+  it('joins sound decoded in runs on several decoders without a click or a gap', async () => {
+    const { path } = await AudioExtractor.extractAudio({
+      videoPath: await place(fragmentedUrl, 'joins.mp4'),
+    });
+    const outputPath = `${folder}/joins.wav`;
+    try {
+      // Seven runs of the 2.5 s chirp, each begun a few packets early on a decoder of its own.
+      await new WebWavConverter({ segmentSeconds: 0.1 }).convertToWav({ inputPath: path!, outputPath });
+      const wav = readWav((await FileSystem.readFile({ path: outputPath })).data);
+      const reference = readWav(new Uint8Array(await (await fetch(referenceUrl)).arrayBuffer()));
+      // Within one AAC frame of ffmpeg's WAV of the same file (tests/fixtures/media-fixtures.sh).
+      expect(Math.abs(wav.frames - 61440)).toBeLessThanOrEqual(1024);
+      const { shift, snr } = alignedSnr(wav.samples, reference.samples, wav.sampleRate);
+      expect(snr).toBeGreaterThanOrEqual(60);
+      // Sample by sample, everywhere and so at every join: a run decoded without its priming
+      // starts thousands of steps off, and a frame lost or doubled at a join moves all that follows.
+      let worst = 0;
+      for (
+        let i = Math.max(0, -shift);
+        i < Math.min(wav.samples.length, reference.samples.length - shift);
+        i++
+      )
+        worst = Math.max(worst, Math.abs(wav.samples[i]! - reference.samples[i + shift]!));
+      // Chromium's decode is within 2 steps of ffmpeg's here.
+      expect(worst).toBeLessThanOrEqual(16);
+    } finally {
+      await FileSystem.deleteFile({ path: path! });
+      await FileSystem.deleteFile({ path: outputPath }).catch(() => {});
     }
   });
 });
