@@ -7,10 +7,14 @@ import { MirroringModel, platformServices, type MirroringServices } from '../src
 import { signallingOptions } from '../src/mirroring/pairing';
 import { DisplayCapture } from '../src/platform/displayCapture';
 import { keepCurrentDisplayStream } from '../src/platform/displayCapture/currentStream';
+import { applyVideoSenderParameters } from '../src/mirroring/videoSenderParameters';
 import { createSessionAudio } from '../src/mirroring/systemAudio';
 import { measure, type Shown } from './mirrorMeasure';
+import { keepPeerConnections, videoStats } from './mirrorStats';
 import { paintTimeCode, sharedNow, SOURCE_HEIGHT, SOURCE_WIDTH } from './mirrorTimeCode';
 import { firstLoud, tailOf } from './soundMeasure';
+
+keepPeerConnections();
 
 const canvas = document.createElement('canvas');
 canvas.width = SOURCE_WIDTH;
@@ -188,7 +192,7 @@ async function gathered(connection: RTCPeerConnection): Promise<RTCSessionDescri
   return connection.localDescription!.toJSON() as RTCSessionDescriptionInit;
 }
 
-/** The bare sender: the same source on a peer connection with nothing around it. */
+/** The bare sender: the same source, with the same encoding, on a peer connection with nothing around it. */
 async function bareOffer(): Promise<RTCSessionDescriptionInit> {
   bare = new RTCPeerConnection({ iceServers: [] });
   for (const track of sourceStream().getTracks()) bare.addTrack(track);
@@ -198,6 +202,10 @@ async function bareOffer(): Promise<RTCSessionDescriptionInit> {
 
 async function bareAccept(answer: RTCSessionDescriptionInit): Promise<void> {
   await bare!.setRemoteDescription(answer);
+  // The session's own encoding, so that both sides carry the same picture: with the browser's
+  // default (at most 2 Mbit/s here) the bare pair sent 960x540 or less for most of its turns where
+  // the session sent 1280x720, and each of its frames cost that much less to encode and show.
+  await applyVideoSenderParameters(DisplayCapture.listSenders(bare!));
 }
 
 /** The bare receiver: answers and shows the stream in its video element. */
@@ -232,5 +240,6 @@ function measureOwn(seconds: number): Promise<Shown> {
   bareAnswer,
   closeBare,
   measureOwn,
+  videoStats: () => videoStats(),
 };
 (window as unknown as { mirrorBenchReady: boolean }).mirrorBenchReady = true;
