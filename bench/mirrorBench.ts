@@ -1,8 +1,9 @@
 /**
  * What the two mirroring benchmarks share: one run of the app's session and, as the anchor, of a
  * bare pair of RTCPeerConnections, over loopback with the same 1280x720 source painting its own
- * time code at 60 frames a second, sent with the same encoding. Each side is measured where its frames are shown: the app's in
- * the real receiver page, the bare pair's in a page of its own. The sides take turns, twice.
+ * time code at 60 frames a second, sent as a captured screen is. Each side is measured where its
+ * frames are shown: the app's in the real receiver page, the bare pair's in a page of its own. The
+ * sides take turns, twice.
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';

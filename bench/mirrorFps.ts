@@ -8,7 +8,7 @@ const GOAL = 0.95;
 function line(name: string, { app, bare }: MirrorRun, where: string): void {
   const fps = (side: { frames: number; seconds: number }) => side.frames / side.seconds;
   console.log(
-    `${name}: ${(fps(app) / fps(bare)).toFixed(2)}x a bare RTCPeerConnection pair with the session's encoding, frames shown a second over ` +
+    `${name}: ${(fps(app) / fps(bare)).toFixed(2)}x a bare RTCPeerConnection pair, frames shown a second over ` +
       `${Math.round(app.seconds)} s, 1280x720 at 60 fps ${where} (ours ${fps(app).toFixed(1)} fps, ` +
       `bare ${fps(bare).toFixed(1)} fps; unreadable frames: ours ${app.unreadable}, bare ${bare.unreadable}) (goal >= ${GOAL}x)`,
   );

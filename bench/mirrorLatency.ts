@@ -10,7 +10,7 @@ function line(name: string, { app, bare }: MirrorRun, where: string): void {
   const ours = { median: percentile(app.latencies, 0.5), p95: percentile(app.latencies, 0.95) };
   const anchor = { median: percentile(bare.latencies, 0.5), p95: percentile(bare.latencies, 0.95) };
   console.log(
-    `${name}: ${(ours.median / anchor.median).toFixed(2)}x a bare RTCPeerConnection pair with the session's encoding, median paint to shown, ` +
+    `${name}: ${(ours.median / anchor.median).toFixed(2)}x a bare RTCPeerConnection pair, median paint to shown, ` +
       `1280x720 at 60 fps ${where} (ours median ${ms(ours.median)}, p95 ${ms(ours.p95)}, ${app.latencies.length} frames; ` +
       `bare median ${ms(anchor.median)}, p95 ${ms(anchor.p95)}, ${bare.latencies.length} frames) (goal <= ${GOAL}x)`,
   );

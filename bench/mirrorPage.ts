@@ -7,7 +7,6 @@ import { MirroringModel, platformServices, type MirroringServices } from '../src
 import { signallingOptions } from '../src/mirroring/pairing';
 import { DisplayCapture } from '../src/platform/displayCapture';
 import { keepCurrentDisplayStream } from '../src/platform/displayCapture/currentStream';
-import { applyVideoSenderParameters } from '../src/mirroring/videoSenderParameters';
 import { createSessionAudio } from '../src/mirroring/systemAudio';
 import { measure, type Shown } from './mirrorMeasure';
 import { keepPeerConnections, videoStats } from './mirrorStats';
@@ -32,7 +31,14 @@ function sourceStream(): MediaStream {
     painting = true;
     requestAnimationFrame(paint);
   }
-  return canvas.captureStream(60);
+  const stream = canvas.captureStream(60);
+  // Sent as the app's captured display is: Chromium encodes a display track as screen content,
+  // at its full size (measured: "screenshare", 1280x720 held from the start). A canvas track counts
+  // as a camera, which the encoder scales down while the bit rate ramps up, each side by its own
+  // bit rate cap: the bare pair, at the browser's default 2 Mbit/s, sent 960x540 or less for most
+  // of its turns where the session sent 1280x720, and its frames cost it that much less.
+  for (const track of stream.getVideoTracks()) track.contentHint = 'detail';
+  return stream;
 }
 
 const CLICK_EVERY_MS = 1000;
@@ -192,7 +198,7 @@ async function gathered(connection: RTCPeerConnection): Promise<RTCSessionDescri
   return connection.localDescription!.toJSON() as RTCSessionDescriptionInit;
 }
 
-/** The bare sender: the same source, with the same encoding, on a peer connection with nothing around it. */
+/** The bare sender: the same source on a peer connection with nothing around it. */
 async function bareOffer(): Promise<RTCSessionDescriptionInit> {
   bare = new RTCPeerConnection({ iceServers: [] });
   for (const track of sourceStream().getTracks()) bare.addTrack(track);
@@ -202,10 +208,6 @@ async function bareOffer(): Promise<RTCSessionDescriptionInit> {
 
 async function bareAccept(answer: RTCSessionDescriptionInit): Promise<void> {
   await bare!.setRemoteDescription(answer);
-  // The session's own encoding, so that both sides carry the same picture: with the browser's
-  // default (at most 2 Mbit/s here) the bare pair sent 960x540 or less for most of its turns where
-  // the session sent 1280x720, and each of its frames cost that much less to encode and show.
-  await applyVideoSenderParameters(DisplayCapture.listSenders(bare!));
 }
 
 /** The bare receiver: answers and shows the stream in its video element. */
