@@ -454,7 +454,9 @@ describe('a merge Worker that stops answering', () => {
     let started = 0;
     const service = new WebMediaMergeService(
       () => (started++ === 0 ? standIn(silent) : mergeWorker()),
-      500,
+      // The real Worker's first word comes once it has started and loaded its code, which a busy
+      // machine took longer than 0.5 s to do (all three tries failed under load).
+      5_000,
       3,
     );
     await mergeAndCompare(video, audio, 'retried-merged.mp4', service);
