@@ -126,6 +126,9 @@ function line(name: string, turn: AppTurn, where: string, goals: string): void {
   );
 }
 
+/** The sound of one capture chunk and of one packet. */
+const FRAME_MS = 20;
+
 /** A pause in a stream of 20 ms steps longer than this is one a short jitter buffer cannot bridge. */
 const PAUSE_MS = 40;
 
@@ -157,7 +160,8 @@ function stepsLine(turn: AppTurn, where: string, name = 'audio-latency-steps'): 
     `${name}: medians of ${paths.length} clicks, ${where}: ` +
       `capture chunk ${step((p) => p.chunk - p.made)} (of it ${step((p) => p.filledMs)} filling the 20 ms chunk after the click), ` +
       `encode ${step((p) => p.sent - p.chunk)}, send ${step((p) => p.arrived - p.sent)}, ` +
-      `decode ${step((p) => p.handedOver - p.arrived)}, jitter buffer ${step((p) => p.rendered - p.handedOver)}, ` +
+      `decode ${step((p) => p.handedOver - p.arrived)}, jitter buffer ${step((p) => p.rendered - p.handedOver)} ` +
+      `(of it ${step((p) => FRAME_MS - p.filledMs)} the click's place in its 20 ms frame), ` +
       `output ${step((p) => p.played - p.rendered)}; whole ${step((p) => p.played - p.made)}; ${paceLost}`,
   );
 }

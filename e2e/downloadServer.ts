@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import type { JsonObject } from '../server/readers';
@@ -70,6 +70,32 @@ export async function startDownloadServer(hooks: TestFileHooks = {}): Promise<Do
       server.server.closeAllConnections();
       await closing;
     },
+  };
+}
+
+/**
+ * A download server of its own for each test of the file that calls this: started before the
+ * test, closed after it. What it answers stands for the server of the test that runs.
+ */
+export function serverPerTest(): Omit<DownloadServer, 'server' | 'close'> {
+  let current: DownloadServer | undefined;
+  test.beforeEach(async () => {
+    current = await startDownloadServer();
+  });
+  test.afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  const running = () => {
+    if (!current) throw new Error('The download server runs only while a test does');
+    return current;
+  };
+  return {
+    get base() {
+      return running().base;
+    },
+    setButtons: (buttons) => running().setButtons(buttons),
+    makeFile: (...file) => running().makeFile(...file),
   };
 }
 

@@ -4,18 +4,12 @@
  */
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { openButtons, startDownloadServer, type DownloadServer } from './downloadServer';
+import { openButtons, serverPerTest } from './downloadServer';
 import { putPersistRecord } from './support';
 
 test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
 
-let server: DownloadServer;
-test.beforeEach(async () => {
-  server = await startDownloadServer();
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const server = serverPerTest();
 
 const card = (page: import('@playwright/test').Page, name: string) =>
   page.getByTestId('task-card').filter({ hasText: name });

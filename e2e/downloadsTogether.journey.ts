@@ -1,16 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openButtons, startDownloadServer, storedTasks, type DownloadServer } from './downloadServer';
+import { openButtons, serverPerTest, storedTasks } from './downloadServer';
 import { readAppFile } from './support';
 
 test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
 
-let files: DownloadServer;
-test.beforeEach(async () => {
-  files = await startDownloadServer();
-});
-test.afterEach(async () => {
-  await files.close();
-});
+const files = serverPerTest();
 
 const card = (page: Page, name: string) => page.getByTestId('task-card').filter({ hasText: name });
 

@@ -134,10 +134,11 @@ test('Pause turns a download completed; Delete and Clear All remove files and re
   await page.getByRole('button', { name: 'Download slowly (pausable)' }).click();
   const slow = card(page, 'pausable.bin');
   await expect(slow.getByTestId('task-progress')).toHaveText(/%$/, { timeout: 10_000 });
-  // Beside the progress, how fast it comes and how long it has left.
-  await expect(slow.getByTestId('task-activity')).toHaveText(/^\d+\.\d\d (KB|MB)\/s · \d+ (s|min) left$/, {
-    timeout: 10_000,
-  });
+  // Beside the progress, how fast it comes (in three significant digits) and how long it has left.
+  await expect(slow.getByTestId('task-activity')).toHaveText(
+    /^(\d\.\d\d|\d\d\.\d|\d{3,4}) (KB|MB)\/s · \d+ (s|min) left$/,
+    { timeout: 10_000 },
+  );
   await slow.getByRole('button', { name: 'Pause' }).click();
   await expect(page.getByText('Task paused successfully (1 sub-tasks paused)')).toBeVisible();
   await expect(slow.getByTestId('task-status')).toHaveText('Completed');

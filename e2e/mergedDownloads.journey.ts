@@ -6,18 +6,12 @@ import { readFileSync } from 'node:fs';
 import { BufferSource, EncodedPacketSink, Input, MP4 } from 'mediabunny';
 import { expect, test } from '@playwright/test';
 import { demoBytes } from '../server/demo/downloads';
-import { openButtons, startDownloadServer, storedTasks, type DownloadServer } from './downloadServer';
+import { openButtons, serverPerTest, storedTasks } from './downloadServer';
 import { listAppFolder, readAppFile } from './support';
 
 test.use({ locale: 'en-US', viewport: { width: 390, height: 844 } });
 
-let files: DownloadServer;
-test.beforeEach(async () => {
-  files = await startDownloadServer();
-});
-test.afterEach(async () => {
-  await files.close();
-});
+const files = serverPerTest();
 
 /** Every packet of each track, by the track's kind: its time, its length in time and its bytes. */
 async function packetsOf(

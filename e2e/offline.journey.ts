@@ -1,6 +1,6 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
@@ -97,37 +97,73 @@ test('the app installs, and with no network starts with the cached home list', a
   }
 });
 
+/** A server of the test's own, serving a build of the app, and a way to take the network away. */
+async function ownServer(distDir = resolve('dist')) {
+  const server = await buildServer({ distDir });
+  const base = await server.listen({ host: '127.0.0.1', port: 0 });
+  let stopped: Promise<void> | undefined;
+  // The browser may hold connections open: they are cut as well, so that nothing gets through.
+  const stop = () => {
+    stopped ??= (async () => {
+      const closed = server.close();
+      server.server.closeAllConnections();
+      await closed;
+    })();
+    return stopped;
+  };
+  return { base, stop };
+}
+
 test('with no network the worker answers the app and leaves every other address alone', async ({
   page,
-  context,
   browserName,
 }) => {
-  // In Firefox over WebDriver BiDi, about one whole run in four has the first navigation after
-  // going offline fail with NS_ERROR_OFFLINE, from a page the worker controls too; the cause is not
-  // found. Offline start in Firefox is still held by the installed-app journey above.
-  test.fixme(browserName === 'firefox', 'NS_ERROR_OFFLINE now and then on the first offline navigation');
-  await page.goto('/');
-  await homeRowIds(page);
-  await workerReady(page);
-  await context.setOffline(true);
-
-  for (const path of ['/', '/index.html', '/?source=homescreen']) {
-    const answer = await page.goto(path);
-    // Playwright tells an answer of the worker only in Chromium; the home list with no network
-    // says it in both.
-    if (browserName === 'chromium') expect(answer?.fromServiceWorker(), path).toBe(true);
+  // The network goes away for real: the server stops. The browser's offline switch would not do
+  // here: Firefox's, over WebDriver BiDi, cuts only the tab's own requests (the worker still
+  // fetched an image it had never seen), and it fails a request by cancelling it from the
+  // driver's network watcher, which also watches the worker's answers.
+  const { base, stop } = await ownServer();
+  try {
+    await page.goto(`${base}/`);
     await homeRowIds(page);
-  }
-  const notTheApp = [
-    '/receiver/',
-    '/demo/web/index.html',
-    '/demo/files/sample.bin',
-    '/kvt/public/get-home',
-    '/myapp',
-    '/ads/native',
-  ];
-  for (const path of notTheApp) {
-    await expect(page.goto(path), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED|NS_ERROR_OFFLINE/);
+    await workerReady(page);
+    await stop();
+    // An image goes through the worker, which fetches one it has not kept: that must fail too.
+    const fresh = `/demo/icons/search.svg?fresh=${Date.now()}`;
+    const reached = await page.evaluate(
+      (url) =>
+        new Promise<string>((settle) => {
+          const image = new Image();
+          image.onload = () => settle('reached a server');
+          image.onerror = () => settle('cut');
+          image.src = url;
+        }),
+      fresh,
+    );
+    expect(reached, 'the worker fetched an image with no network').toBe('cut');
+
+    for (const path of ['/', '/index.html', '/?source=homescreen']) {
+      const answer = await page.goto(`${base}${path}`);
+      // Playwright tells an answer of the worker only in Chromium; the home list with no network
+      // says it in both.
+      if (browserName === 'chromium') expect(answer?.fromServiceWorker(), path).toBe(true);
+      await homeRowIds(page);
+    }
+    const notTheApp = [
+      '/receiver/',
+      '/demo/web/index.html',
+      '/demo/files/sample.bin',
+      '/kvt/public/get-home',
+      '/myapp',
+      '/ads/native',
+    ];
+    for (const path of notTheApp) {
+      await expect(page.goto(`${base}${path}`), path).rejects.toThrow(
+        /ERR_CONNECTION_REFUSED|NS_ERROR_CONNECTION_REFUSED/,
+      );
+    }
+  } finally {
+    await stop();
   }
 });
 
@@ -146,8 +182,7 @@ test('a new version waits while the app runs and takes over at the next start', 
       `${worker}\nself.addEventListener('message', (event) => event.data === 'version?' && event.source.postMessage(${JSON.stringify(version)}));\n`,
     );
   publish('first');
-  const server = await buildServer({ distDir });
-  const base = await server.listen({ host: '127.0.0.1', port: 0 });
+  const { base, stop } = await ownServer(distDir);
   const controllingVersion = (page: Page) =>
     page.evaluate(
       () =>
@@ -218,11 +253,8 @@ test('a new version waits while the app runs and takes over at the next start', 
     await homeRowIds(page);
     expect(await controllingVersion(page)).toBe('next');
   } finally {
-    // The browser may still hold a connection open (the worker checking for updates): closing
-    // would wait for it to end, so every connection is cut once the server stops listening.
-    const closed = server.close();
-    server.server.closeAllConnections();
-    await closed;
+    // The browser may still hold a connection open (the worker checking for updates).
+    await stop();
     rmSync(distDir, { recursive: true, force: true });
   }
 });

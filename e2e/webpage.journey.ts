@@ -3,6 +3,9 @@ import { watchConsole } from './support';
 
 /** Chromium says this of every frame that may run script in its own origin: the app's own pages. */
 const SANDBOX_WARNING = 'An iframe which has both allow-scripts and allow-same-origin';
+/** What the app says when a page's script went for an address that the browser hid from it. */
+const UNSEEN_ADDRESS =
+  'This page tried to open a phone number or another address outside the web in a way this browser hides from the app, so it was not opened. Use a link on the page instead, if it has one.';
 
 const layers = (page: Page) => page.getByTestId('page-layer');
 const topLayer = (page: Page) => layers(page).last();
@@ -150,6 +153,8 @@ test('ordinary links navigate inside the view without adding history, so back cl
   await expect(topTitle(page)).toHaveText('Slow Demo Page', { timeout: 10_000 });
   await expect(topLayer(page).getByTestId('web-page-cover')).toHaveCount(0);
   expect(await page.evaluate(() => history.length)).toBe(historyLength);
+  // Every one of these was seen going where it went: none is taken for a hidden address.
+  await expect(page.getByText(UNSEEN_ADDRESS)).toHaveCount(0);
 
   await page.goBack();
   await expect(page.getByTestId('home-list')).toBeVisible();
@@ -226,6 +231,21 @@ test('a phone link offers its number and never holds the app’s tab: back, relo
   await expect(dialog).toContainText('+15550100100');
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(dialog).toHaveCount(0);
+
+  // A page's script that sets its location to a number: Chromium lets the app decide before the
+  // frame goes, Firefox shows that change to no event and the frame's sandbox keeps it from
+  // opening, so there the app can only say so.
+  await topFrame(page).getByRole('button', { name: 'Call +1-555-010-0177 from a script' }).click();
+  if (browserName === 'chromium') {
+    await expect(dialog).toContainText('+15550100177');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByText(UNSEEN_ADDRESS)).toHaveCount(0);
+  } else {
+    await expect(page.getByRole('status')).toHaveText(UNSEEN_ADDRESS);
+    await expect(dialog).toHaveCount(0);
+  }
+  await expect(topTitle(page)).toHaveText('Link Policy Demo');
   await topLayer(page).getByRole('button', { name: 'back' }).click();
   await expect(layers(page)).toHaveCount(1);
   // Only the frame's own refused try, which the browser counts against the app's tab.

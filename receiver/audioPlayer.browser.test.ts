@@ -2,7 +2,8 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { AudioPacketEncoder, FRAME_SIZE } from '../src/mirroring/audioPacketEncoder';
 import { stereoTone } from '../tests/tone';
 import { tapThePage } from '../tests/userActivation';
-import { createReceiverAudio, type ReceiverAudio } from './audioPlayer';
+import { createReceiverAudio, scheduledPlayout, type ReceiverAudio } from './audioPlayer';
+import { FRAME_SAMPLES } from './jitterBuffer';
 
 /**
  * Waits that a loaded machine may stretch, as long as the browser tests' polls: they end as soon
@@ -106,6 +107,37 @@ describe('the receiver’s sound', () => {
       }
     },
   );
+
+  test('scheduled buffers count a frame that comes after the sound ran out as an underrun, also before the page hears it ended', async () => {
+    const context = new AudioContext({ sampleRate: 48_000 });
+    try {
+      await context.resume();
+      const playout = scheduledPlayout(context, context.destination);
+      const frame = () => [
+        new Float32Array(FRAME_SAMPLES).fill(0.1),
+        new Float32Array(FRAME_SAMPLES).fill(0.1),
+      ];
+      playout.play(frame());
+      // The page is busy while the frame plays out, so the buffer's end is not heard meanwhile;
+      // the audio thread's clock goes on.
+      const busyUntil = performance.now() + 5000;
+      while (playout.buffered() > 0 && performance.now() < busyUntil) {
+        // Keeps this task running.
+      }
+      expect(playout.buffered()).toBe(0);
+      expect(playout.underruns()).toBe(0);
+      playout.play(frame());
+      expect(playout.underruns()).toBe(1);
+      expect(playout.buffered()).toBeGreaterThan(0);
+      // The late frame plays as a new run, whose own end is the next underrun, counted once.
+      await vi.waitFor(() => expect(playout.underruns()).toBe(2), LOADED_MACHINE);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(playout.underruns()).toBe(2);
+      playout.close();
+    } finally {
+      await context.close();
+    }
+  });
 
   test('arrivals paced like the wire give gap figures near their pacing', async () => {
     const audio = player();

@@ -55,7 +55,7 @@ export interface ReceiverAudio {
 }
 
 /** Where decoded frames go to be played. */
-interface Playout {
+export interface Playout {
   readonly kind: 'worklet' | 'buffers';
   play(planes: Float32Array[]): void;
   /** Times the buffer ran dry while playing. */
@@ -148,7 +148,7 @@ function workletPlayout(context: AudioContext, output: AudioNode): Playout {
  * The jitter buffer as AudioBufferSourceNodes scheduled back to back, for pages without an
  * AudioWorklet. The last scheduled buffer ending with nothing after it is an underrun.
  */
-function scheduledPlayout(context: AudioContext, output: AudioNode): Playout {
+export function scheduledPlayout(context: AudioContext, output: AudioNode): Playout {
   const policy = new JitterPolicy();
   let underruns = 0;
   let playing = false;
@@ -160,6 +160,13 @@ function scheduledPlayout(context: AudioContext, output: AudioNode): Playout {
   let closed = false;
   const sources = new Set<AudioBufferSourceNode>();
 
+  /** The scheduled sound ran out: the page hears of it some time after, so it is dated by its end. */
+  const runDry = () => {
+    playing = false;
+    dryAt = nextStart;
+    underruns++;
+  };
+
   /** Plays `buffer` after what is scheduled, without its first `skip` samples. */
   const schedule = (buffer: AudioBuffer, skip = 0) => {
     const source = new AudioBufferSourceNode(context, { buffer });
@@ -167,11 +174,7 @@ function scheduledPlayout(context: AudioContext, output: AudioNode): Playout {
     source.onended = () => {
       sources.delete(source);
       scheduled--;
-      if (scheduled === 0 && playing && !closed) {
-        playing = false;
-        dryAt = context.currentTime;
-        underruns++;
-      }
+      if (scheduled === 0 && playing && !closed) runDry();
     };
     nextStart = Math.max(nextStart, context.currentTime);
     source.start(nextStart, skip / SAMPLE_RATE);
@@ -196,11 +199,14 @@ function scheduledPlayout(context: AudioContext, output: AudioNode): Playout {
           channel,
         );
       }
-      if (playing) {
+      if (playing && nextStart > context.currentTime) {
         const skip = policy.skip((nextStart - context.currentTime) * SAMPLE_RATE);
         if (skip < buffer.length) schedule(buffer, skip);
         return;
       }
+      // A frame that comes after the scheduled sound ran out, before the page heard that it
+      // ended, follows a gap all the same: an underrun, and a new run with its lead.
+      if (playing) runDry();
       playing = true;
       if (dryAt !== undefined) policy.underrun((context.currentTime - dryAt) * SAMPLE_RATE);
       dryAt = undefined;

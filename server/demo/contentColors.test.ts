@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { schemeColors } from '../../src/ui/schemeColors';
 import { CONTENT_SURFACE_BRIGHTNESS } from '../../src/ui/theme';
-import { contrast, over, rgba } from '../../tests/contrast';
+import { contrast, over, rgba } from '../../src/ui/contrast';
 import { isObject, type JsonObject } from '../readers';
 import { demoHandlers } from './index';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contrast, rgba } from '../../tests/contrast';
+import { contrast, rgba } from '../../src/ui/contrast';
 import { homeItems } from './home';
 
 // The cards keep their own colours in both themes: only opaque ones read the same on either page.

@@ -78,6 +78,9 @@ function TaskCard({
   const completed = view.status === 1;
   const textColor = theme.palette.text.primary;
   const primary = theme.palette.primary.main;
+  // "Incomplete" is a warning: its text reads in the theme's warning colour, as the warning under it
+  // does (the orange of its icon is too light for text on a light card).
+  const statusTextColor = view.icon === 'incomplete' ? theme.pelmix.warning : view.statusColor;
   return (
     <Box
       component="li"
@@ -111,7 +114,7 @@ function TaskCard({
             </Typography>
           )}
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: '8px' }}>
-            <Typography data-testid="task-status" sx={{ fontSize: 12, color: view.statusColor }}>
+            <Typography data-testid="task-status" sx={{ fontSize: 12, color: statusTextColor }}>
               {tr(view.statusText)}
             </Typography>
             {view.sizeText !== undefined && (

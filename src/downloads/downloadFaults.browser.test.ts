@@ -3,12 +3,26 @@ import { dialogStack } from '../core/dialogs';
 import { discardSink, setDiagnosticSink } from '../core/diagnosticLog';
 import { noticeQueue } from '../core/notices';
 import { persistRead, persistSave } from '../core/persistStore';
-import { DownloadEngine, EngineStatus, FileSystem } from '../platform';
+import {
+  DownloadEngine,
+  EngineStatus,
+  FileSystem,
+  MediaMergeService,
+  type MediaMergeServicePlugin,
+} from '../platform';
 import { createTask } from './createTask';
 import { reconcileTasks, type PollScreen } from './enginePoll';
 import { DOWNLOADS_FOLDER, downloadsPath } from './fileNames';
-import { FINALISATION_STEPS, setFinalisationStepHook, updateTaskStatus } from './finalisation';
+import {
+  FINALISATION_STEPS,
+  MERGES_AT_ONCE,
+  mergeVideoAudio,
+  setFinalisationStepHook,
+  setMergeService,
+  updateTaskStatus,
+} from './finalisation';
 import { HistoryModel } from './historyModel';
+import { taskCardView } from './taskCard';
 import { sweepUnclaimedPartFiles } from './partFiles';
 import {
   appendTask,
@@ -103,6 +117,86 @@ describe('downloads started together', () => {
       }
     },
   );
+});
+
+/** A merge service that holds each merge until let go, then merges for real. */
+function heldMerges(merge: MediaMergeServicePlugin = MediaMergeService) {
+  const held: { output: string; go: () => void }[] = [];
+  const service: MediaMergeServicePlugin = {
+    mp4Merge: async (options) => {
+      await new Promise<void>((go) => held.push({ output: options.output, go }));
+      await merge.mp4Merge(options);
+    },
+  };
+  return { service, held };
+}
+
+describe('a merge that takes long', () => {
+  test(
+    'holds up no other download: a plain one completes meanwhile, then the merge ends whole',
+    { timeout: 90_000 },
+    async () => {
+      const merges = heldMerges();
+      setMergeService(merges.service);
+      const page = { alive: true };
+      try {
+        await createTask({
+          type: 'bili',
+          url: { vurl: `${base}/demo/files/bili-video.mp4`, aurl: `${base}/demo/files/bili-audio.m4a` },
+          filename: 'long-merge.mp4',
+          headers: {},
+        });
+        const history = new HistoryModel(page);
+        history.start();
+        const card = (name: string) => {
+          const task = history.tasks.find((t) => t.filename === name);
+          return task && taskCardView(task).statusText;
+        };
+        await expect.poll(() => merges.held.length, { timeout: 20_000 }).toBe(1);
+
+        const file = await serverFile(300_000, 7);
+        await createTask({ type: 'url', url: file.url, filename: 'meanwhile.bin', headers: {} });
+        await history.reload();
+        await expect.poll(() => card('meanwhile.bin'), { timeout: 20_000 }).toBe('Completed');
+        expect(card('long-merge.mp4')).toBe('Downloading');
+        expect(merges.held).toHaveLength(1);
+        const plain = history.tasks.find((t) => t.filename === 'meanwhile.bin')!;
+        expect(sameBytes(await fileAt(plain.realfile!), file.bytes)).toBe('same');
+
+        merges.held[0]!.go();
+        await expect.poll(() => card('long-merge.mp4'), { timeout: 30_000 }).toBe('Completed');
+        const merged = history.tasks.find((t) => t.filename === 'long-merge.mp4')!;
+        const bytes = await fileAt(merged.realfile!);
+        expect(new TextDecoder().decode(bytes.subarray(4, 8))).toBe('ftyp');
+      } finally {
+        page.alive = false;
+        setMergeService(undefined);
+      }
+    },
+  );
+
+  test(`no more than ${MERGES_AT_ONCE} run at once; each that ends lets the next one start`, async () => {
+    const done: string[] = [];
+    const merges = heldMerges({ mp4Merge: async ({ output }) => void done.push(output) });
+    setMergeService(merges.service);
+    try {
+      const outputs = ['m1', 'm2', 'm3', 'm4'];
+      const all = Promise.all(outputs.map((output) => mergeVideoAudio('v', 'a', output)));
+      await expect.poll(() => merges.held.map((merge) => merge.output)).toEqual(['m1', 'm2']);
+      await sleep(100);
+      expect(merges.held).toHaveLength(2);
+      merges.held[1]!.go();
+      await expect.poll(() => merges.held.map((merge) => merge.output)).toEqual(['m1', 'm2', 'm3']);
+      merges.held[0]!.go();
+      merges.held[2]!.go();
+      await expect.poll(() => merges.held.length).toBe(4);
+      merges.held[3]!.go();
+      await all;
+      expect(done).toEqual(['m2', 'm1', 'm3', 'm4']);
+    } finally {
+      setMergeService(undefined);
+    }
+  });
 });
 
 describe('a new task whose files another task in the list has', () => {

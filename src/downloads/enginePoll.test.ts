@@ -8,7 +8,7 @@ import {
   type PollServices,
 } from './enginePoll';
 import type { JsonObject } from '../core/readers';
-import { decodeTasks } from './taskStore';
+import { decodeTasks, type DownloadTask } from './taskStore';
 
 function engineTask(taskId: string, status: EngineStatusValue, progress: number): EngineTask {
   return { taskId, status, progress, url: '', savedDir: '', fileName: '', timeCreated: 0 };
@@ -21,12 +21,16 @@ function engineTask(taskId: string, status: EngineStatusValue, progress: number)
 function setUp(records: JsonObject[], creating = false) {
   const calls = { updates: [] as [string, number][], removed: [] as string[], reloads: 0, redraws: 0 };
   const tasks = decodeTasks(records);
-  const screen: PollScreen = {
+  const stored = records.map((record) => ({ ...record }));
+  const screen: PollScreen & { tasks: DownloadTask[] } = {
     tasks,
     firstLoad: Promise.resolve(),
     isShown: () => true,
     redraw: () => void calls.redraws++,
-    reload: async () => void calls.reloads++,
+    reload: async () => {
+      calls.reloads++;
+      screen.tasks = decodeTasks(stored);
+    },
   };
   const services: PollServices = {
     engine: {
@@ -36,7 +40,10 @@ function setUp(records: JsonObject[], creating = false) {
         if (taskId === 'broken') throw new Error('engine says no');
       },
     },
-    updateTaskStatus: async (uuid, status) => void calls.updates.push([uuid, status]),
+    updateTaskStatus: async (uuid, status) => {
+      calls.updates.push([uuid, status]);
+      for (const record of stored) if (record['uuid'] === uuid) record['status'] = status;
+    },
     claimedIds: async () => (creating ? undefined : new Set(tasks.flatMap((task) => task.subTaskIds))),
   };
   return { screen, services, calls };
@@ -128,13 +135,88 @@ describe('reconcileTasks', () => {
     },
   ])('$name', async ({ records, engine, updates, progress, removed }) => {
     const { screen, services, calls } = setUp(records);
-    await reconcileTasks(screen, engine, services);
+    const { tasks } = screen;
+    await Promise.all(await reconcileTasks(screen, engine, services));
     expect(calls.updates).toEqual(updates);
     for (const [uuid, value] of Object.entries(progress)) {
-      expect(screen.tasks.find((t) => t.uuid === uuid)?.progress).toBe(value ?? 0);
+      expect(tasks.find((t) => t.uuid === uuid)?.progress).toBe(value ?? 0);
     }
     expect(calls.removed).toEqual(removed);
-    expect(calls.reloads).toBe(updates.length > 0 ? 1 : 0);
+    expect(calls.reloads).toBe(updates.length);
+  });
+
+  test('a finishing that takes long holds up no other task and no later cycle, and runs once', async () => {
+    const { screen, services, calls } = setUp([
+      bili(),
+      { uuid: 'u', status: '2', tasks: [{ taskId: 'x' }] },
+      { uuid: 'f', status: '2', tasks: [{ taskId: 'y' }] },
+    ]);
+    let endMerge = () => {};
+    const merging = new Promise<void>((resolve) => (endMerge = resolve));
+    const update = services.updateTaskStatus;
+    services.updateTaskStatus = async (uuid, status) => {
+      if (uuid === 'b') await merging;
+      await update(uuid, status);
+    };
+    const engine = [
+      engineTask('v', EngineStatus.complete, 100),
+      engineTask('a', EngineStatus.complete, 100),
+      engineTask('x', EngineStatus.running, 50),
+      engineTask('y', EngineStatus.failed, 10),
+    ];
+    const shown = () => screen.tasks.map((task) => [task.uuid, task.status]);
+
+    const first = await reconcileTasks(screen, engine, services);
+    expect(first).toHaveLength(2);
+    await first[1];
+    expect(shown()).toEqual([
+      ['b', 2],
+      ['u', 2],
+      ['f', 0],
+    ]);
+
+    // The plain download completes while the merge still runs.
+    engine[2] = engineTask('x', EngineStatus.complete, 100);
+    await Promise.all(await reconcileTasks(screen, engine, services));
+    expect(shown()).toEqual([
+      ['b', 2],
+      ['u', 1],
+      ['f', 0],
+    ]);
+    expect(calls.updates).toEqual([
+      ['f', 0],
+      ['u', 1],
+    ]);
+
+    endMerge();
+    await first[0];
+    expect(shown()).toEqual([
+      ['b', 1],
+      ['u', 1],
+      ['f', 0],
+    ]);
+    expect(calls.updates).toEqual([
+      ['f', 0],
+      ['u', 1],
+      ['b', 1],
+    ]);
+    expect(await reconcileTasks(screen, engine, services)).toEqual([]);
+  });
+
+  test('a finishing that raises is logged and lets the task be finished again', async () => {
+    const { screen, services, calls } = setUp([{ uuid: 'u', status: '2', tasks: [{ taskId: 'x' }] }]);
+    const update = services.updateTaskStatus;
+    let failures = 1;
+    services.updateTaskStatus = async (uuid, status) => {
+      if (failures-- > 0) throw new Error('store unavailable');
+      await update(uuid, status);
+    };
+    const engine = [engineTask('x', EngineStatus.complete, 100)];
+    await Promise.all(await reconcileTasks(screen, engine, services));
+    expect(screen.tasks[0]!.status).toBe(2);
+    await Promise.all(await reconcileTasks(screen, engine, services));
+    expect(screen.tasks[0]!.status).toBe(1);
+    expect(calls.updates).toEqual([['u', 1]]);
   });
 
   test('while a creation is under way, engine tasks that no record claims yet are kept', async () => {

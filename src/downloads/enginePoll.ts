@@ -104,14 +104,56 @@ export function summariseSubTasks(
   return { failed, allComplete, progress: count > 0 ? sum / count : undefined, reasons };
 }
 
-/** Brings the screen's records in line with the engine's tasks, and removes tasks no record claims. */
+/** Each screen's finishings under way, by uuid. */
+const finishings = new WeakMap<PollScreen, Map<string, Promise<void>>>();
+
+/**
+ * Stores a task's new status (a completion also finishes its files) on its own: no other task's
+ * finishing waits for it, and while it runs the task is not finished a second time. It counts as
+ * running until the screen has reloaded, so that no later cycle sees the task still downloading.
+ */
+function finish(
+  screen: PollScreen,
+  uuid: string,
+  status: 0 | 1,
+  use: PollServices,
+  failure?: string,
+): Promise<void> | undefined {
+  let running = finishings.get(screen);
+  if (!running) finishings.set(screen, (running = new Map()));
+  if (running.has(uuid)) return undefined;
+  if (failure !== undefined) logLine(`Download failed: ${uuid}: ${failure}`);
+  const done = (async () => {
+    try {
+      await use.updateTaskStatus(uuid, status);
+      logLine(`Updated task ${uuid} status from ${STATUS_DOWNLOADING} to ${status}`);
+    } catch (error) {
+      logLine(`Error updating task status: ${describe(error)}`);
+    }
+    // The card changes only once the status is stored: a completion stores it after the finished
+    // file is in place.
+    try {
+      if (screen.isShown()) await screen.reload();
+    } finally {
+      running.delete(uuid);
+    }
+  })();
+  running.set(uuid, done);
+  return done;
+}
+
+/**
+ * Brings the screen's records in line with the engine's tasks, and removes tasks no record claims.
+ * Answers the finishings it started, which run on, each on its own: one long merge holds up no
+ * other task's "Completed", and the poll's next cycle does not wait for them either.
+ */
 export async function reconcileTasks(
   screen: PollScreen,
   engineTasks: readonly EngineTask[],
   use: PollServices = services,
-): Promise<void> {
+): Promise<Promise<void>[]> {
   const byId = new Map(engineTasks.map((task) => [task.taskId, task]));
-  let changed = false;
+  const started: Promise<void>[] = [];
 
   for (const task of screen.tasks) {
     if (!task.followed || task.subTaskIds.length === 0) continue;
@@ -122,12 +164,9 @@ export async function reconcileTasks(
     }
     const next = summary.failed ? STATUS_FAILED : summary.allComplete ? STATUS_COMPLETED : STATUS_DOWNLOADING;
     if (next === STATUS_DOWNLOADING) continue;
-    if (summary.failed) logLine(`Download failed: ${task.uuid}: ${summary.reasons.join('; ')}`);
-    // The card changes only once the status is stored: a completion stores it after the
-    // finished file is in place.
-    await use.updateTaskStatus(task.uuid, next);
-    logLine(`Updated task ${task.uuid} status from ${STATUS_DOWNLOADING} to ${next}`);
-    changed = true;
+    const failure = summary.failed ? summary.reasons.join('; ') : undefined;
+    const finishing = finish(screen, task.uuid, next, use, failure);
+    if (finishing) started.push(finishing);
   }
 
   const claimed = await use.claimedIds();
@@ -142,8 +181,7 @@ export async function reconcileTasks(
       }
     }
   }
-
-  if (changed) await screen.reload();
+  return started;
 }
 
 /** Starts the screen's poll: one cycle, then the next a second after it ended, while the screen is shown. */

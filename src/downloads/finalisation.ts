@@ -1,5 +1,5 @@
 import { describe, logLine } from '../core/diagnosticLog';
-import { FileSystem, MediaMergeService } from '../platform';
+import { FileSystem, MediaMergeService, type MediaMergeServicePlugin } from '../platform';
 import { TimedOut, withinTime } from '../platform/timeLimit';
 import {
   DOWNLOADS_FOLDER,
@@ -51,12 +51,36 @@ export async function applyXorKey(key: Uint8Array, contentPath: string): Promise
   await inTime(`Writing ${contentPath}`, FileSystem.writeAt({ path: contentPath, offset: 0, data }));
 }
 
+/**
+ * Merges that run at once. Each task finishes on its own, and tasks often complete together (the
+ * clips of one search); every merge reads two files and writes a third in a Worker of its own, with
+ * the files' index in memory, so a few at a time keep a phone's memory and storage within bounds.
+ */
+export const MERGES_AT_ONCE = 2;
+let mergesRunning = 0;
+const mergesWaiting: (() => void)[] = [];
+let merger: MediaMergeServicePlugin = MediaMergeService;
+
+/** For tests only: the merge service that finalisations ask; undefined puts the platform's back. */
+export function setMergeService(service: MediaMergeServicePlugin | undefined): void {
+  merger = service ?? MediaMergeService;
+}
+
 export async function mergeVideoAudio(
   videoPath: string,
   audioPath: string,
   outputPath: string,
 ): Promise<void> {
-  await MediaMergeService.mp4Merge({ video: videoPath, audio: audioPath, output: outputPath });
+  // A merge that ends hands its place to the longest waiting one.
+  if (mergesRunning < MERGES_AT_ONCE) mergesRunning++;
+  else await new Promise<void>((resolve) => mergesWaiting.push(resolve));
+  try {
+    await merger.mp4Merge({ video: videoPath, audio: audioPath, output: outputPath });
+  } finally {
+    const next = mergesWaiting.shift();
+    if (next) next();
+    else mergesRunning--;
+  }
 }
 
 const deleted = (path: string): Promise<void> => inTime(`Deleting ${path}`, FileSystem.deleteFile({ path }));

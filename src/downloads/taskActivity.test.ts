@@ -40,6 +40,13 @@ describe('the line that says what a task is doing', () => {
       '1.00 MB/s · 8 s left',
     ],
     [
+      'a speed as measured, not a round one',
+      task('2'),
+      [{ receivedBytes: 3 * MiB, totalBytes: 3 * MiB + 6_500_000 }],
+      511_006.72,
+      '499 KB/s · 13 s left',
+    ],
+    [
       'a long way to go',
       task('2'),
       [{ receivedBytes: 0, totalBytes: 600 * MiB }],

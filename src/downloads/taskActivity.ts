@@ -1,4 +1,4 @@
-import { formatFileSize } from '../core/fileSize';
+import { formatFileSize, formatSpeed } from '../core/fileSize';
 import { tr } from '../core/language';
 import { textOf } from '../core/readers';
 import { EngineStatus, type EngineTask } from '../platform';
@@ -129,7 +129,7 @@ export function taskActivity(
       text: tr('The server is not answering. The download goes on by itself once it answers again.'),
     };
   if (!bytes) return undefined;
-  const rate = speed !== undefined && speed > 0 ? `${formatFileSize(speed)}/s` : undefined;
+  const rate = speed !== undefined && speed > 0 ? formatSpeed(speed) : undefined;
   if (bytes.total === undefined) {
     // Nothing tells how long the file is (it comes compressed): what arrived is the progress.
     if (bytes.received === 0) return undefined;

@@ -1,6 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { Notice } from '../core/notices';
+import { textColorOn } from './contrast';
 
 /** The notice bar at the bottom of the screen, showing `notice` or sliding away without one. */
 export default function NoticeBar({ notice }: { notice: Notice | undefined }) {
@@ -16,7 +17,7 @@ export default function NoticeBar({ notice }: { notice: Notice | undefined }) {
         sx={{
           // A second line says why.
           whiteSpace: 'pre-line',
-          ...(notice?.color ? { backgroundColor: notice.color, color: '#FFFFFF' } : {}),
+          ...(notice?.color ? { backgroundColor: notice.color, color: textColorOn(notice.color) } : {}),
         }}
       />
     </Snackbar>

@@ -1,5 +1,6 @@
 import { Suspense, useState, useSyncExternalStore } from 'react';
 import { noticeQueue, type Notice } from '../core/notices';
+import { textColorOn } from './contrast';
 import { lazyOr } from './lazyComponent';
 
 /** The notice without Material's notice bar code, should that not load (no network, nothing cached). */
@@ -16,7 +17,7 @@ function PlainNotice({ notice }: { notice: Notice | undefined }) {
         padding: 14,
         whiteSpace: 'pre-line',
         background: notice.color ?? '#2B3230',
-        color: '#FFFFFF',
+        color: textColorOn(notice.color ?? '#2B3230'),
       }}
     >
       {notice.text}

@@ -156,6 +156,19 @@ function offerTelephoneNumber(cleaned: string, uri: string, context: LinkContext
   });
 }
 
+/**
+ * What the user is told when the page's script went for an address that the browser kept from the
+ * app (Firefox: a script's `location.href = 'tel:…'`), so that the policy could not act on it.
+ */
+export const UNSEEN_ADDRESS_NOTICE =
+  'This page tried to open a phone number or another address outside the web in a way this browser hides from the app, so it was not opened. Use a link on the page instead, if it has one.';
+const UNSEEN_ADDRESS_NOTICE_MS = 5000;
+
+export function unseenNavigation(context: LinkContext): void {
+  logLine('The page left for an address the browser did not show (no navigate event)');
+  showNotice(context.page, tr(UNSEEN_ADDRESS_NOTICE), undefined, UNSEEN_ADDRESS_NOTICE_MS);
+}
+
 /** Opens a web address in the external browser, with a notice when that cannot be done. */
 export async function openExternally(address: string, context: LinkContext): Promise<void> {
   try {

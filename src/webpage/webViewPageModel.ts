@@ -15,6 +15,7 @@ import {
   navigationDecision,
   openExternally,
   refuseUnsafeAddress,
+  unseenNavigation,
   type LinkContext,
 } from './linkActions';
 import { failureText, hostOf, isWebAddress } from './linkPolicy';
@@ -210,6 +211,9 @@ export class WebViewPageModel extends StateStore<WebViewPageState> {
       },
       // A closed page neither dials nor lets its document go anywhere.
       onNavigationRequest: ({ url }) => (this.live ? navigationDecision(url, this.links) : 'prevent'),
+      onUnseenNavigation: () => {
+        if (this.live) unseenNavigation(this.links);
+      },
     };
   }
 

@@ -25,6 +25,10 @@
     document.getElementById('own-listener-state').textContent = 'The link has its own click listener now.';
   });
 
+  document.getElementById('script-call-button').addEventListener('click', function () {
+    location.href = 'tel:+1-555-010-0177';
+  });
+
   const addLinkButton = document.getElementById('add-link-button');
   addLinkButton.addEventListener('click', function () {
     const item = document.createElement('li');

@@ -452,11 +452,11 @@ describe('a merge Worker that stops answering', () => {
     const video = await place(videoUrl, 'retried-video.mp4');
     const audio = await place(audioUrl, 'retried-audio.m4a');
     let started = 0;
+    // The real Worker's first sign comes after its module has loaded, which on a busy machine can
+    // take well over half a second: the bound must leave it that time, or it is cut off in turn.
     const service = new WebMediaMergeService(
       () => (started++ === 0 ? standIn(silent) : mergeWorker()),
-      // The real Worker's first word comes once it has started and loaded its code, which a busy
-      // machine took longer than 0.5 s to do (all three tries failed under load).
-      5_000,
+      4000,
       3,
     );
     await mergeAndCompare(video, audio, 'retried-merged.mp4', service);

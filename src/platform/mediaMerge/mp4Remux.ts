@@ -32,9 +32,10 @@ import { writeAllAt } from '../opfs';
 import {
   fragmentDefaults,
   listedTables,
-  ListWalker,
   readFragment,
   SampleList,
+  SampleWalker,
+  type SampleIndex,
   type FragmentDefaults,
 } from './sampleList';
 
@@ -384,67 +385,58 @@ function readSampleEntry(moov: Uint8Array, stsd: Box, handler: 'vide' | 'soun', 
   return entry.type;
 }
 
-/** Steps through a track's samples in order: each one's file offset, size and decode time. */
-export class SampleWalker {
-  offset = 0;
-  size = 0;
-  decodeTime = 0;
-  private next = 0;
-  private chunk = -1;
-  private leftInChunk = 0;
-  private chunkRun = 0;
-  private timing = -1;
-  private leftInTiming = 0;
-  /** The current sample's decode duration (for a listed track, left at 0). */
-  duration = 0;
-  private readonly listed: ListWalker | undefined;
+/** A plain track's sample table, read where it stands in the file's index. */
+class TableIndex implements SampleIndex {
+  constructor(private readonly t: TrackTables) {}
 
-  constructor(private readonly track: TrackTables) {
-    this.listed = track.list && new ListWalker(track.list);
+  get count(): number {
+    return this.t.sampleCount;
   }
 
-  get done(): boolean {
-    return this.next >= this.track.sampleCount;
+  size(sample: number): number {
+    return this.t.constantSize || this.t.sizes.getUint32(sample * 4);
   }
 
-  advance(): void {
-    const t = this.track;
-    if (this.listed) {
-      this.listed.advance();
-      this.offset = this.listed.offset;
-      this.size = this.listed.size;
-      this.decodeTime = this.listed.decodeTime;
-      this.next++;
-      return;
-    }
-    if (this.leftInChunk === 0) {
-      this.chunk++;
-      while (
-        this.chunkRun + 1 < t.chunkRunCount &&
-        t.chunkRuns.getUint32((this.chunkRun + 1) * 12) - 1 <= this.chunk
-      )
-        this.chunkRun++;
-      if (this.chunk >= t.chunkCount) throw new Unremuxable(`${t.input.path} has more samples than chunks`);
-      this.leftInChunk = t.chunkRuns.getUint32(this.chunkRun * 12 + 4);
-      this.offset =
-        t.offsetWidth === 8
-          ? Number(t.chunkOffsets.getBigUint64(this.chunk * 8))
-          : t.chunkOffsets.getUint32(this.chunk * 4);
-    } else {
-      this.offset += this.size;
-    }
-    this.leftInChunk--;
-    if (this.next > 0) this.decodeTime += this.duration;
-    while (this.leftInTiming === 0) {
-      this.timing++;
-      if (this.timing >= t.timingCount) throw new Unremuxable(`${t.input.path} has more samples than times`);
-      this.leftInTiming = t.timings.getUint32(this.timing * 8);
-      this.duration = t.timings.getUint32(this.timing * 8 + 4);
-    }
-    this.leftInTiming--;
-    this.size = t.constantSize || t.sizes.getUint32(this.next * 4);
-    this.next++;
+  get timingCount(): number {
+    return this.t.timingCount;
   }
+
+  timingSamples(timing: number): number {
+    return this.t.timings.getUint32(timing * 8);
+  }
+
+  timingDuration(timing: number): number {
+    return this.t.timings.getUint32(timing * 8 + 4);
+  }
+
+  get chunkCount(): number {
+    return this.t.chunkCount;
+  }
+
+  chunkOffset(chunk: number): number {
+    const t = this.t;
+    return t.offsetWidth === 8
+      ? Number(t.chunkOffsets.getBigUint64(chunk * 8))
+      : t.chunkOffsets.getUint32(chunk * 4);
+  }
+
+  /** From the last run of chunks that starts at or before `chunk` (their first numbers rise, from 1). */
+  chunkSamples(chunk: number): number {
+    const { chunkRuns } = this.t;
+    let low = 0;
+    let high = this.t.chunkRunCount - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (chunkRuns.getUint32(middle * 12) - 1 <= chunk) low = middle;
+      else high = middle - 1;
+    }
+    return chunkRuns.getUint32(low * 12 + 4);
+  }
+}
+
+/** Steps through the track's samples in order, from its list where it has one. */
+export function sampleWalker(tables: TrackTables): SampleWalker {
+  return new SampleWalker(tables.list ?? new TableIndex(tables), tables.input.path);
 }
 
 interface TrackPlan {
@@ -467,7 +459,7 @@ function planTrack(tables: TrackTables, keepCut: boolean): TrackPlan {
     chunkOffsets: [],
   };
   const span = timescale * CHUNK_SECONDS;
-  const walker = new SampleWalker(tables);
+  const walker = sampleWalker(tables);
   const cutShort = () => new Error(`${tables.input.path} ends before its samples do: the file is cut short`);
   let start = -Infinity;
   let last = -1;
@@ -535,7 +527,7 @@ function listOfTable(tables: TrackTables): SampleList {
   let leftInOffsetRun = offsetRuns > 0 ? offsets!.getUint32(8) : 0;
   let nextSync = 0;
   const list = new SampleList();
-  const walker = new SampleWalker(tables);
+  const walker = sampleWalker(tables);
   for (let number = 1; !walker.done; number++) {
     walker.advance();
     let composition = 0;
@@ -881,7 +873,7 @@ class BlockCopier {
 export function writeMp4Remux(plan: MergePlan, output: PositionedWriter, buffer: Uint8Array): void {
   writeAllAt(output, plan.head, 0);
   const copier = new BlockCopier(output, buffer, plan.head.byteLength);
-  const walkers = plan.tracks.map((trackPlan) => new SampleWalker(trackPlan.tables));
+  const walkers = plan.tracks.map((trackPlan) => sampleWalker(trackPlan.tables));
   const next = plan.tracks.map(() => 0);
   for (const track of plan.order) {
     const trackPlan = plan.tracks[track]!;

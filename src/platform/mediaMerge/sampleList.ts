@@ -7,8 +7,75 @@
  * The list is compact: a size per sample, a composition offset per sample only for tracks that
  * have them, decode durations and sync samples as runs, and file offsets by runs of samples that
  * lie one after another. A 60-minute 30 fps video with its sound lists in about 2 MiB.
+ *
+ * One walker steps through a track's samples in order, from such a list or from the track's own
+ * sample table: both answer the same questions of it.
  */
 import { box, childBoxes, findBox, fullBoxBody, type Box, type BoxPart, Unremuxable } from './isoBoxes';
+
+/**
+ * A track's samples as an index gives them: a size each, decode durations in runs of equal ones,
+ * and chunks, each a run of samples that lie one after another from the chunk's offset.
+ */
+export interface SampleIndex {
+  readonly count: number;
+  size(sample: number): number;
+  readonly timingCount: number;
+  /** How many samples in a row the entry `timing` gives one decode duration, and that duration. */
+  timingSamples(timing: number): number;
+  timingDuration(timing: number): number;
+  readonly chunkCount: number;
+  chunkOffset(chunk: number): number;
+  chunkSamples(chunk: number): number;
+}
+
+/** Each sample's file offset, size, decode time and duration, one `advance()` at a time. */
+export class SampleWalker {
+  offset = 0;
+  size = 0;
+  decodeTime = 0;
+  /** The current sample's decode duration. */
+  duration = 0;
+  private next = 0;
+  private chunk = -1;
+  private leftInChunk = 0;
+  private timing = -1;
+  private leftInTiming = 0;
+
+  /** `name` (the file's) is said in the errors of an index that claims more samples than it places. */
+  constructor(
+    private readonly index: SampleIndex,
+    private readonly name: string,
+  ) {}
+
+  get done(): boolean {
+    return this.next >= this.index.count;
+  }
+
+  advance(): void {
+    const index = this.index;
+    if (this.leftInChunk > 0) this.offset += this.size;
+    else {
+      // An empty chunk holds no sample: the next one does.
+      do {
+        if (++this.chunk >= index.chunkCount)
+          throw new Unremuxable(`${this.name} has more samples than chunks`);
+        this.leftInChunk = index.chunkSamples(this.chunk);
+      } while (this.leftInChunk === 0);
+      this.offset = index.chunkOffset(this.chunk);
+    }
+    this.leftInChunk--;
+    if (this.next > 0) this.decodeTime += this.duration;
+    while (this.leftInTiming === 0) {
+      if (++this.timing >= index.timingCount)
+        throw new Unremuxable(`${this.name} has more samples than times`);
+      this.leftInTiming = index.timingSamples(this.timing);
+      this.duration = index.timingDuration(this.timing);
+    }
+    this.leftInTiming--;
+    this.size = index.size(this.next++);
+  }
+}
 
 class GrowingArray<T extends Uint32Array | Int32Array> {
   length = 0;
@@ -27,7 +94,7 @@ class GrowingArray<T extends Uint32Array | Int32Array> {
   }
 }
 
-export class SampleList {
+export class SampleList implements SampleIndex {
   /** Samples kept; the arrays below may be longer. */
   count = 0;
   private readonly sizeList = new GrowingArray(new Uint32Array(1024), (n) => new Uint32Array(n));
@@ -55,6 +122,35 @@ export class SampleList {
   /** Composition offsets (presentation time less decode time), or undefined when all are 0. */
   get compositionOffsets(): Int32Array | undefined {
     return this.offsetList?.values;
+  }
+
+  size(sample: number): number {
+    return this.sizeList.values[sample]!;
+  }
+
+  get timingCount(): number {
+    return this.durationCounts.length;
+  }
+
+  timingSamples(timing: number): number {
+    return this.durationCounts[timing]!;
+  }
+
+  timingDuration(timing: number): number {
+    return this.durationDeltas[timing]!;
+  }
+
+  /** Each run of samples stored one after another is a chunk. */
+  get chunkCount(): number {
+    return this.runFirst.length;
+  }
+
+  chunkOffset(chunk: number): number {
+    return this.runOffset[chunk]!;
+  }
+
+  chunkSamples(chunk: number): number {
+    return (this.runFirst[chunk + 1] ?? this.count) - this.runFirst[chunk]!;
   }
 
   add(offset: number, size: number, duration: number, compositionOffset: number, sync: boolean): void {
@@ -130,41 +226,6 @@ export class SampleList {
     if (this.syncSamples) this.syncSamples = this.syncSamples.filter((number) => number <= count);
     if (this.offsetList) this.offsetList.length = count;
     this.sizeList.length = count;
-  }
-}
-
-/** Steps through a list's samples in order: each one's file offset, size and decode time. */
-export class ListWalker {
-  offset = 0;
-  size = 0;
-  decodeTime = 0;
-  private next = 0;
-  private run = -1;
-  private timing = 0;
-  private leftInTiming: number;
-
-  constructor(private readonly list: SampleList) {
-    this.leftInTiming = list.durationCounts[0] ?? 0;
-  }
-
-  get done(): boolean {
-    return this.next >= this.list.count;
-  }
-
-  advance(): void {
-    const list = this.list;
-    const index = this.next++;
-    if (index > 0) {
-      this.decodeTime += list.durationDeltas[this.timing]!;
-      if (--this.leftInTiming === 0) this.leftInTiming = list.durationCounts[++this.timing] ?? 0;
-    }
-    if (this.run + 1 < list.runFirst.length && list.runFirst[this.run + 1] === index) {
-      this.run++;
-      this.offset = list.runOffset[this.run]!;
-    } else {
-      this.offset += this.size;
-    }
-    this.size = list.sizes[index]!;
   }
 }
 

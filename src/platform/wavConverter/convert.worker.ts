@@ -2,7 +2,7 @@ import { childBoxes, findBox } from '../mediaMerge/isoBoxes';
 import {
   mediaSeconds,
   readTrack,
-  SampleWalker,
+  sampleWalker,
   type RandomAccessFile,
   type TrackTables,
 } from '../mediaMerge/mp4Remux';
@@ -130,7 +130,7 @@ function planDecoding(
   const offsets = new Float64Array(count);
   const sizes = new Uint32Array(count);
   const times = new Float64Array(count);
-  const walker = new SampleWalker(tables);
+  const walker = sampleWalker(tables);
   try {
     for (let i = 0; i < count; i++) {
       walker.advance();

@@ -54,6 +54,13 @@ export interface NavigationDelegate {
   onWebResourceError?(error: WebResourceError): void;
   /** The document's address changed, also within the document (a fragment, the history API). */
   onUrlChange?(url: string): void;
+  /**
+   * A scripted document tried to go to an address that the browser shows to no event, so that it
+   * could not be asked about: Firefox (153) tells a script's change of location to an address that
+   * is not fetched (tel:, mailto:, sms:, ...) only by the document's "beforeunload". The frame's
+   * sandbox keeps such an address from opening and the document stays where it is.
+   */
+  onUnseenNavigation?(): void;
 }
 
 /**

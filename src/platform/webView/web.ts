@@ -57,6 +57,10 @@ class FrameWebView implements WebViewController {
   private cleanups: Cleanup[] = [];
   /** A link outside the web that the delegate let go as it was clicked (see linkClicked). */
   private askedOnClick: string | undefined;
+  /** The document's next "beforeunload" belongs to a navigation the delegate was told of. */
+  private leaveAnnounced = false;
+  /** The app's own page is going: its frames' "beforeunload" is not theirs. */
+  private appLeaving = false;
   private readonly appOrigin = window.location.origin;
 
   constructor() {
@@ -222,6 +226,27 @@ class FrameWebView implements WebViewController {
     doc.addEventListener('click', onClick, true);
     this.cleanups.push(() => doc.removeEventListener('click', onClick, true));
 
+    // A document that leaves without a navigate event went to an address the delegate never saw
+    // (a script's `location.href = 'tel:…'` in Firefox): the app can only say so.
+    this.leaveAnnounced = false;
+    const onLeave = () => {
+      if (frame !== this.frame || frame.contentDocument !== doc || this.appLeaving) return;
+      const announced = this.leaveAnnounced;
+      this.leaveAnnounced = false;
+      if (!announced && navigationOf(win)) this.call(() => this.delegate.onUnseenNavigation?.());
+    };
+    win.addEventListener('beforeunload', onLeave);
+    // The app's window hears of its own unloading before its frames do.
+    const onAppLeave = () => {
+      this.appLeaving = true;
+      setTimeout(() => (this.appLeaving = false));
+    };
+    window.addEventListener('beforeunload', onAppLeave);
+    this.cleanups.push(() => {
+      win.removeEventListener('beforeunload', onLeave);
+      window.removeEventListener('beforeunload', onAppLeave);
+    });
+
     const navigation = navigationOf(win);
     if (navigation) {
       const onNavigate = (event: Event) => this.documentNavigates(frame, event as NavigateEventLike);
@@ -283,6 +308,7 @@ class FrameWebView implements WebViewController {
       return;
     }
     this.askedOnClick = url;
+    this.leaveAnnounced = true;
     setTimeout(() => {
       if (this.askedOnClick === url) this.askedOnClick = undefined;
     });
@@ -290,8 +316,11 @@ class FrameWebView implements WebViewController {
 
   private documentNavigates(frame: HTMLIFrameElement, event: NavigateEventLike): void {
     if (this.disposed || frame !== this.frame) return;
-    if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
-    if (event.info === REISSUED || event.downloadRequest !== null) return;
+    if (event.navigationType === 'traverse' || event.navigationType === 'reload' || event.info === REISSUED) {
+      if (!event.destination.sameDocument) this.leaveAnnounced = true;
+      return;
+    }
+    if (event.downloadRequest !== null) return;
     const url = event.destination.url;
     if (url === this.askedOnClick) {
       this.askedOnClick = undefined;
@@ -315,6 +344,7 @@ class FrameWebView implements WebViewController {
       event.preventDefault();
       return;
     }
+    this.leaveAnnounced = true;
     this.prepareNavigation(frame, url);
     this.pageStarted(url);
     // A form's posted body cannot be sent again from here: that one keeps its history entry.

@@ -1,4 +1,4 @@
-/** Colour arithmetic for tests that check what the user can read. */
+/** Colour arithmetic for what the user must be able to read (WCAG contrast). */
 
 export type Rgba = [number, number, number, number];
 
@@ -38,4 +38,21 @@ export function contrast(foreground: unknown, background: unknown, opacity = 1):
     luminance(over(background, background)),
   ].sort((a, b) => b - a);
   return (light! + 0.05) / (dark! + 0.05);
+}
+
+/** Body text wants this contrast against what it is drawn on. */
+export const BODY_TEXT_CONTRAST = 4.5;
+
+/**
+ * The text colour for a bar that a caller colours (a notice): white, unless white falls short on
+ * that colour and black reads better there, as on the warning orange.
+ */
+export function textColorOn(background: string): '#FFFFFF' | '#000000' {
+  let white: number;
+  try {
+    white = contrast('#FFFFFF', background);
+  } catch {
+    return '#FFFFFF';
+  }
+  return white >= BODY_TEXT_CONTRAST || white >= contrast('#000000', background) ? '#FFFFFF' : '#000000';
 }
