@@ -3,7 +3,7 @@
  * bare pair of RTCPeerConnections, over loopback with the same 1280x720 source painting its own
  * time code at 60 frames a second, sent as a captured screen is. Each side is measured where its
  * frames are shown: the app's in the real receiver page, the bare pair's in a page of its own. The
- * sides take turns, twice.
+ * sides take turns, bare, app, app, bare, in one round or more.
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
