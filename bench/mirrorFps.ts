@@ -1,4 +1,4 @@
-/** mirror-fps: frames a second shown at the receiver over 30 s. */
+/** mirror-fps: frames a second shown at the receiver, over 24 s a side in turns of 8 s. */
 import { withFirefoxReceiver } from './firefoxReceiver';
 import { runMirror, type MirrorRun, type SideFigures } from './mirrorBench';
 import type { Setup } from './support';
@@ -43,14 +43,22 @@ function stepsLine(name: string, { app, bare }: MirrorRun): void {
   console.log(`${name}-steps: frames a second, ours: ${side(app)}; bare: ${side(bare)}`);
 }
 
+/**
+ * Each turn gets an encoder of its own, and how fast it runs differs from one to the next
+ * (measured on a quiet machine: 7 to 14 ms a frame, whichever side it fell to, so that one run of
+ * two turns a side read 0.82x and the next 1.21x): more, shorter turns even that out.
+ */
+const SECONDS = 48;
+const ROUNDS = 3;
+
 export async function benchMirrorFps(setup: Setup): Promise<void> {
-  const run = await runMirror(setup, 30);
+  const run = await runMirror(setup, SECONDS, undefined, ROUNDS);
   line('mirror-fps', run, 'over loopback');
   stepsLine('mirror-fps', run);
 }
 
 export async function benchMirrorFpsFirefox(setup: Setup): Promise<void> {
-  const run = await withFirefoxReceiver((receivers) => runMirror(setup, 30, receivers));
+  const run = await withFirefoxReceiver((receivers) => runMirror(setup, SECONDS, receivers, ROUNDS));
   line('mirror-fps-firefox', run, 'from Chromium to a receiver in Firefox (the bare pair’s too)');
   stepsLine('mirror-fps-firefox', run);
 }
