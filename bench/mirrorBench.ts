@@ -1,8 +1,9 @@
 /**
  * What the two mirroring benchmarks share: one run of the app's session and, as the anchor, of a
  * bare pair of RTCPeerConnections, over loopback with the same 1280x720 source painting its own
- * time code at 60 frames a second. Each side is measured where its frames are shown: the app's in
- * the real receiver page, the bare pair's in a page of its own. The sides take turns, twice.
+ * time code at 60 frames a second, sent as a captured screen is. Each side is measured where its
+ * frames are shown: the app's in the real receiver page, the bare pair's in a page of its own. The
+ * sides take turns, bare, app, app, bare, in one round or more.
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,6 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, readServerSettings } from '../server/app';
 import { aesDecryptBase64 } from '../server/protocol';
 import type { Shown } from './mirrorMeasure';
+import { statsBetween, type VideoStats } from './mirrorStats';
 import type { SenderSoundTrace } from './mirrorPage';
 import type { ReceiverProbe } from './receiverProbe';
 import type { PlayedClick, ReceiverSoundTrace } from './soundMeasure';
@@ -28,6 +30,7 @@ type MirrorBench = {
   bareAnswer(offer: RTCSessionDescriptionInit): Promise<RTCSessionDescriptionInit>;
   closeBare(): void;
   measureOwn(seconds: number): Promise<Shown>;
+  videoStats(): Promise<VideoStats>;
 };
 type BenchPage = { mirrorBench: MirrorBench };
 type ProbedPage = { receiverProbe: ReceiverProbe };
@@ -42,6 +45,25 @@ export interface SideFigures {
   unreadable: number;
   /** Frames shown, by their size. */
   sizes: Record<string, number>;
+  /** Each turn's video counters over its measured seconds, at the sending and the receiving end. */
+  turns: TurnStats[];
+}
+
+export interface TurnStats {
+  sent: VideoStats;
+  received: VideoStats;
+}
+
+/** Reads both ends' video statistics now; called again, answers what changed since. */
+async function readEnds(
+  sender: () => Promise<VideoStats>,
+  receiver: () => Promise<VideoStats>,
+): Promise<() => Promise<TurnStats>> {
+  const [sentBefore, receivedBefore] = await Promise.all([sender(), receiver()]);
+  return async () => {
+    const [sent, received] = await Promise.all([sender(), receiver()]);
+    return { sent: statsBetween(sentBefore, sent), received: statsBetween(receivedBefore, received) };
+  };
 }
 
 export interface MirrorRun {
@@ -68,13 +90,14 @@ export async function benchPage(setup: Setup, browser: ReceiverBrowser = setup.b
   return page;
 }
 
-function add(into: SideFigures, shown: Shown): void {
+function add(into: SideFigures, { shown, video }: { shown: Shown; video: TurnStats }): void {
   into.latencies.push(...shown.latencies);
   into.frames += shown.frames;
   into.seconds += shown.seconds;
   into.unreadable += shown.unreadable;
   for (const [size, frames] of Object.entries(shown.sizes))
     into.sizes[size] = (into.sizes[size] ?? 0) + frames;
+  into.turns.push(video);
 }
 
 /**
@@ -93,7 +116,7 @@ async function bareTurn(
   source: Page,
   seconds: number,
   receivers: ReceiverBrowser,
-): Promise<Shown> {
+): Promise<{ shown: Shown; video: TurnStats }> {
   const receiving = await benchPage(setup, receivers);
   try {
     const offer = await source.evaluate(() => (window as unknown as BenchPage).mirrorBench.bareOffer());
@@ -109,10 +132,14 @@ async function bareTurn(
       () => (document.getElementById('remote') as HTMLVideoElement).videoWidth > 0,
     );
     await receiving.waitForTimeout(WARM_UP_MS);
-    return await receiving.evaluate(
+    const stats = (page: Page) => () =>
+      page.evaluate(() => (window as unknown as BenchPage).mirrorBench.videoStats());
+    const ends = await readEnds(stats(source), stats(receiving));
+    const shown = await receiving.evaluate(
       (seconds) => (window as unknown as BenchPage).mirrorBench.measureOwn(seconds),
       seconds,
     );
+    return { shown, video: await ends() };
   } finally {
     await source.evaluate(() => (window as unknown as BenchPage).mirrorBench.closeBare());
     await receiving.close();
@@ -131,6 +158,7 @@ export interface AppTurnOptions {
 /** What the receiver showed and played in one of the app's turns. */
 export interface AppTurn {
   shown: Shown;
+  video: TurnStats;
   /** When each click was played into the display's sound, and when the receiver played it. */
   clicks: number[];
   played: PlayedClick[];
@@ -201,6 +229,10 @@ export async function appTurn(
     const readUnderruns = () =>
       receiver.evaluate(() => Number(document.getElementById('figures')?.dataset.underruns ?? 0));
     const underrunsBefore = await readUnderruns();
+    const ends = await readEnds(
+      () => source.evaluate(() => (window as unknown as BenchPage).mirrorBench.videoStats()),
+      () => receiver.evaluate(() => (window as unknown as ProbedPage).receiverProbe.videoStats()),
+    );
     const measuredFrom = performance.timeOrigin + performance.now();
     const [shown, played] = await receiver.evaluate(
       ([seconds, sound]) => {
@@ -213,6 +245,7 @@ export async function appTurn(
       },
       [seconds, options.sound === true] as const,
     );
+    const video = await ends();
     const state = await dataset();
     const underruns = (await readUnderruns()) - underrunsBefore;
     if (state.state !== 'connected') throw new Error('the session ended while it was measured');
@@ -225,6 +258,7 @@ export async function appTurn(
     );
     return {
       shown,
+      video,
       clicks,
       played,
       measuredFrom,
@@ -274,15 +308,15 @@ export async function runMirror(
   // The two sides compare what they show of one picture: it must be the same size in every turn.
   await source.evaluate(() => (window as unknown as BenchPage).mirrorBench.keepSize());
   const run: MirrorRun = {
-    app: { latencies: [], frames: 0, seconds: 0, unreadable: 0, sizes: {} },
-    bare: { latencies: [], frames: 0, seconds: 0, unreadable: 0, sizes: {} },
+    app: { latencies: [], frames: 0, seconds: 0, unreadable: 0, sizes: {}, turns: [] },
+    bare: { latencies: [], frames: 0, seconds: 0, unreadable: 0, sizes: {}, turns: [] },
   };
   try {
     const turn = seconds / 2 / rounds;
     for (let round = 0; round < rounds; round++) {
       add(run.bare, await bareTurn(setup, source, turn, receivers));
-      add(run.app, (await appTurn(setup, mirror, source, turn, { receivers })).shown);
-      add(run.app, (await appTurn(setup, mirror, source, turn, { receivers })).shown);
+      add(run.app, await appTurn(setup, mirror, source, turn, { receivers }));
+      add(run.app, await appTurn(setup, mirror, source, turn, { receivers }));
       add(run.bare, await bareTurn(setup, source, turn, receivers));
     }
   } finally {

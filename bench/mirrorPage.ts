@@ -9,8 +9,11 @@ import { DisplayCapture } from '../src/platform/displayCapture';
 import { keepCurrentDisplayStream } from '../src/platform/displayCapture/currentStream';
 import { createSessionAudio } from '../src/mirroring/systemAudio';
 import { measure, type Shown } from './mirrorMeasure';
+import { keepPeerConnections, videoStats } from './mirrorStats';
 import { paintTimeCode, sharedNow, SOURCE_HEIGHT, SOURCE_WIDTH } from './mirrorTimeCode';
 import { firstLoud, tailOf } from './soundMeasure';
+
+keepPeerConnections();
 
 const canvas = document.createElement('canvas');
 canvas.width = SOURCE_WIDTH;
@@ -38,9 +41,11 @@ function sourceStream(): MediaStream {
 
 /**
  * From now on the source is sent at its 1280x720, its frame rate lowered when the sender must, as a
- * screen's content is. Unmarked, a canvas's track is sent as a camera's, whose size the sender
- * lowers to keep its frame rate, by guesses of its own: to 640x360 in one turn, 320x180 or not at
- * all in the next, so that two turns' figures were of different pictures.
+ * screen's content is (measured: a display track arrives as "screenshare" and holds 1280x720 from
+ * the start). Unmarked, a canvas's track is sent as a camera's, whose size the sender lowers to
+ * keep its frame rate, by guesses of its own: to 640x360 in one turn, 320x180 or not at all in the
+ * next; the bare pair, at the browser's default bit rate, sent 960x540 or less for most of its
+ * turns where the session sent 1280x720, so that two turns' figures were of different pictures.
  */
 function keepSize(): void {
   sizeKept = true;
@@ -248,5 +253,6 @@ function measureOwn(seconds: number): Promise<Shown> {
   bareAnswer,
   closeBare,
   measureOwn,
+  videoStats: () => videoStats(),
 };
 (window as unknown as { mirrorBenchReady: boolean }).mirrorBenchReady = true;

@@ -5,18 +5,22 @@
  * the steps the sound took on its way there.
  */
 import { measure } from './mirrorMeasure';
+import { keepPeerConnections, videoStats } from './mirrorStats';
 import { listenForClicks, receiverSoundTrace, tapSoundOutput, traceSoundPath } from './soundMeasure';
 
 export interface ReceiverProbe {
   measureVideo: typeof measure;
   listenForClicks: typeof listenForClicks;
   soundTrace: typeof receiverSoundTrace;
+  videoStats: () => ReturnType<typeof videoStats>;
 }
 
+keepPeerConnections();
 tapSoundOutput();
 traceSoundPath();
 (window as unknown as { receiverProbe: ReceiverProbe }).receiverProbe = {
   measureVideo: measure,
   listenForClicks,
   soundTrace: receiverSoundTrace,
+  videoStats: () => videoStats(),
 };
