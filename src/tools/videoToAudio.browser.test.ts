@@ -20,6 +20,8 @@ import {
   type FileChooserPlugin,
   type WavConverterPlugin,
 } from '../platform';
+// The test gives the real converter a Worker that never answers, in place of its own.
+// eslint-disable-next-line no-restricted-imports
 import { WebWavConverter } from '../platform/wavConverter/web';
 import { fileHandleAt } from '../platform/opfs';
 import { convertVideoToWav, videoToWavTask } from './convertVideoToWav';
