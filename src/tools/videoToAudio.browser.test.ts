@@ -12,9 +12,19 @@ import referenceUrl from '../../tests/fixtures/sound-reference.wav?url';
 import { NOTICE_WARNING, noticeQueue } from '../core/notices';
 import { DOWNLOADS_FOLDER } from '../downloads/fileNames';
 import { loadTaskList } from '../downloads/taskStore';
-import { FileOpener, FileSystem, type ChosenFile, type FileChooserPlugin } from '../platform';
+import {
+  AudioExtractor,
+  FileOpener,
+  FileSystem,
+  type ChosenFile,
+  type FileChooserPlugin,
+  type WavConverterPlugin,
+} from '../platform';
+// The test gives the real converter a Worker that never answers, in place of its own.
+// eslint-disable-next-line no-restricted-imports
+import { WebWavConverter } from '../platform/wavConverter/web';
 import { fileHandleAt } from '../platform/opfs';
-import { convertVideoToWav } from './convertVideoToWav';
+import { convertVideoToWav, videoToWavTask } from './convertVideoToWav';
 import { VideoToAudioModel, videoResultTable } from './videoToAudio';
 import { alignedSnr, readWav } from '../../tests/wavCompare';
 
@@ -121,14 +131,17 @@ describe('the video tool', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  function modelWith(chooser: ChooserStandIn) {
+  function modelWith(chooser: ChooserStandIn, converter?: WavConverterPlugin) {
     // The processing dialog itself has tests of its own; here the task runs as the dialog runs it.
+    const task = converter
+      ? videoToWavTask({ fileSystem: FileSystem, extractor: AudioExtractor, converter })
+      : convertVideoToWav;
     return new VideoToAudioModel(
       { alive: true },
       {
         chooser,
         opener: FileOpener,
-        runConversion: (_page, data) => convertVideoToWav(data, () => {}),
+        runConversion: (_page, data) => task(data, () => {}),
         registerToolOutput: (...args) =>
           import('../downloads/createTask').then((m) => m.registerToolOutput(...args)),
       },
@@ -233,6 +246,25 @@ describe('the video tool', () => {
         .toMatchObject({ realfile: converted!.filePath, status: 1, params: { warning: converted!.warning } });
     },
   );
+
+  it('says so when the converter stops answering, and lists, enters and keeps no WAV', async () => {
+    const chooser = new ChooserStandIn();
+    const silent = () => new Worker(URL.createObjectURL(new Blob(['onmessage = () => {};'])));
+    const model = modelWith(chooser, new WebWavConverter({ startWorker: silent, silenceMs: 300, tries: 2 }));
+    chooser.answers.push({ files: [{ name: 'clip.mp4', path: await place(clipMp4Url, 'clip.mp4') }] });
+    await model.choose();
+    const [tasks, downloads] = [(await loadTaskList()).length, await downloadsNow()];
+    await model.convert();
+    expect(notices).toEqual([
+      {
+        text: 'Conversion failed: AudioConversionException: The WAV converter stopped answering (nothing in 0.3 s, 2 tries)',
+        color: undefined,
+      },
+    ]);
+    expect(model.current.results).toEqual([]);
+    expect((await loadTaskList()).length).toBe(tasks);
+    expect(await downloadsNow()).toEqual(downloads);
+  });
 
   it('asks for a file first', async () => {
     const model = modelWith(new ChooserStandIn());

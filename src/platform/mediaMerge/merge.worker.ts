@@ -2,22 +2,12 @@ import { openSyncHandle, removeFileAt, type SyncAccessHandle } from '../opfs';
 import { Unremuxable } from './isoBoxes';
 import type { MergeReply, MergeRequest } from './messages';
 import { planMp4Merge, writeMp4Remux, type MergePlan } from './mp4Remux';
+import { signOfLife } from '../workerCall';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<MergeRequest>) => void) | null;
   postMessage(message: MergeReply): void;
 };
-
-const SIGN_OF_LIFE_MS = 1000;
-let lastSign = 0;
-
-/** Tells the caller that the merge moves on, at most once a second: it gives up on a silent one. */
-function progressed(): void {
-  const now = Date.now();
-  if (now - lastSign < SIGN_OF_LIFE_MS) return;
-  lastSign = now;
-  scope.postMessage({ alive: true });
-}
 
 /** The one buffer that sample data passes through, whatever the length of the media. */
 const COPY_BUFFER_BYTES = 4 << 20;
@@ -30,13 +20,13 @@ const COPY_BUFFER_BYTES = 4 << 20;
 async function merge(request: MergeRequest): Promise<void> {
   const handles: SyncAccessHandle[] = [];
   let finished = false;
-  progressed();
+  signOfLife();
   try {
     const video = await openSyncHandle(request.video, false);
-    progressed();
+    signOfLife();
     handles.push(video);
     const audio = await openSyncHandle(request.audio, false);
-    progressed();
+    signOfLife();
     handles.push(audio);
     let plan: MergePlan | undefined;
     try {
@@ -46,13 +36,13 @@ async function merge(request: MergeRequest): Promise<void> {
     }
     if (plan) {
       const output = await openSyncHandle(request.output, true);
-      progressed();
+      signOfLife();
       handles.push(output);
       output.truncate(0);
       const writer = {
         write(data: Uint8Array, options: { at: number }): number {
           const written = output.write(data, options);
-          progressed();
+          signOfLife();
           return written;
         },
       };
@@ -62,7 +52,7 @@ async function merge(request: MergeRequest): Promise<void> {
     } else {
       for (const handle of handles.splice(0)) handle.close();
       const { mergeWithMediabunny } = await import('./mediabunnyMerge');
-      await mergeWithMediabunny(request, progressed);
+      await mergeWithMediabunny(request, signOfLife);
     }
     finished = true;
   } finally {

@@ -1,7 +1,6 @@
 import { PlatformError } from '../errors';
 import { splitPath } from '../fileSystem/paths';
-import { removeFileAt } from '../opfs';
-import { withinTime } from '../timeLimit';
+import { callWatchedWorker, type SignOfLife } from '../workerCall';
 import type { MediaMergeServicePlugin } from './definitions';
 import type { MergeReply, MergeRequest } from './messages';
 
@@ -18,8 +17,6 @@ export const MERGE_TRIES = 3;
 const startMergeWorker = (): Worker =>
   new Worker(new URL('./merge.worker.ts', import.meta.url), { type: 'module', name: 'media-merge' });
 
-class WorkerSilent extends PlatformError {}
-
 /** Each merge runs in a Worker of its own, ended when the merge ends. */
 export class WebMediaMergeService implements MediaMergeServicePlugin {
   constructor(
@@ -30,50 +27,18 @@ export class WebMediaMergeService implements MediaMergeServicePlugin {
 
   async mp4Merge(options: { video: string; audio: string; output: string }): Promise<void> {
     for (const path of [options.video, options.audio, options.output]) splitPath(path);
-    for (let tried = 1; ; tried++) {
-      try {
-        return await this.mergeInWorker(options);
-      } catch (error) {
-        if (!(error instanceof WorkerSilent)) throw error;
-        if (tried < this.tries) continue;
-        // A Worker that fails cleans up after itself; one that stopped cannot.
-        await withinTime(removeFileAt(options.output), this.silenceMs, 'Removing the merge output').catch(
-          () => {},
-        );
-        const seconds = this.silenceMs / 1000;
-        throw new PlatformError(
-          'unavailable',
-          `The merge worker stopped answering (nothing in ${seconds} s, ${tried} tries)`,
-        );
-      }
-    }
-  }
-
-  private async mergeInWorker(options: MergeRequest): Promise<void> {
-    const worker = this.startWorker();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const wait = () => {
-          clearTimeout(timer);
-          timer = setTimeout(() => reject(new WorkerSilent('unavailable', 'silent')), this.silenceMs);
-        };
-        worker.onmessage = (event: MessageEvent<MergeReply>) => {
-          const reply = event.data;
-          if ('alive' in reply) wait();
-          else if (reply.ok) resolve();
-          else reject(new PlatformError('failed', `Merging failed: ${reply.message}`));
-        };
-        worker.onerror = (event) => {
-          event.preventDefault();
-          reject(new PlatformError('unavailable', `The merge worker failed: ${event.message}`));
-        };
-        wait();
-        worker.postMessage({ ...options } satisfies MergeRequest);
-      });
-    } finally {
-      clearTimeout(timer);
-      worker.terminate();
-    }
+    await callWatchedWorker<void>({
+      start: this.startWorker,
+      request: { ...options } satisfies MergeRequest,
+      what: 'The merge worker',
+      silenceMs: this.silenceMs,
+      tries: this.tries,
+      output: options.output,
+      settle: (reply) => {
+        const answer = reply as Exclude<MergeReply, SignOfLife>;
+        if (!answer.ok) throw new PlatformError('failed', `Merging failed: ${answer.message}`);
+      },
+      crashed: (message) => new PlatformError('unavailable', `The merge worker failed: ${message}`),
+    });
   }
 }

@@ -7,7 +7,7 @@ import {
   type TrackTables,
 } from '../mediaMerge/mp4Remux';
 import { fileAt, openSyncHandle, removeFileAt, writeAllAt, type SyncAccessHandle } from '../opfs';
-import { answerWith } from '../workerCall';
+import { answerWith, signOfLife } from '../workerCall';
 import { aacDecoderConfig } from './aacConfig';
 import type { DecodeReply, DecodeRequest, ReturnedBuffer } from './decode.worker';
 import {
@@ -205,6 +205,7 @@ class WavWriter {
     if (room <= 0 || data.byteLength === 0) return;
     if (data.byteLength > room * blockAlign) data = data.subarray(0, room * blockAlign);
     writeAllAt(this.handle, data, dataOffset(layout) + first * blockAlign);
+    signOfLife();
     this.frames = Math.max(this.frames, first + data.byteLength / blockAlign);
   }
 
@@ -355,7 +356,9 @@ async function convert({
   packetsPerChunk,
   workerSeconds,
 }: ConvertRequest): Promise<{ path?: string; seconds?: number }> {
+  signOfLife();
   const file = await fileAt(inputPath);
+  signOfLife();
   let handle: SyncAccessHandle | undefined;
   let other: MediabunnyTrack | undefined;
   let done = false;
@@ -368,6 +371,7 @@ async function convert({
       if (tables && other.config) plan = planDecoding(file, tables, other.config, other.seconds);
     }
     handle = await openSyncHandle(outputPath, true);
+    signOfLife();
     handle.truncate(0);
     let seconds: number;
     if (plan) {
@@ -379,7 +383,7 @@ async function convert({
       await decodeAll(file, plan, segmentsOf(plan, length), writer, packetsPerChunk, workerSeconds);
       seconds = writer.finish();
     } else {
-      seconds = await other!.convert(handle);
+      seconds = await other!.convert(handle, signOfLife);
     }
     // Closing makes the file whole for every reader; forcing it to disk would cost more than the
     // conversion, and no other file the app writes does it.

@@ -13,7 +13,8 @@ export interface MediabunnyTrack {
   config: AudioDecoderConfig | undefined;
   seconds: number;
   /** Converts the whole track into a WAV at `handle`; answers its length in seconds. */
-  convert(handle: SyncAccessHandle): Promise<number>;
+  /** `progressed` is called as the conversion moves on. */
+  convert(handle: SyncAccessHandle, progressed: () => void): Promise<number>;
   dispose(): void;
 }
 
@@ -36,7 +37,7 @@ export async function openWithMediabunny(file: File): Promise<MediabunnyTrack> {
     return {
       config: (await track.getDecoderConfig()) ?? undefined,
       seconds,
-      async convert(handle) {
+      async convert(handle, progressed) {
         const large = seconds * track.sampleRate * track.numberOfChannels * 2 > PLAIN_WAV_LIMIT;
         const output = new Output({
           format: new WavOutputFormat({ large }),
@@ -55,6 +56,7 @@ export async function openWithMediabunny(file: File): Promise<MediabunnyTrack> {
             .join(', ');
           throw new PlatformError('failed', `The audio cannot be converted: ${reasons}`);
         }
+        conversion.onProgress = progressed;
         await conversion.execute();
         return wavSeconds(handle);
       },

@@ -216,3 +216,69 @@ describe('the WAV converter', () => {
     }
   });
 });
+
+describe('a WAV converter Worker that stops answering', () => {
+  /** A stand-in for the converter's Worker: a real Worker that runs `script` in its place. */
+  const standIn = (script: string) =>
+    new Worker(URL.createObjectURL(new Blob([script], { type: 'text/javascript' })));
+  const converterWorker = () =>
+    new Worker(new URL('./convert.worker.ts', import.meta.url), { type: 'module' });
+  const silent = 'onmessage = () => {};';
+
+  it('is ended and the job given to a new Worker, whose WAV is the one a first try makes', async () => {
+    const { path } = await AudioExtractor.extractAudio({ videoPath: await place(toneNoiseUrl, 'tone.mp4') });
+    const plain = `${folder}/plain.wav`;
+    const retried = `${folder}/retried.wav`;
+    try {
+      await new WebWavConverter().convertToWav({ inputPath: path!, outputPath: plain });
+      let started = 0;
+      // The real Worker's first sign comes once its module has loaded, which on a busy machine
+      // takes over a second: the bound leaves it that time, or it is cut off in turn.
+      const converter = new WebWavConverter({
+        startWorker: () => (started++ === 0 ? standIn(silent) : converterWorker()),
+        silenceMs: 5000,
+        tries: 3,
+      });
+      expect(await converter.convertToWav({ inputPath: path!, outputPath: retried })).toEqual({
+        path: retried,
+        seconds: 2,
+      });
+      expect(started).toBe(2);
+      const [a, b] = await Promise.all(
+        [plain, retried].map(async (p) => (await FileSystem.readFile({ path: p })).data),
+      );
+      expect(a!.byteLength).toBe(44 + 2 * 48000 * 4);
+      expect(b).toEqual(a);
+    } finally {
+      for (const p of [path!, plain, retried]) await FileSystem.deleteFile({ path: p }).catch(() => {});
+    }
+  });
+
+  it.each([
+    { worker: 'never answers', script: silent },
+    {
+      worker: 'says it moves on, then goes quiet',
+      script:
+        'onmessage = () => { postMessage({ alive: true }); setTimeout(() => postMessage({ alive: true }), 200); };',
+    },
+  ])('one that $worker fails after the last try with a reason and leaves no WAV', async ({ script }) => {
+    const inputPath = await place(toneNoiseUrl, 'quiet.mp4');
+    const outputPath = `${folder}/quiet.wav`;
+    // What a Worker stopped mid-write leaves behind.
+    await FileSystem.writeFile({ path: outputPath, data: new Uint8Array(1000), recursive: true });
+    let started = 0;
+    const converter = new WebWavConverter({
+      startWorker: () => (started++, standIn(script)),
+      silenceMs: 500,
+      tries: 3,
+    });
+    await expect(converter.convertToWav({ inputPath, outputPath })).rejects.toMatchObject({
+      code: 'unavailable',
+      message: 'The WAV converter stopped answering (nothing in 0.5 s, 3 tries)',
+    });
+    expect(started).toBe(3);
+    expect((await FileSystem.exists({ path: outputPath })).exists).toBe(false);
+    expect((await FileSystem.exists({ path: inputPath })).exists).toBe(true);
+    await FileSystem.deleteFile({ path: inputPath });
+  });
+});

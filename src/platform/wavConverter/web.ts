@@ -1,5 +1,5 @@
 import { splitPath } from '../fileSystem/paths';
-import { callWorker } from '../workerCall';
+import { callWatchedWorker } from '../workerCall';
 import type { ConvertRequest } from './convert.worker';
 import type { WavConverterPlugin } from './definitions';
 
@@ -16,7 +16,23 @@ export interface WavConverterOptions {
   packetsPerChunk?: number;
   /** The sound one decoder's Worker takes on before a fresh one goes on (120 s unless given). */
   workerSeconds?: number;
+  /** Starts the converter's Worker: a stand-in's, in tests. */
+  startWorker?: () => Worker;
+  /** How long the converter's Worker may say nothing before a new one takes the job over. */
+  silenceMs?: number;
+  tries?: number;
 }
+
+/**
+ * The converter's Worker speaks at each file it opens and each block of sound it writes, at most
+ * once a second; its decoders' Workers are its own and end with it, so a stuck decoder makes it
+ * go quiet too.
+ */
+export const WAV_SILENCE_MS = 10_000;
+export const WAV_TRIES = 3;
+
+const startConverterWorker = (): Worker =>
+  new Worker(new URL('./convert.worker.ts', import.meta.url), { type: 'module', name: 'wav-converter' });
 
 export class WebWavConverter implements WavConverterPlugin {
   constructor(private readonly options: WavConverterOptions = {}) {}
@@ -27,10 +43,6 @@ export class WebWavConverter implements WavConverterPlugin {
   }): Promise<{ path?: string; seconds?: number }> {
     splitPath(options.inputPath);
     splitPath(options.outputPath);
-    const worker = new Worker(new URL('./convert.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'wav-converter',
-    });
     const request: ConvertRequest = {
       inputPath: options.inputPath,
       outputPath: options.outputPath,
@@ -38,6 +50,13 @@ export class WebWavConverter implements WavConverterPlugin {
       packetsPerChunk: this.options.packetsPerChunk,
       workerSeconds: this.options.workerSeconds,
     };
-    return callWorker<{ path?: string; seconds?: number }>(worker, request, 'The WAV converter');
+    return callWatchedWorker<{ path?: string; seconds?: number }>({
+      start: this.options.startWorker ?? startConverterWorker,
+      request,
+      what: 'The WAV converter',
+      silenceMs: this.options.silenceMs ?? WAV_SILENCE_MS,
+      tries: this.options.tries ?? WAV_TRIES,
+      output: options.outputPath,
+    });
   }
 }
