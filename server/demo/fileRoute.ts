@@ -187,19 +187,27 @@ export async function sendFile(
   }
   if (options.dropAfterBytes !== undefined) {
     const limit = options.dropAfterBytes;
+    const socket = request.raw.socket;
     let sent = 0;
-    stages.push(
-      new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          const room = limit - sent;
-          sent += chunk.length;
-          if (room > chunk.length) return done(null, chunk);
-          if (room > 0) done(null, chunk.subarray(0, room));
-          else done();
-          if (room >= 0) setTimeout(() => request.raw.socket.destroy(), 50);
-        },
-      }),
-    );
+    // Destroying a socket throws away what it has not yet written, so the cut waits until every
+    // byte before it has left for the client: a fixed wait was too short on a busy machine.
+    const cutOnceSent = () => {
+      if (socket.destroyed) return;
+      if (cut.readableLength === 0 && reply.raw.writableLength === 0 && socket.writableLength === 0)
+        socket.destroy();
+      else setTimeout(cutOnceSent, 5);
+    };
+    const cut = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        const room = limit - sent;
+        sent += chunk.length;
+        if (room > chunk.length) return done(null, chunk);
+        // The rest is never taken in, so the answer never ends as a whole one would.
+        if (room > 0) this.push(chunk.subarray(0, room));
+        cutOnceSent();
+      },
+    });
+    stages.push(cut);
   }
   try {
     await pipeline([...stages, reply.raw] as unknown as [NodeJS.ReadableStream, NodeJS.WritableStream]);

@@ -122,32 +122,46 @@ describe('the download engine with large files, in several ranges at once', { ti
   test('while large downloads fill the engine, the page still gets a connection to their host', async () => {
     const engine = startEngine();
     const files = await Promise.all([8, 9, 10].map((seed) => serverFile(LARGE, seed)));
+    // The browser opens 6 connections to a host; the engine's answers never overlap more than 4.
+    // The server hears of an answer the engine let go (a first answer read up to its piece) a
+    // moment after the next request may reach it on another socket, more so on a busy machine; a
+    // fifth transfer of this throttled size would overlap for seconds, not for that moment.
+    const HEARD_LATE_MS = 500;
+    /** Each file's answers to the engine (the test's own read left out), open ones still open now. */
+    const spansNow = async () => {
+      const spans: (readonly [number, number])[] = [];
+      for (const file of files) {
+        const { answers } = (await (await fetch(`${base}/test/files-times/${file.name}`)).json()) as {
+          answers: { opened: number; closed?: number }[];
+        };
+        spans.push(...answers.slice(1).map(({ opened, closed }) => [opened, closed ?? Infinity] as const));
+      }
+      const overlap = (at: number) =>
+        spans.filter(([opened, closed]) => opened <= at && at < closed - HEARD_LATE_MS).length;
+      return { opened: spans.map(([opened]) => opened), overlap };
+    };
     const ids: string[] = [];
     for (const [i, file] of files.entries())
       ids.push(await enqueue(engine, `${file.url}?rate=1000000`, `busy-${i}.bin`));
-    await waitForTask(engine, ids[0]!, (t) => t.progress >= 5);
+    // Only once three answers have run together for longer than the server's lag does the count
+    // below tell anything: a loaded machine may start the last task's request late, and stopping
+    // the tasks soon after would leave it too short to count. The server runs on this machine, so
+    // its clock is the page's.
+    for (const deadline = Date.now() + 60_000; ;) {
+      const { opened, overlap } = await spansNow();
+      if (opened.some((at) => overlap(at) >= 3 && Date.now() - HEARD_LATE_MS > at)) break;
+      expect(Date.now(), 'three transfers never ran together').toBeLessThan(deadline);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     const answer = await fetch(`${base}/test/status/204`);
     expect(answer.status).toBe(204);
     const { tasks = [] } = await engine.loadTasks();
     expect(tasks.filter((t) => ids.includes(t.taskId) && t.status === EngineStatus.running).length).toBe(3);
     for (const id of ids) await engine.remove({ taskId: id, shouldDeleteContent: true });
 
-    // The browser opens 6 connections to a host; the engine's answers never overlapped more than 4.
-    // The server hears of an answer the engine let go (a first answer read up to its piece) a
-    // moment after the next request may reach it on another socket, more so on a busy machine; a
-    // fifth transfer of this throttled size would overlap for seconds, not for that moment.
-    const HEARD_LATE_MS = 500;
-    const spans: (readonly [number, number])[] = [];
-    for (const file of files) {
-      const { answers } = (await (await fetch(`${base}/test/files-times/${file.name}`)).json()) as {
-        answers: { opened: number; closed?: number }[];
-      };
-      spans.push(...answers.slice(1).map(({ opened, closed }) => [opened, closed ?? Infinity] as const));
-    }
-    const overlap = (at: number) =>
-      spans.filter(([opened, closed]) => opened <= at && at < closed - HEARD_LATE_MS).length;
-    expect(Math.max(...spans.map(([opened]) => overlap(opened)))).toBeLessThanOrEqual(4);
-    expect(Math.max(...spans.map(([opened]) => overlap(opened)))).toBeGreaterThanOrEqual(3);
+    const { opened, overlap } = await spansNow();
+    expect(Math.max(...opened.map(overlap))).toBeLessThanOrEqual(4);
+    expect(Math.max(...opened.map(overlap))).toBeGreaterThanOrEqual(3);
   });
 
   test('an engine record from before ranges is read as one range and resumes as before', async () => {
