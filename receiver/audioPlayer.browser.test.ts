@@ -2,6 +2,7 @@ import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { AudioPacketEncoder, FRAME_SIZE } from '../src/mirroring/audioPacketEncoder';
 import { stereoTone } from '../tests/tone';
 import { tapThePage } from '../tests/userActivation';
+import { OpusCodec } from '../src/platform/opusCodec';
 import { createReceiverAudio, scheduledPlayout, type ReceiverAudio } from './audioPlayer';
 import { FRAME_SAMPLES } from './jitterBuffer';
 
@@ -31,12 +32,35 @@ beforeAll(async () => {
 afterEach(() => {
   for (const player of players.splice(0)) player.close();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 function player(): ReceiverAudio {
   const made = createReceiverAudio();
   players.push(made);
   return made;
+}
+
+/**
+ * How many packets the players' decoders have answered so far: the real decoders, watched. The
+ * player hands each frame on as its decode answers, so a count shows what it has had to play.
+ */
+function watchDecodes(): { decoded: number } {
+  const watch = { decoded: 0 };
+  const create = OpusCodec.createDecoder.bind(OpusCodec);
+  vi.spyOn(OpusCodec, 'createDecoder').mockImplementation(async (options) => {
+    const decoder = await create(options);
+    return {
+      backend: decoder.backend,
+      decode: async (packet) => {
+        const planes = await decoder.decode(packet);
+        watch.decoded++;
+        return planes;
+      },
+      destroy: () => decoder.destroy(),
+    };
+  });
+  return watch;
 }
 
 /** PeerJS hands small messages over as ArrayBuffers and chunked ones as Uint8Arrays: both come. */
@@ -74,6 +98,7 @@ describe('the receiver’s sound', () => {
     async ({ hide, mode }) => {
       const restore = hide ? hideSecureContextApis() : () => {};
       try {
+        const decodes = watchDecodes();
         const audio = player();
         expect(audio.mode).toEqual(mode);
         await vi.waitFor(() => expect(audio.needsGesture).toBe(false), LOADED_MACHINE);
@@ -83,25 +108,43 @@ describe('the receiver’s sound', () => {
         // The tone is 0.5 on the left and 0.25 on the right: a root mean square near 0.28. The
         // figure counts what was decoded in the last second, so it holds for that second once the
         // decoder (on a loaded machine, slow to start) has had the packets.
-        await vi.waitFor(() => expect(audio.figures().level).toBeGreaterThan(0.2), LOADED_MACHINE);
-        expect(audio.figures().level).toBeLessThan(0.35);
-        // The packets stop: the buffer plays out and runs dry. They came all at once, and what
-        // waited to be played never grew to the half second they carry: a burst is not lasting delay.
         let mostBuffered = 0;
         await vi.waitFor(
           () => {
             mostBuffered = Math.max(mostBuffered, audio.figures().bufferedMs);
-            expect(audio.figures().underruns).toBeGreaterThanOrEqual(1);
+            expect(audio.figures().level).toBeGreaterThan(0.2);
           },
-          { timeout: 5000, interval: 5 },
+          { ...LOADED_MACHINE, interval: 5 },
         );
+        expect(audio.figures().level).toBeLessThan(0.35);
+        // The packets stop: the buffer plays out and runs dry. They came all at once, and what
+        // waited to be played never grew to the half second they carry: a burst is not lasting delay.
+        // A busy machine hands the decoded frames on late, and the sound may run dry between them
+        // as well, each time an underrun of its own: the count is read once all of them were
+        // handed on and the sound is out.
+        const playedOut = async (frames: number, leastUnderruns: number) => {
+          await vi.waitFor(
+            () => {
+              mostBuffered = Math.max(mostBuffered, audio.figures().bufferedMs);
+              expect(decodes.decoded).toBe(frames);
+              expect(audio.figures().bufferedMs).toBe(0);
+              expect(audio.figures().underruns).toBeGreaterThanOrEqual(leastUnderruns);
+            },
+            { ...LOADED_MACHINE, interval: 5 },
+          );
+          return audio.figures().underruns;
+        };
+        const underruns = await playedOut(packets.length, 1);
         expect(mostBuffered).toBeGreaterThan(0);
         expect(mostBuffered).toBeLessThanOrEqual(80);
 
-        // Sound that comes back plays again, and its next stall is counted too.
-        const underruns = audio.figures().underruns;
+        // Sound that comes back plays again, and its next stall is counted too: once a run, so
+        // no more than once a frame, and nothing while nothing plays.
         packets.slice(0, 5).forEach((packet) => audio.push(packet));
-        await vi.waitFor(() => expect(audio.figures().underruns).toBe(underruns + 1), { timeout: 5000 });
+        await playedOut(packets.length + 5, underruns + 1);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(audio.figures().underruns - underruns).toBeGreaterThanOrEqual(1);
+        expect(audio.figures().underruns - underruns).toBeLessThanOrEqual(5);
       } finally {
         restore();
       }

@@ -71,7 +71,10 @@ async function choose(model: PdfToImagesModel, chooser: ChooserStandIn, name: st
 function severalAtOnce(
   atOnce: number,
   delayMs: (pageNumber: number) => number,
-  { rendered, ...overrides }: Partial<PdfPageRendererPlugin> & { rendered?(pageId: string): void } = {},
+  {
+    rendered,
+    ...overrides
+  }: Partial<PdfPageRendererPlugin> & { rendered?(pageId: string): void | Promise<void> } = {},
 ): PdfPageRendererPlugin {
   return {
     prepare: () => PdfPageRenderer.prepare!(),
@@ -81,7 +84,7 @@ function severalAtOnce(
     renderToFile: async (o) => {
       const answer = await PdfPageRenderer.renderToFile(o);
       await new Promise((resolve) => setTimeout(resolve, delayMs(Number(o.pageId.split('/').pop()))));
-      rendered?.(o.pageId);
+      await rendered?.(o.pageId);
       return answer;
     },
     closePage: (o) => PdfPageRenderer.closePage(o),
@@ -313,12 +316,16 @@ describe('the PDF tool', () => {
   it('leaving the page stops after the page it is on, keeps nothing after it and closes the document', async () => {
     const calls: string[] = [];
     const page = { alive: true };
-    // The real renderer, two pages at once, watched: the page closes once page 2 has rendered.
+    // The real renderer, two pages at once, watched: the page closes once page 2 has rendered
+    // while the conversion is on page 2. Drawn alongside page 1, page 2 may well finish first;
+    // leaving then would leave during page 1, which keeps nothing.
     const renderer = severalAtOnce(2, () => 0, {
       prepare: async () => void calls.push('prepare'),
       closeDocument: (o) => (calls.push('close document'), PdfPageRenderer.closeDocument(o)),
-      rendered: (pageId) => {
-        if (pageId.endsWith('/2')) page.alive = false;
+      rendered: async (pageId) => {
+        if (!pageId.endsWith('/2')) return;
+        await vi.waitFor(() => expect(model.current.currentPage).toBe(2), { timeout: 10_000 });
+        page.alive = false;
       },
     });
     const { model, chooser } = modelWith(renderer, page);

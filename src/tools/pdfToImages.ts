@@ -106,9 +106,9 @@ async function listedLength(fileSystem: FileSystemPlugin, path: string): Promise
 }
 
 /**
- * The PDF tool: one chosen document, rendered page by page to JPEGs at twice its size, one page
- * and one image held at a time. When the page closes during a conversion, the conversion stops
- * after the page it is on, writes nothing more and closes the document; files already written stay.
+ * The PDF tool: one chosen document, rendered page by page to JPEGs at twice its size. When the
+ * page closes during a conversion, the conversion stops at the page it is on, keeps nothing of
+ * that page or of the pages drawn ahead, and closes the document; files of the pages before stay.
  */
 export class PdfToImagesModel extends StateStore<PdfToImagesState> {
   private readonly copy: ChosenCopy;
