@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FRAME_SAMPLES, JITTER_SETTINGS, JitterPolicy } from './jitterBuffer';
 
-const { initialLead, step, maxLead, window, slack, calm, settle } = JITTER_SETTINGS;
+const { initialLead, step, maxLead, window, slack, calm } = JITTER_SETTINGS;
 const FRAME = FRAME_SAMPLES;
 
 /** How much of each frame, arriving while `aheads[i]` samples wait, is left out. */
@@ -69,31 +69,46 @@ describe('the receiver’s jitter buffer policy', () => {
     expect(policy.lead).toBe(initialLead);
   });
 
-  it('after an underrun, each calm gives back a quarter of what was added, at least a little, down to the start', () => {
+  it.each([
+    { case: 'all on time', late: 0, lead: initialLead },
+    { case: 'the latest 10 ms late', late: 480, lead: 480 + step },
+  ])(
+    'after an underrun, a calm of steady frames ($case) shrinks the lead at once to what they needed',
+    ({ late, lead }) => {
+      const policy = new JitterPolicy();
+      policy.underrun(1200);
+      const grown = policy.lead;
+      // Arrivals keep the lead waiting, and one of them finds that much less.
+      for (let frame = 0; frame < calm - 1; frame++) {
+        policy.skip(frame === 40 ? grown - late : grown);
+        expect(policy.lead).toBe(grown);
+      }
+      policy.skip(grown);
+      expect(policy.lead).toBe(lead);
+    },
+  );
+
+  it('a calm never lengthens the lead, however late its frames', () => {
     const policy = new JitterPolicy();
-    policy.underrun(1200);
-    const leads = [policy.lead];
-    // Steady arrivals, each keeping the lead waiting; the lead is read at the end of each calm.
-    while (leads.at(-1)! > initialLead && leads.length < 100) {
-      for (let frame = 0; frame < calm; frame++) policy.skip(policy.lead);
-      leads.push(policy.lead);
-    }
-    leads.slice(1).forEach((lead, n) => {
-      const added = leads[n]! - initialLead;
-      expect(lead).toBe(Math.max(initialLead, leads[n]! - Math.max(settle, Math.round(added / 4))));
-    });
-    expect(leads.at(-1)).toBe(initialLead);
-    expect(leads.length).toBeLessThan(20);
+    policy.underrun(480);
+    const grown = policy.lead;
+    for (let frame = 0; frame < calm; frame++) policy.skip(0);
+    expect(policy.lead).toBe(grown);
   });
 
-  it('an underrun during a calm starts the calm again', () => {
+  it.each([
+    { case: 'that lengthens the lead', dry: 0 },
+    { case: 'too long to bridge', dry: maxLead },
+  ])('an underrun $case during a calm starts the calm again', ({ dry }) => {
     const policy = new JitterPolicy();
     policy.underrun(480);
     for (let frame = 0; frame < calm - 1; frame++) policy.skip(policy.lead);
-    policy.underrun(0);
+    policy.underrun(dry);
     const lead = policy.lead;
     for (let frame = 0; frame < calm - 1; frame++) policy.skip(policy.lead);
     expect(policy.lead).toBe(lead);
+    policy.skip(policy.lead);
+    expect(policy.lead).toBe(initialLead);
   });
 
   it('a new run of frames is not dropped for the burst before it', () => {

@@ -4,9 +4,11 @@
  * arrived, so that a frame a little late still plays in time. A run that runs dry (an underrun)
  * lengthens the lead by as long as it stayed dry and a little more, up to a limit, so that a frame
  * as late would have played in time; a stall longer than any lead would have bridged leaves the
- * lead as it is, since waiting longer from then on would not have saved it. Each calm of a few
- * seconds gives back a quarter of what underruns added (quickly after a hiccup, gently near the
- * start), so that one hiccup does not cost the rest of the session its delay. Sound that piles up ahead of the
+ * lead as it is, since waiting longer from then on would not have saved it. Once frames have come
+ * steadily for a few seconds with no underrun, the lead shrinks at once to what the latest of
+ * them needed and a step (never below where it began), so that one hiccup does not cost the rest
+ * of the session its delay: a lead grown for a hiccup that did not come back protects against
+ * nothing. Sound that piles up ahead of the
  * play position (a burst after a stall) is dropped until the buffer is back near its lead, so that
  * a hiccup never turns into lasting delay behind the picture; and when even the least sound that
  * waited in the last second was more than the lead, the start of the next frame is cut by that
@@ -35,11 +37,10 @@ export interface JitterSettings {
   /** Less than this over the lead is not worth a cut in the sound. */
   slack: number;
   /**
-   * Frames without an underrun after which the lead gives back a quarter of what underruns added
-   * to it, and at least `settle`.
+   * Frames without an underrun after which the lead shrinks to what the latest of them needed
+   * (how far the sound waiting at an arrival fell below the lead) and `step`.
    */
   calm: number;
-  settle: number;
 }
 
 export const JITTER_SETTINGS: JitterSettings = {
@@ -49,8 +50,7 @@ export const JITTER_SETTINGS: JitterSettings = {
   excess: 2 * FRAME_SAMPLES,
   window: 50,
   slack: 120,
-  calm: 250,
-  settle: 120,
+  calm: 150,
 };
 
 export class JitterPolicy {
@@ -58,8 +58,10 @@ export class JitterPolicy {
   private draining = false;
   private least = Infinity;
   private watched = 0;
-  /** Frames that arrived since the last underrun or the last shortening of the lead. */
+  /** Frames that arrived since the last underrun or the last look at the lead. */
   private calmFrames = 0;
+  /** The least sound that waited at an arrival during the calm. */
+  private calmLeast = Infinity;
 
   constructor(private readonly settings: JitterSettings = JITTER_SETTINGS) {
     this.leadSamples = settings.initialLead;
@@ -75,10 +77,11 @@ export class JitterPolicy {
    * lead been that much longer (and `step` more), the run would not have stopped.
    */
   underrun(drySamples: number): void {
-    const lead = this.leadSamples + Math.max(0, drySamples) + this.settings.step;
-    if (lead > this.settings.maxLead) return;
-    this.leadSamples = lead;
+    // Sound that stopped, for however long, is not yet steady again.
     this.calmFrames = 0;
+    this.calmLeast = Infinity;
+    const lead = this.leadSamples + Math.max(0, drySamples) + this.settings.step;
+    if (lead <= this.settings.maxLead) this.leadSamples = lead;
   }
 
   /**
@@ -87,11 +90,12 @@ export class JitterPolicy {
    * drops it.
    */
   skip(ahead: number): number {
+    this.calmLeast = Math.min(this.calmLeast, ahead);
     if (++this.calmFrames >= this.settings.calm) {
+      const needed = Math.max(0, this.leadSamples - this.calmLeast) + this.settings.step;
+      this.leadSamples = Math.max(this.settings.initialLead, Math.min(this.leadSamples, needed));
       this.calmFrames = 0;
-      const { initialLead, settle } = this.settings;
-      const added = this.leadSamples - initialLead;
-      this.leadSamples = Math.max(initialLead, this.leadSamples - Math.max(settle, Math.round(added / 4)));
+      this.calmLeast = Infinity;
     }
     if (ahead > this.leadSamples + this.settings.excess) this.draining = true;
     else if (ahead <= this.leadSamples + FRAME_SAMPLES / 2) this.draining = false;
