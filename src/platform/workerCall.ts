@@ -17,6 +17,10 @@ interface Hearing<T> {
 
 class WorkerSilent extends PlatformError {}
 
+/** A Worker that crashed, named in its caller's words: "The merge worker stopped: …". */
+const crashedAs = (what: string) => (message: string) =>
+  new PlatformError('unavailable', `${what} stopped: ${message}`);
+
 const settleReply = <T>(reply: unknown): T => {
   const answer = reply as WorkerReply<T>;
   if (answer.ok) return answer.result;
@@ -58,10 +62,7 @@ function hear<T>(worker: Worker, request: unknown, hearing: Hearing<T>, silenceM
 
 /** Posts the one job of a Worker made for it, waits for its answer and ends the Worker. */
 export function callWorker<T>(worker: Worker, request: unknown, what: string): Promise<T> {
-  return hear(worker, request, {
-    settle: settleReply<T>,
-    crashed: (message) => new PlatformError('unavailable', `${what} stopped: ${message}`),
-  });
+  return hear(worker, request, { settle: settleReply<T>, crashed: crashedAs(what) });
 }
 
 export interface WatchedCall<T> {
@@ -88,8 +89,7 @@ export interface WatchedCall<T> {
 export async function callWatchedWorker<T>(call: WatchedCall<T>): Promise<T> {
   const hearing: Hearing<T> = {
     settle: call.settle ?? settleReply<T>,
-    crashed:
-      call.crashed ?? ((message) => new PlatformError('unavailable', `${call.what} stopped: ${message}`)),
+    crashed: call.crashed ?? crashedAs(call.what),
   };
   for (let tried = 1; ; tried++) {
     try {
