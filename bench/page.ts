@@ -13,13 +13,13 @@ import { createSessionAudio } from '../src/mirroring/systemAudio';
 import type { OpusBackend } from '../src/platform/opusCodec';
 import { FileChooser, type FileChooserPlugin } from '../src/platform/fileChooser';
 import { PdfToImagesModel } from '../src/tools/pdfToImages';
-import { convertVideoToWav } from '../src/tools/convertVideoToWav';
+import { convertVideoToWav, videoToWavTask } from '../src/tools/convertVideoToWav';
 import { WebPdfPageRenderer } from '../src/platform/pdfRenderer/web';
 import type { RenderSteps } from '../src/platform/pdfRenderer/messages';
 import { AudioExtractor } from '../src/platform/audioExtractor';
-import { WavConverter } from '../src/platform/wavConverter';
+import { WebWavConverter, type WavConverterOptions } from '../src/platform/wavConverter/web';
 import { noSteps, type StepCounts } from '../src/platform/downloadEngine/tuning';
-import type { BenchTuning } from './support';
+import type { BenchTuning, WavSteps } from './support';
 
 const folder = '/documents/bench';
 const STEPS_CHANNEL = 'download-engine-bench-steps';
@@ -253,16 +253,46 @@ async function videoToWav(fileName: string): Promise<number> {
   return ms;
 }
 
-/** The two steps of the task apart: packets out of the video, then decoding to the WAV. */
-async function wavSteps(fileName: string): Promise<{ extract: number; convert: number }> {
+/** The same task with the converter's settings given: ms from the call to its end. */
+async function videoToWavWith(
+  fileName: string,
+  { cold, ...options }: WavConverterOptions & { cold?: boolean },
+): Promise<number> {
+  const converter = new WebWavConverter(options);
+  const task = videoToWavTask({
+    fileSystem: FileSystem,
+    extractor: AudioExtractor,
+    // Cold: the converter's Workers start only once the sound is extracted.
+    converter: cold ? { convertToWav: (paths) => converter.convertToWav(paths) } : converter,
+  });
   const started = performance.now();
+  const result = await task({ videofile: `${folder}/${fileName}`, suffix: 'wav' }, () => {});
+  const ms = performance.now() - started;
+  await FileSystem.deleteFile({ path: String(result.file) });
+  return ms;
+}
+
+const timedConverter = new WebWavConverter({ timeline: true });
+
+/**
+ * The two steps of the task apart (packets out of the video, then decoding to the WAV), with the
+ * converter's own timeline, all on one clock for every thread.
+ */
+async function wavSteps(fileName: string): Promise<WavSteps> {
+  const clock = () => performance.timeOrigin + performance.now();
+  const started = clock();
+  // As the task does: the converter starts while the sound is extracted.
+  timedConverter.prepare();
   const { path } = await AudioExtractor.extractAudio({ videoPath: `${folder}/${fileName}` });
-  const extracted = performance.now();
-  await WavConverter.convertToWav({ inputPath: path!, outputPath: `${folder}/steps.wav` });
-  const converted = performance.now();
+  const extracted = clock();
+  const { timeline } = await timedConverter.convertToWav({
+    inputPath: path!,
+    outputPath: `${folder}/steps.wav`,
+  });
+  const converted = clock();
   await FileSystem.deleteFile({ path: path! });
   await FileSystem.deleteFile({ path: `${folder}/steps.wav` });
-  return { extract: extracted - started, convert: converted - extracted };
+  return { started, extracted, converted, timeline: timeline! };
 }
 
 /** The chooser's copy of a file the bench hands its input: ms from the choice to the path. */
@@ -293,6 +323,7 @@ Object.assign(window, {
     pdfClear,
     pdfDone,
     videoToWav,
+    videoToWavWith,
     wavSteps,
     chooseAndCopy,
   },

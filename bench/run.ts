@@ -32,6 +32,7 @@ import { benchMirrorLatency, benchMirrorLatencyFirefox } from './mirrorLatency';
 import { INPUT_CACHE, setUp, tearDown, type Setup } from './support';
 import { benchTyping } from './typing';
 import { benchWav } from './wav';
+import { benchWavConfigs } from './wavConfigs';
 import { benchXor } from './xor';
 
 const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
@@ -51,9 +52,10 @@ const BENCHES: Record<string, (setup: Setup) => Promise<void>> = {
   pdf: benchPdf,
   wav: benchWav,
   'download-configs': benchDownloadConfigs,
+  'wav-configs': benchWavConfigs,
 };
 /** Benchmarks that `npm run bench` without names leaves out: they choose settings, they set no goal. */
-const ON_REQUEST = new Set(['download-configs']);
+const ON_REQUEST = new Set(['download-configs', 'wav-configs']);
 
 /** One benchmark, in this process: the process that `runApart` started. */
 async function runHere(name: string): Promise<void> {

@@ -12,6 +12,8 @@ import { CHROMIUM_ARGS, requireChromium } from '../scripts/chromium';
 import { buildServer } from '../server/app';
 import { sendFile } from '../server/demo/fileRoute';
 import type { RenderSteps } from '../src/platform/pdfRenderer/messages';
+import type { WavTimeline } from '../src/platform/wavConverter/convert.worker';
+import type { WavConverterOptions } from '../src/platform/wavConverter/web';
 import { INPUT_CACHE_ENV } from './isolation';
 import type { StepCounts, TransferTuning } from '../src/platform/downloadEngine/tuning';
 
@@ -57,8 +59,17 @@ export interface Bench {
   /** Ends what the PDF tool keeps running between conversions. */
   pdfDone(): Promise<void>;
   videoToWav(fileName: string): Promise<number>;
-  wavSteps(fileName: string): Promise<{ extract: number; convert: number }>;
+  videoToWavWith(fileName: string, options: WavConverterOptions & { cold?: boolean }): Promise<number>;
+  wavSteps(fileName: string): Promise<WavSteps>;
   chooseAndCopy(): Promise<{ ms: number; size: number }>;
+}
+
+/** One conversion's steps: the task's call, the extractor's end, the converter's timeline and end. */
+export interface WavSteps {
+  started: number;
+  extracted: number;
+  converted: number;
+  timeline: WavTimeline;
 }
 
 /** What every benchmark is given: a work folder, a file server, the bench page in Chromium. */

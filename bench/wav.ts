@@ -25,12 +25,13 @@ import {
   withPeakMemory,
   type BenchWindow,
   type Setup,
+  type WavSteps,
 } from './support';
 
 const RUNS = 5;
 
 /** A 1080p video with a stereo AAC sound track of the given length, made once and kept. */
-function video(minutes: number): string {
+export function video(minutes: number): string {
   const path = join(INPUT_CACHE, `video-${minutes}min.mp4`);
   if (existsSync(path)) return path;
   const seconds = String(minutes * 60);
@@ -86,10 +87,69 @@ const ffmpegWav = (source: string, output: string) =>
 const videoToWav = (page: Page, name: string) =>
   page.evaluate((file) => (window as unknown as BenchWindow).bench.videoToWav(file), name);
 
+/** One conversion's steps in milliseconds, from the task's call to its end. */
+interface Steps {
+  extract: number;
+  /** The converter's Worker from the call to its first line. */
+  converterStart: number;
+  /** Opening the file and reading its index. */
+  index: number;
+  /** From the index read to the first decoder's first sound (its Worker's start, the probe). */
+  firstSound: number;
+  /** Every decoder at work, until the first has no run left. */
+  parallel: number;
+  /** From then until the last run's end. */
+  tail: number;
+  /** The header, closing the file, the answer. */
+  finish: number;
+  decoders: number;
+  /** The decoders' time at work (from a run posted to its end) over their time alive, in %. */
+  busy: number;
+  workers: number;
+  runs: number;
+}
+
+const STEP_NAMES: [keyof Steps, string][] = [
+  ['extract', 'extracting the packets'],
+  ['converterStart', "the converter's start"],
+  ['index', 'reading the index'],
+  ['firstSound', "the first decoder's first sound"],
+  ['parallel', 'decoding with every decoder at work'],
+  ['tail', 'the last runs'],
+  ['finish', 'the header and the end'],
+];
+
+function stepsOf({ started, extracted, converted, timeline }: WavSteps): Steps {
+  const at = (step: string) => timeline.marks.find((mark) => mark.step === step)?.at ?? NaN;
+  const { runs } = timeline;
+  const lanes = new Set(runs.map((run) => run.lane));
+  const firstSound = Math.min(...runs.map((run) => run.firstBlock));
+  const lastDone = Math.max(...runs.map((run) => run.done));
+  const laneEnds = [...lanes].map((lane) =>
+    Math.max(...runs.filter((run) => run.lane === lane).map((run) => run.done)),
+  );
+  const firstIdle = Math.min(...laneEnds);
+  const firstPosted = Math.min(...runs.map((run) => run.posted));
+  const working = runs.reduce((sum, run) => sum + run.done - run.posted, 0);
+  return {
+    extract: extracted - started,
+    converterStart: at('started') - extracted,
+    index: at('planned') - at('started'),
+    firstSound: firstSound - at('planned'),
+    parallel: firstIdle - firstSound,
+    tail: lastDone - firstIdle,
+    finish: converted - lastDone,
+    decoders: lanes.size,
+    busy: (100 * working) / (lanes.size * (lastDone - firstPosted)),
+    workers: runs.filter((run) => run.freshWorker).length,
+    runs: runs.length,
+  };
+}
+
 interface Timing {
   ours: number;
   ffmpeg: number;
-  steps: { extract: number; convert: number };
+  steps: Steps;
 }
 
 /** Our conversion and ffmpeg's, turn about, and the steps of ours. */
@@ -101,29 +161,26 @@ async function timeBoth(setup: Setup, page: Page, source: string, name: string):
     ours.push(await videoToWav(page, name));
   }
   rmSync(join(setup.work, 'ffmpeg.wav'));
-  const extract: number[] = [];
-  const convert: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    const steps = await page.evaluate(
-      (file) => (window as unknown as BenchWindow).bench.wavSteps(file),
-      name,
+  const all: Steps[] = [];
+  for (let run = 0; run < 3; run++)
+    all.push(
+      stepsOf(await page.evaluate((file) => (window as unknown as BenchWindow).bench.wavSteps(file), name)),
     );
-    extract.push(steps.extract);
-    convert.push(steps.convert);
-  }
-  return {
-    ours: median(ours),
-    ffmpeg: median(theirs),
-    steps: { extract: median(extract), convert: median(convert) },
-  };
+  const steps = Object.fromEntries(
+    Object.keys(all[0]!).map((key) => [key, median(all.map((one) => one[key as keyof Steps]))]),
+  ) as unknown as Steps;
+  return { ours: median(ours), ffmpeg: median(theirs), steps };
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-function stepsLine(name: string, what: string, { extract, convert }: Timing['steps']): void {
-  const share = (ms: number) => `${Math.round((100 * ms) / (extract + convert))} %`;
+function stepsLine(name: string, what: string, steps: Steps): void {
+  const total = STEP_NAMES.reduce((sum, [key]) => sum + steps[key], 0);
+  const parts = STEP_NAMES.map(
+    ([key, label]) => `${label} ${seconds(steps[key])} (${Math.round((100 * steps[key]) / total)} %)`,
+  );
   console.log(
-    `${name}: ${what}: extracting the packets ${seconds(extract)} (${share(extract)}), decoding to the WAV ${seconds(convert)} (${share(convert)}); medians of 3`,
+    `${name}: ${what}: ${parts.join(', ')}; ${steps.decoders} decoders at once, busy ${Math.round(steps.busy)} % of their time, ${steps.runs} runs on ${steps.workers} Workers; medians of 3`,
   );
 }
 
@@ -137,7 +194,7 @@ async function peakMemory(page: Page, name: string): Promise<number[]> {
   return peaks;
 }
 
-async function upload(setup: Setup, page: Page, source: string, name: string): Promise<void> {
+export async function upload(setup: Setup, page: Page, source: string, name: string): Promise<void> {
   copyFileSync(source, join(setup.work, name));
   await uploadToPage(setup, name, page);
   rmSync(join(setup.work, name));

@@ -31,7 +31,51 @@ export interface ConvertRequest {
   packetsPerChunk?: number;
   /** The sound one decoder's Worker takes on before a fresh one goes on. */
   workerSeconds?: number;
+  /** Answers when each step began and ended, for the benchmark. */
+  timeline?: boolean;
+  /** Decoders at once; by default as many as the device gives (`decoderThreads`). */
+  decoders?: number;
+  /** Blocks of sound a decoder makes between nudges to its thread's collector. */
+  blocksBetweenCollections?: number;
+  /** Whether a decoder's Worker keeps its decoder from run to run. */
+  reuseDecoder?: boolean;
 }
+
+/**
+ * When each step of one conversion happened, in milliseconds on one clock for every thread
+ * (`performance.timeOrigin` + `now()`): the marks of the whole, and each run on its decoder.
+ */
+export interface WavTimeline {
+  marks: { step: string; at: number }[];
+  runs: { lane: number; freshWorker: boolean; posted: number; firstBlock: number; done: number }[];
+}
+
+const clock = () => performance.timeOrigin + performance.now();
+
+/** Where the steps go; nothing is kept unless the caller asked. */
+let timeline: WavTimeline | undefined;
+const mark = (step: string) => timeline?.marks.push({ step, at: clock() });
+
+/**
+ * Told before its job that one is coming (while the video's sound is being extracted): the
+ * Worker starts its decoders' Workers meanwhile, which cost tens of milliseconds each to start.
+ */
+export type WarmUp = { warmUp: true; decoders?: number };
+
+/** Decoder Workers started before the job, for it to take first. */
+const warm: Worker[] = [];
+
+function warmUp(message: unknown): boolean {
+  if (typeof message !== 'object' || message === null || !('warmUp' in message)) return false;
+  const { decoders } = message as WarmUp;
+  const count = decoders ?? decoderThreads();
+  while (warm.length < count) warm.push(decoderWorker());
+  return true;
+}
+
+/** This Worker's one job's choices, where the caller makes them. */
+let tuning: Pick<ConvertRequest, 'decoders' | 'blocksBetweenCollections' | 'reuseDecoder'> = {};
+const decodersAtOnce = () => tuning.decoders ?? decoderThreads();
 
 /** The longest run of sound that one decoder takes on at a time. */
 const SEGMENT_SECONDS = 15;
@@ -155,18 +199,28 @@ async function planOwnDecoding(file: File, tables: TrackTables | undefined): Pro
 
 /**
  * The runs of packets that decoders take on, a few at once; one run for other codecs than AAC-LC,
- * whose priming this is known to cover.
+ * whose priming this is known to cover. The runs come in rounds of one for each decoder, so that
+ * all of them have work to the end, and the last round's runs are half as long, so that the
+ * decoders also end about together.
  */
-function segmentsOf(plan: DecodePlan, segmentSeconds: number): Segment[] {
+function segmentsOf(plan: DecodePlan, segmentSeconds: number, decoders: number): Segment[] {
   const { offsets, sizes, times, tables } = plan;
   const count = sizes.length;
-  const wanted = plan.config.codec.startsWith('mp4a.40.2') ? Math.ceil(plan.seconds / segmentSeconds) : 1;
+  const aac = plan.config.codec.startsWith('mp4a.40.2');
+  const rounds = Math.ceil(plan.seconds / segmentSeconds / decoders);
+  const wanted = aac ? rounds * decoders : 1;
   // Each run has many more packets of its own than it primes with.
   const segments = Math.max(1, Math.min(wanted, Math.floor(count / (4 * PRIMING_PACKETS))));
+  const halves = segments === wanted && segments > decoders ? decoders : 0;
+  const weight = 2 * segments - halves;
+  const boundary = (id: number) =>
+    Math.floor(
+      (count * (2 * Math.min(id, segments - halves) + Math.max(0, id - segments + halves))) / weight,
+    );
   const microseconds = (time: number) => Math.round((time * 1e6) / tables.timescale);
   return Array.from({ length: segments }, (_, id) => {
-    const first = Math.floor((id * count) / segments);
-    const end = Math.floor(((id + 1) * count) / segments);
+    const first = boundary(id);
+    const end = boundary(id + 1);
     const from = Math.max(0, first - PRIMING_PACKETS);
     const timestamps = new Float64Array(end - from);
     for (let i = from; i < end; i++) timestamps[i - from] = microseconds(times[i]!);
@@ -255,8 +309,10 @@ function decodeInWorker(
   segment: Segment,
   packetsPerChunk: number,
   writer: WavWriter,
+  run?: WavTimeline['runs'][number],
 ): Promise<void> {
   let stall: ReturnType<typeof setTimeout> | undefined;
+  if (run) run.posted = clock();
   return new Promise<void>((resolve, reject) => {
     const watch = () => {
       clearTimeout(stall);
@@ -270,8 +326,11 @@ function decodeInWorker(
       watch();
       const reply = event.data;
       if (reply.kind === 'failed') reject(new Error(reply.message));
-      else if (reply.kind === 'done') resolve();
-      else {
+      else if (reply.kind === 'done') {
+        if (run) run.done = clock();
+        resolve();
+      } else {
+        if (run && !run.firstBlock) run.firstBlock = clock();
         try {
           writer.write(reply.frame, reply.pcm, reply.format);
           const buffer = reply.pcm.buffer as ArrayBuffer;
@@ -286,7 +345,15 @@ function decodeInWorker(
       event.preventDefault();
       reject(new Error(`An audio decoder stopped: ${event.message || 'it did not start'}`));
     };
-    worker.postMessage({ file, config, segments: [segment], packetsPerChunk } satisfies DecodeRequest);
+    const { blocksBetweenCollections, reuseDecoder = true } = tuning;
+    worker.postMessage({
+      file,
+      config,
+      segments: [segment],
+      packetsPerChunk,
+      blocksBetweenCollections,
+      reuseDecoder,
+    } satisfies DecodeRequest);
   }).finally(() => clearTimeout(stall));
 }
 
@@ -313,11 +380,11 @@ async function decodeAll(
   }
   const started: Worker[] = [];
   const start = () => {
-    const worker = decoderWorker();
+    const worker = warm.shift() ?? decoderWorker();
     started.push(worker);
     return worker;
   };
-  const threads = Math.min(decoderThreads(), segments.length);
+  const threads = Math.min(decodersAtOnce(), segments.length);
   // The first Workers start while the probe runs.
   const first = Array.from({ length: threads }, start);
   const segmentSeconds = plan.seconds / segments.length;
@@ -326,18 +393,24 @@ async function decodeAll(
   let stopped = false;
   try {
     const packetsPerChunk = await probe();
+    mark('probed');
     await Promise.all(
-      first.map(async (firstWorker) => {
+      first.map(async (firstWorker, lane) => {
         let worker = firstWorker;
         let decoded = 0;
+        let freshWorker = true;
         while (!stopped && next < segments.length) {
           if (decoded >= workerSeconds) {
             worker.terminate();
             worker = start();
             decoded = 0;
+            freshWorker = true;
           }
           const segment = segments[next++]!;
-          await decodeInWorker(worker, file, plan.config, segment, packetsPerChunk, writer);
+          const run = timeline && { lane, freshWorker, posted: 0, firstBlock: 0, done: 0 };
+          if (run) timeline!.runs.push(run);
+          freshWorker = false;
+          await decodeInWorker(worker, file, plan.config, segment, packetsPerChunk, writer, run);
           decoded += segmentSeconds;
         }
         worker.terminate();
@@ -355,9 +428,17 @@ async function convert({
   segmentSeconds,
   packetsPerChunk,
   workerSeconds,
-}: ConvertRequest): Promise<{ path?: string; seconds?: number }> {
+  timeline: timed,
+  decoders,
+  blocksBetweenCollections,
+  reuseDecoder,
+}: ConvertRequest): Promise<{ path?: string; seconds?: number; timeline?: WavTimeline }> {
+  timeline = timed ? { marks: [], runs: [] } : undefined;
+  tuning = { decoders, blocksBetweenCollections, reuseDecoder };
+  mark('started');
   signOfLife();
   const file = await fileAt(inputPath);
+  mark('opened');
   signOfLife();
   let handle: SyncAccessHandle | undefined;
   let other: MediabunnyTrack | undefined;
@@ -365,6 +446,7 @@ async function convert({
   try {
     const tables = readSoundTrack(file, inputPath);
     let plan = await planOwnDecoding(file, tables);
+    mark('planned');
     if (!plan) {
       const { openWithMediabunny } = await import('./mediabunnyConversion');
       other = await openWithMediabunny(file);
@@ -378,9 +460,11 @@ async function convert({
       const writer = new WavWriter(handle, plan);
       // Twice as many runs as decoders at least, so that every length of sound has the same
       // decoders and Workers alive at once, each with little sound of its own.
-      const length =
-        segmentSeconds ?? Math.min(SEGMENT_SECONDS, Math.max(1, plan.seconds / (2 * decoderThreads())));
-      await decodeAll(file, plan, segmentsOf(plan, length), writer, packetsPerChunk, workerSeconds);
+      const decoders = decodersAtOnce();
+      const length = segmentSeconds ?? Math.min(SEGMENT_SECONDS, Math.max(1, plan.seconds / (2 * decoders)));
+      const segments = segmentsOf(plan, length, decoders);
+      await decodeAll(file, plan, segments, writer, packetsPerChunk, workerSeconds);
+      mark('decoded');
       seconds = writer.finish();
     } else {
       seconds = await other!.convert(handle, signOfLife);
@@ -388,12 +472,14 @@ async function convert({
     // Closing makes the file whole for every reader; forcing it to disk would cost more than the
     // conversion, and no other file the app writes does it.
     done = true;
-    return { path: outputPath, seconds };
+    mark('finished');
+    return { path: outputPath, seconds, ...(timeline && { timeline }) };
   } finally {
     other?.dispose();
     handle?.close();
+    for (const worker of warm.splice(0)) worker.terminate();
     if (!done && handle) await removeFileAt(outputPath).catch(() => {});
   }
 }
 
-answerWith(convert);
+answerWith(convert, warmUp);

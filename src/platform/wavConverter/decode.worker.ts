@@ -1,4 +1,4 @@
-import { decodeSegment, type PcmFormat, type Segment } from './pcmSegments';
+import { collectEvery, decodeSegment, ReusedDecoder, type PcmFormat, type Segment } from './pcmSegments';
 
 /** The runs of one track that this Worker decodes at once, each on a decoder of its own. */
 export type DecodeRequest = {
@@ -6,6 +6,9 @@ export type DecodeRequest = {
   config: AudioDecoderConfig;
   segments: Segment[];
   packetsPerChunk: number;
+  blocksBetweenCollections?: number;
+  /** Keeps this Worker's decoder for its next run (one run at a time). */
+  reuseDecoder?: boolean;
 };
 
 /**
@@ -27,18 +30,24 @@ const scope = self as unknown as {
 /** Blocks sent and not yet written, oldest first: each buffer that comes back settles the oldest. */
 const waiting: ((buffer: ArrayBuffer) => void)[] = [];
 
+const kept = new ReusedDecoder();
+
 scope.onmessage = (event) => {
   if ('returned' in event.data) {
     waiting.shift()?.(event.data.returned);
     return;
   }
-  const { file, config, segments, packetsPerChunk } = event.data;
+  const { file, config, segments, packetsPerChunk, blocksBetweenCollections, reuseDecoder } = event.data;
+  const reuse = reuseDecoder && segments.length === 1 ? kept : undefined;
+  if (blocksBetweenCollections) collectEvery(blocksBetweenCollections);
   const sink = (segment: number, frame: number, pcm: Uint8Array, format: PcmFormat) =>
     new Promise<ArrayBuffer>((resolve) => {
       waiting.push(resolve);
       scope.postMessage({ kind: 'pcm', segment, frame, pcm, format }, [pcm.buffer]);
     });
-  Promise.all(segments.map((segment) => decodeSegment(file, config, segment, sink, packetsPerChunk))).then(
+  Promise.all(
+    segments.map((segment) => decodeSegment(file, config, segment, sink, packetsPerChunk, reuse)),
+  ).then(
     () => scope.postMessage({ kind: 'done' }),
     (error: unknown) =>
       scope.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),

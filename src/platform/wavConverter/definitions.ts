@@ -20,6 +20,11 @@
  * extensible format.
  */
 export interface WavConverterPlugin {
+  /**
+   * A conversion follows soon: what it needs may start now (the web version starts its Workers
+   * while the video's sound is extracted). Optional; a conversion needs no call to it.
+   */
+  prepare?(): void;
   convertToWav(options: {
     inputPath: string;
     outputPath: string;

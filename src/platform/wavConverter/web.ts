@@ -1,6 +1,6 @@
 import { splitPath } from '../fileSystem/paths';
 import { callWatchedWorker } from '../workerCall';
-import type { ConvertRequest } from './convert.worker';
+import type { ConvertRequest, WarmUp, WavTimeline } from './convert.worker';
 import type { WavConverterPlugin } from './definitions';
 
 export interface WavConverterOptions {
@@ -16,6 +16,14 @@ export interface WavConverterOptions {
   packetsPerChunk?: number;
   /** The sound one decoder's Worker takes on before a fresh one goes on (120 s unless given). */
   workerSeconds?: number;
+  /** Decoders at once (by default as many as the device gives). */
+  decoders?: number;
+  /** Blocks of sound each decoder makes between nudges to its thread's collector. */
+  blocksBetweenCollections?: number;
+  /** Whether a decoder's Worker keeps its decoder from run to run (yes unless told). */
+  reuseDecoder?: boolean;
+  /** Answers when each step of the conversion began and ended (`timeline`), for the benchmark. */
+  timeline?: boolean;
   /** Starts the converter's Worker: a stand-in's, in tests. */
   startWorker?: () => Worker;
   /** How long the converter's Worker may say nothing before a new one takes the job over. */
@@ -34,13 +42,39 @@ export const WAV_TRIES = 3;
 const startConverterWorker = (): Worker =>
   new Worker(new URL('./convert.worker.ts', import.meta.url), { type: 'module', name: 'wav-converter' });
 
+/** How long a converter started ahead of its job waits for it before it ends. */
+const WARM_MS = 20_000;
+
 export class WebWavConverter implements WavConverterPlugin {
+  private warm: { worker: Worker; timer: ReturnType<typeof setTimeout> } | undefined;
+
   constructor(private readonly options: WavConverterOptions = {}) {}
+
+  prepare(): void {
+    if (this.warm) return;
+    const worker = (this.options.startWorker ?? startConverterWorker)();
+    worker.postMessage({ warmUp: true, decoders: this.options.decoders } satisfies WarmUp);
+    const timer = setTimeout(() => {
+      if (this.warm?.worker !== worker) return;
+      this.warm = undefined;
+      worker.terminate();
+    }, WARM_MS);
+    this.warm = { worker, timer };
+  }
+
+  /** The Worker started ahead, if any, else a new one. */
+  private startWorker(): Worker {
+    const { warm } = this;
+    if (!warm) return (this.options.startWorker ?? startConverterWorker)();
+    this.warm = undefined;
+    clearTimeout(warm.timer);
+    return warm.worker;
+  }
 
   async convertToWav(options: {
     inputPath: string;
     outputPath: string;
-  }): Promise<{ path?: string; seconds?: number }> {
+  }): Promise<{ path?: string; seconds?: number; timeline?: WavTimeline }> {
     splitPath(options.inputPath);
     splitPath(options.outputPath);
     const request: ConvertRequest = {
@@ -49,9 +83,13 @@ export class WebWavConverter implements WavConverterPlugin {
       segmentSeconds: this.options.segmentSeconds,
       packetsPerChunk: this.options.packetsPerChunk,
       workerSeconds: this.options.workerSeconds,
+      timeline: this.options.timeline,
+      decoders: this.options.decoders,
+      blocksBetweenCollections: this.options.blocksBetweenCollections,
+      reuseDecoder: this.options.reuseDecoder,
     };
-    return callWatchedWorker<{ path?: string; seconds?: number }>({
-      start: this.options.startWorker ?? startConverterWorker,
+    return callWatchedWorker<{ path?: string; seconds?: number; timeline?: WavTimeline }>({
+      start: () => this.startWorker(),
       request,
       what: 'The WAV converter',
       silenceMs: this.options.silenceMs ?? WAV_SILENCE_MS,
