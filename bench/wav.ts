@@ -103,7 +103,7 @@ interface Steps {
   /** The header, closing the file, the answer. */
   finish: number;
   decoders: number;
-  /** The decoders' time at work (from a run posted to its end) over their time alive, in %. */
+  /** The decoders' time at work (from a lane's first run posted to its last one's end) over the decoding's, in %. */
   busy: number;
   workers: number;
   runs: number;
@@ -130,7 +130,11 @@ function stepsOf({ started, extracted, converted, timeline }: WavSteps): Steps {
   );
   const firstIdle = Math.min(...laneEnds);
   const firstPosted = Math.min(...runs.map((run) => run.posted));
-  const working = runs.reduce((sum, run) => sum + run.done - run.posted, 0);
+  // A lane has its next run posted before the last ends: it works from its first post to its last end.
+  const working = [...lanes].reduce((sum, lane) => {
+    const own = runs.filter((run) => run.lane === lane);
+    return sum + Math.max(...own.map((run) => run.done)) - Math.min(...own.map((run) => run.posted));
+  }, 0);
   return {
     extract: extracted - started,
     converterStart: at('started') - extracted,

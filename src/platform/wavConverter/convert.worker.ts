@@ -301,52 +301,58 @@ function decoderWorker(): Worker {
   });
 }
 
-/** Decodes one run in the Worker given, writing its PCM as it comes. */
-function decodeInWorker(
-  worker: Worker,
-  file: File,
-  config: AudioDecoderConfig,
-  segment: Segment,
-  packetsPerChunk: number,
-  writer: WavWriter,
-  run?: WavTimeline['runs'][number],
-): Promise<void> {
-  let stall: ReturnType<typeof setTimeout> | undefined;
-  if (run) run.posted = clock();
-  return new Promise<void>((resolve, reject) => {
-    const watch = () => {
-      clearTimeout(stall);
-      stall = setTimeout(
-        () => reject(new Error(`An audio decoder sent nothing for ${DECODER_STALL_MS / 1000} s`)),
-        DECODER_STALL_MS,
-      );
-    };
-    watch();
+type Run = WavTimeline['runs'][number];
+
+/**
+ * A decoder's Worker and the runs posted to it, which it decodes one after the other: the next
+ * run is posted before the last ends, so that the Worker does not wait for it between runs.
+ */
+class DecoderLane {
+  private readonly pending: { resolve: () => void; reject: (error: Error) => void; run?: Run }[] = [];
+  private stall: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly worker: Worker,
+    private readonly file: File,
+    private readonly config: AudioDecoderConfig,
+    private readonly packetsPerChunk: number,
+    private readonly writer: WavWriter,
+  ) {
     worker.onmessage = (event: MessageEvent<DecodeReply>) => {
-      watch();
+      this.watch();
       const reply = event.data;
-      if (reply.kind === 'failed') reject(new Error(reply.message));
+      if (reply.kind === 'failed') this.fail(new Error(reply.message));
       else if (reply.kind === 'done') {
-        if (run) run.done = clock();
-        resolve();
+        const done = this.pending.shift();
+        if (done?.run) done.run.done = clock();
+        done?.resolve();
       } else {
-        if (run && !run.firstBlock) run.firstBlock = clock();
+        const current = this.pending[0]?.run;
+        if (current && !current.firstBlock) current.firstBlock = clock();
         try {
           writer.write(reply.frame, reply.pcm, reply.format);
           const buffer = reply.pcm.buffer as ArrayBuffer;
           worker.postMessage({ returned: buffer } satisfies ReturnedBuffer, [buffer]);
         } catch (error) {
-          reject(error instanceof Error ? error : new Error(String(error)));
+          this.fail(error instanceof Error ? error : new Error(String(error)));
         }
       }
     };
-    worker.onmessageerror = () => reject(new Error('An audio decoder sent sound that could not be read'));
+    worker.onmessageerror = () => this.fail(new Error('An audio decoder sent sound that could not be read'));
     worker.onerror = (event) => {
       event.preventDefault();
-      reject(new Error(`An audio decoder stopped: ${event.message || 'it did not start'}`));
+      this.fail(new Error(`An audio decoder stopped: ${event.message || 'it did not start'}`));
     };
+  }
+
+  /** Decodes one run, writing its PCM as it comes; answers once it is written. */
+  decode(segment: Segment, run?: Run): Promise<void> {
+    if (run) run.posted = clock();
+    const { file, config, packetsPerChunk } = this;
     const { blocksBetweenCollections, reuseDecoder = true } = tuning;
-    worker.postMessage({
+    const decoded = new Promise<void>((resolve, reject) => this.pending.push({ resolve, reject, run }));
+    if (this.pending.length === 1) this.watch();
+    this.worker.postMessage({
       file,
       config,
       segments: [segment],
@@ -354,8 +360,33 @@ function decodeInWorker(
       blocksBetweenCollections,
       reuseDecoder,
     } satisfies DecodeRequest);
-  }).finally(() => clearTimeout(stall));
+    // Its failure is met where it is awaited; this keeps it from counting as unhandled meanwhile.
+    decoded.catch(() => {});
+    return decoded;
+  }
+
+  end(): void {
+    clearTimeout(this.stall);
+    this.worker.terminate();
+  }
+
+  private watch(): void {
+    clearTimeout(this.stall);
+    if (this.pending.length === 0) return;
+    this.stall = setTimeout(
+      () => this.fail(new Error(`An audio decoder sent nothing for ${DECODER_STALL_MS / 1000} s`)),
+      DECODER_STALL_MS,
+    );
+  }
+
+  private fail(error: Error): void {
+    clearTimeout(this.stall);
+    for (const { reject } of this.pending.splice(0)) reject(error);
+  }
 }
+
+/** Runs posted to a decoder's Worker at a time: the one it decodes and the next. */
+const RUNS_AHEAD = 2;
 
 /**
  * Runs the segments: a single one on this thread; more on a few Workers at once, each taking the
@@ -394,26 +425,32 @@ async function decodeAll(
   try {
     const packetsPerChunk = await probe();
     mark('probed');
+    const laneOf = (worker: Worker) => new DecoderLane(worker, file, plan.config, packetsPerChunk, writer);
     await Promise.all(
-      first.map(async (firstWorker, lane) => {
-        let worker = firstWorker;
+      first.map(async (firstWorker, laneNumber) => {
+        let lane = laneOf(firstWorker);
         let decoded = 0;
         let freshWorker = true;
+        let posted: Promise<void>[] = [];
         while (!stopped && next < segments.length) {
           if (decoded >= workerSeconds) {
-            worker.terminate();
-            worker = start();
+            await Promise.all(posted);
+            posted = [];
+            lane.end();
+            lane = laneOf(start());
             decoded = 0;
             freshWorker = true;
           }
           const segment = segments[next++]!;
-          const run = timeline && { lane, freshWorker, posted: 0, firstBlock: 0, done: 0 };
+          const run = timeline && { lane: laneNumber, freshWorker, posted: 0, firstBlock: 0, done: 0 };
           if (run) timeline!.runs.push(run);
           freshWorker = false;
-          await decodeInWorker(worker, file, plan.config, segment, packetsPerChunk, writer, run);
+          posted.push(lane.decode(segment, run));
           decoded += segmentSeconds;
+          if (posted.length >= RUNS_AHEAD) await posted.shift();
         }
-        worker.terminate();
+        await Promise.all(posted);
+        lane.end();
       }),
     );
   } finally {

@@ -32,6 +32,9 @@ const waiting: ((buffer: ArrayBuffer) => void)[] = [];
 
 const kept = new ReusedDecoder();
 
+/** Requests are decoded one after the other, in the order they came: the next may come early. */
+let queue: Promise<void> = Promise.resolve();
+
 scope.onmessage = (event) => {
   if ('returned' in event.data) {
     waiting.shift()?.(event.data.returned);
@@ -45,11 +48,18 @@ scope.onmessage = (event) => {
       waiting.push(resolve);
       scope.postMessage({ kind: 'pcm', segment, frame, pcm, format }, [pcm.buffer]);
     });
-  Promise.all(
-    segments.map((segment) => decodeSegment(file, config, segment, sink, packetsPerChunk, reuse)),
-  ).then(
-    () => scope.postMessage({ kind: 'done' }),
-    (error: unknown) =>
-      scope.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
-  );
+  queue = queue
+    .then(() =>
+      Promise.all(
+        segments.map((segment) => decodeSegment(file, config, segment, sink, packetsPerChunk, reuse)),
+      ),
+    )
+    .then(
+      () => scope.postMessage({ kind: 'done' }),
+      (error: unknown) =>
+        scope.postMessage({
+          kind: 'failed',
+          message: error instanceof Error ? error.message : String(error),
+        }),
+    );
 };
