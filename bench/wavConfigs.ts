@@ -1,7 +1,7 @@
 /**
  * The video tool's WAV conversion under several converter settings, turn about in one browser:
  * each one's time on the 10-minute video and its peak memory growth on the 10- and 1-minute ones.
- * It sets no goal; it shows which settings to choose. `WAV_CONFIGS` holds a JSON list of
+ * It sets no goal; it shows which settings to choose. `PELMIX_BENCH_WAV_CONFIGS` holds a JSON list of
  * settings (`WavConverterOptions`); `{}` is the default.
  */
 import { readFile } from 'node:fs/promises';
@@ -45,7 +45,7 @@ const convertWith = (page: Page, name: string, options: WavConverterOptions & { 
   );
 
 export async function benchWavConfigs(setup: Setup): Promise<void> {
-  const configs = JSON.parse(process.env.WAV_CONFIGS ?? '[{}]') as (WavConverterOptions & {
+  const configs = JSON.parse(process.env.PELMIX_BENCH_WAV_CONFIGS ?? '[{}]') as (WavConverterOptions & {
     cold?: boolean;
   })[];
   const page = await ownBenchPage(setup, 'wav-configs');

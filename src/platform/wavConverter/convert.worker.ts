@@ -14,6 +14,7 @@ import {
   decodeSegment,
   decoderThreads,
   packetsPerChunkFor,
+  PACKETS_PER_CHUNK,
   PRIMING_PACKETS,
   readRange,
   type PcmFormat,
@@ -397,16 +398,16 @@ async function decodeAll(
   plan: DecodePlan,
   segments: Segment[],
   writer: WavWriter,
-  chunking: number | undefined,
+  packetsPerChunk: number,
   workerSeconds = WORKER_SECONDS,
+  signal?: AbortSignal,
 ): Promise<void> {
-  const probe = () => chunking ?? packetsPerChunkFor(file, plan.config, segments[0]!.packets);
   if (segments.length === 1) {
     const write = (_segment: number, frame: number, pcm: Uint8Array, format: PcmFormat) => {
       writer.write(frame, pcm, format);
       return Promise.resolve(pcm.buffer as ArrayBuffer);
     };
-    await decodeSegment(file, plan.config, segments[0]!, write, await probe());
+    await decodeSegment(file, plan.config, segments[0]!, write, packetsPerChunk);
     return;
   }
   const started: Worker[] = [];
@@ -415,20 +416,24 @@ async function decodeAll(
     started.push(worker);
     return worker;
   };
+  const lanes: DecoderLane[] = [];
+  const laneOf = (worker: Worker) => {
+    const lane = new DecoderLane(worker, file, plan.config, packetsPerChunk, writer);
+    lanes.push(lane);
+    return lane;
+  };
   const threads = Math.min(decodersAtOnce(), segments.length);
-  // The first Workers start while the probe runs.
-  const first = Array.from({ length: threads }, start);
   const segmentSeconds = plan.seconds / segments.length;
   let next = 0;
   // Once one run has failed, the others take no more runs.
   let stopped = false;
+  const aborted = new Promise<never>((_, reject) =>
+    signal?.addEventListener('abort', () => reject(new Error('Decoding was called off')), { once: true }),
+  );
   try {
-    const packetsPerChunk = await probe();
-    mark('probed');
-    const laneOf = (worker: Worker) => new DecoderLane(worker, file, plan.config, packetsPerChunk, writer);
-    await Promise.all(
-      first.map(async (firstWorker, laneNumber) => {
-        let lane = laneOf(firstWorker);
+    const decoding = Promise.all(
+      Array.from({ length: threads }, async (_, laneNumber) => {
+        let lane = laneOf(start());
         let decoded = 0;
         let freshWorker = true;
         let posted: Promise<void>[] = [];
@@ -453,10 +458,49 @@ async function decodeAll(
         lane.end();
       }),
     );
+    await Promise.race([decoding, aborted]);
   } finally {
     stopped = true;
+    for (const lane of lanes) lane.end();
     for (const worker of started) worker.terminate();
   }
+}
+
+/**
+ * Decodes the runs several packets to a chunk while a probe checks that the browser's decoder
+ * takes them so (Chromium's does), instead of waiting for it; where the probe finds otherwise, the
+ * sound is decoded again a packet to a chunk. Answers the writer of the sound kept.
+ */
+async function decodeProbing(
+  file: File,
+  plan: DecodePlan,
+  segments: Segment[],
+  handle: SyncAccessHandle,
+  chunking: number | undefined,
+  workerSeconds: number | undefined,
+): Promise<WavWriter> {
+  const writer = new WavWriter(handle, plan);
+  const probe = () => packetsPerChunkFor(file, plan.config, segments[0]!.packets);
+  if (chunking !== undefined || segments.length === 1) {
+    await decodeAll(file, plan, segments, writer, chunking ?? (await probe()), workerSeconds);
+    return writer;
+  }
+  const calledOff = new AbortController();
+  const attempt = decodeAll(file, plan, segments, writer, PACKETS_PER_CHUNK, workerSeconds, calledOff.signal);
+  // Its failure is met below, once the probe has said whether it counts.
+  attempt.catch(() => {});
+  const probed = await probe();
+  mark('probed');
+  if (probed === PACKETS_PER_CHUNK) {
+    await attempt;
+    return writer;
+  }
+  calledOff.abort();
+  await attempt.catch(() => {});
+  handle.truncate(0);
+  const again = new WavWriter(handle, plan);
+  await decodeAll(file, plan, segments, again, probed, workerSeconds);
+  return again;
 }
 
 async function convert({
@@ -494,13 +538,12 @@ async function convert({
     handle.truncate(0);
     let seconds: number;
     if (plan) {
-      const writer = new WavWriter(handle, plan);
       // Twice as many runs as decoders at least, so that every length of sound has the same
       // decoders and Workers alive at once, each with little sound of its own.
       const decoders = decodersAtOnce();
       const length = segmentSeconds ?? Math.min(SEGMENT_SECONDS, Math.max(1, plan.seconds / (2 * decoders)));
       const segments = segmentsOf(plan, length, decoders);
-      await decodeAll(file, plan, segments, writer, packetsPerChunk, workerSeconds);
+      const writer = await decodeProbing(file, plan, segments, handle, packetsPerChunk, workerSeconds);
       mark('decoded');
       seconds = writer.finish();
     } else {
