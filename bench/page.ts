@@ -18,6 +18,7 @@ import { WebPdfPageRenderer } from '../src/platform/pdfRenderer/web';
 import type { RenderSteps } from '../src/platform/pdfRenderer/messages';
 import { AudioExtractor } from '../src/platform/audioExtractor';
 import { WebWavConverter, type WavConverterOptions } from '../src/platform/wavConverter/web';
+import { fileAt } from '../src/platform/opfs';
 import { noSteps, type StepCounts } from '../src/platform/downloadEngine/tuning';
 import type { BenchTuning, WavSteps } from './support';
 
@@ -272,6 +273,18 @@ async function videoToWavWith(
   return ms;
 }
 
+/** The SHA-256 (hex) of the WAV that the converter's settings make of the video's sound. */
+async function wavDigest(fileName: string, options: WavConverterOptions): Promise<string> {
+  const { path } = await AudioExtractor.extractAudio({ videoPath: `${folder}/${fileName}` });
+  const output = `${folder}/digest.wav`;
+  await new WebWavConverter(options).convertToWav({ inputPath: path!, outputPath: output });
+  const bytes = await (await fileAt(output)).arrayBuffer();
+  await FileSystem.deleteFile({ path: path! });
+  await FileSystem.deleteFile({ path: output });
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 const timedConverter = new WebWavConverter({ timeline: true });
 
 /**
@@ -324,6 +337,7 @@ Object.assign(window, {
     pdfDone,
     videoToWav,
     videoToWavWith,
+    wavDigest,
     wavSteps,
     chooseAndCopy,
   },

@@ -60,6 +60,7 @@ export interface Bench {
   pdfDone(): Promise<void>;
   videoToWav(fileName: string): Promise<number>;
   videoToWavWith(fileName: string, options: WavConverterOptions & { cold?: boolean }): Promise<number>;
+  wavDigest(fileName: string, options: WavConverterOptions): Promise<string>;
   wavSteps(fileName: string): Promise<WavSteps>;
   chooseAndCopy(): Promise<{ ms: number; size: number }>;
 }

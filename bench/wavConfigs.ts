@@ -54,6 +54,14 @@ export async function benchWavConfigs(setup: Setup): Promise<void> {
     await upload(setup, page, video(1), names[0]!);
     await upload(setup, page, video(10), names[1]!);
     await convertWith(page, names[0]!, {});
+    // What each setting writes must be the same: the digest of each one's WAV of the 10 minutes.
+    for (const config of [{ segmentSeconds: 3600 }, ...configs]) {
+      const digest = await page.evaluate(
+        ([file, settings]) => (window as unknown as BenchWindow).bench.wavDigest(file, settings),
+        [names[1]!, config] as const,
+      );
+      console.log(`wav-config-digest ${JSON.stringify(config)}: ${digest}`);
+    }
     const times = configs.map(() => [] as number[]);
     const cpu = configs.map(() => [] as number[]);
     const otherCpu = configs.map(() => [] as number[]);

@@ -14,7 +14,6 @@ import {
   decodeSegment,
   decoderThreads,
   packetsPerChunkFor,
-  PACKETS_PER_CHUNK,
   PRIMING_PACKETS,
   readRange,
   type PcmFormat,
@@ -38,8 +37,6 @@ export interface ConvertRequest {
   decoders?: number;
   /** Blocks of sound a decoder makes between nudges to its thread's collector. */
   blocksBetweenCollections?: number;
-  /** Whether a decoder's Worker keeps its decoder from run to run. */
-  reuseDecoder?: boolean;
 }
 
 /**
@@ -75,7 +72,7 @@ function warmUp(message: unknown): boolean {
 }
 
 /** This Worker's one job's choices, where the caller makes them. */
-let tuning: Pick<ConvertRequest, 'decoders' | 'blocksBetweenCollections' | 'reuseDecoder'> = {};
+let tuning: Pick<ConvertRequest, 'decoders' | 'blocksBetweenCollections'> = {};
 const decodersAtOnce = () => tuning.decoders ?? decoderThreads();
 
 /** The longest run of sound that one decoder takes on at a time. */
@@ -200,28 +197,18 @@ async function planOwnDecoding(file: File, tables: TrackTables | undefined): Pro
 
 /**
  * The runs of packets that decoders take on, a few at once; one run for other codecs than AAC-LC,
- * whose priming this is known to cover. The runs come in rounds of one for each decoder, so that
- * all of them have work to the end, and the last round's runs are half as long, so that the
- * decoders also end about together.
+ * whose priming this is known to cover.
  */
-function segmentsOf(plan: DecodePlan, segmentSeconds: number, decoders: number): Segment[] {
+function segmentsOf(plan: DecodePlan, segmentSeconds: number): Segment[] {
   const { offsets, sizes, times, tables } = plan;
   const count = sizes.length;
-  const aac = plan.config.codec.startsWith('mp4a.40.2');
-  const rounds = Math.ceil(plan.seconds / segmentSeconds / decoders);
-  const wanted = aac ? rounds * decoders : 1;
+  const wanted = plan.config.codec.startsWith('mp4a.40.2') ? Math.ceil(plan.seconds / segmentSeconds) : 1;
   // Each run has many more packets of its own than it primes with.
   const segments = Math.max(1, Math.min(wanted, Math.floor(count / (4 * PRIMING_PACKETS))));
-  const halves = segments === wanted && segments > decoders ? decoders : 0;
-  const weight = 2 * segments - halves;
-  const boundary = (id: number) =>
-    Math.floor(
-      (count * (2 * Math.min(id, segments - halves) + Math.max(0, id - segments + halves))) / weight,
-    );
   const microseconds = (time: number) => Math.round((time * 1e6) / tables.timescale);
   return Array.from({ length: segments }, (_, id) => {
-    const first = boundary(id);
-    const end = boundary(id + 1);
+    const first = Math.floor((id * count) / segments);
+    const end = Math.floor(((id + 1) * count) / segments);
     const from = Math.max(0, first - PRIMING_PACKETS);
     const timestamps = new Float64Array(end - from);
     for (let i = from; i < end; i++) timestamps[i - from] = microseconds(times[i]!);
@@ -302,92 +289,60 @@ function decoderWorker(): Worker {
   });
 }
 
-type Run = WavTimeline['runs'][number];
-
-/**
- * A decoder's Worker and the runs posted to it, which it decodes one after the other: the next
- * run is posted before the last ends, so that the Worker does not wait for it between runs.
- */
-class DecoderLane {
-  private readonly pending: { resolve: () => void; reject: (error: Error) => void; run?: Run }[] = [];
-  private stall: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    readonly worker: Worker,
-    private readonly file: File,
-    private readonly config: AudioDecoderConfig,
-    private readonly packetsPerChunk: number,
-    private readonly writer: WavWriter,
-  ) {
+/** Decodes one run in the Worker given, writing its PCM as it comes. */
+function decodeInWorker(
+  worker: Worker,
+  file: File,
+  config: AudioDecoderConfig,
+  segment: Segment,
+  packetsPerChunk: number,
+  writer: WavWriter,
+  run?: WavTimeline['runs'][number],
+): Promise<void> {
+  let stall: ReturnType<typeof setTimeout> | undefined;
+  if (run) run.posted = clock();
+  return new Promise<void>((resolve, reject) => {
+    const watch = () => {
+      clearTimeout(stall);
+      stall = setTimeout(
+        () => reject(new Error(`An audio decoder sent nothing for ${DECODER_STALL_MS / 1000} s`)),
+        DECODER_STALL_MS,
+      );
+    };
+    watch();
     worker.onmessage = (event: MessageEvent<DecodeReply>) => {
-      this.watch();
+      watch();
       const reply = event.data;
-      if (reply.kind === 'failed') this.fail(new Error(reply.message));
+      if (reply.kind === 'failed') reject(new Error(reply.message));
       else if (reply.kind === 'done') {
-        const done = this.pending.shift();
-        if (done?.run) done.run.done = clock();
-        done?.resolve();
+        if (run) run.done = clock();
+        resolve();
       } else {
-        const current = this.pending[0]?.run;
-        if (current && !current.firstBlock) current.firstBlock = clock();
+        if (run && !run.firstBlock) run.firstBlock = clock();
         try {
           writer.write(reply.frame, reply.pcm, reply.format);
           const buffer = reply.pcm.buffer as ArrayBuffer;
           worker.postMessage({ returned: buffer } satisfies ReturnedBuffer, [buffer]);
         } catch (error) {
-          this.fail(error instanceof Error ? error : new Error(String(error)));
+          reject(error instanceof Error ? error : new Error(String(error)));
         }
       }
     };
-    worker.onmessageerror = () => this.fail(new Error('An audio decoder sent sound that could not be read'));
+    worker.onmessageerror = () => reject(new Error('An audio decoder sent sound that could not be read'));
     worker.onerror = (event) => {
       event.preventDefault();
-      this.fail(new Error(`An audio decoder stopped: ${event.message || 'it did not start'}`));
+      reject(new Error(`An audio decoder stopped: ${event.message || 'it did not start'}`));
     };
-  }
-
-  /** Decodes one run, writing its PCM as it comes; answers once it is written. */
-  decode(segment: Segment, run?: Run): Promise<void> {
-    if (run) run.posted = clock();
-    const { file, config, packetsPerChunk } = this;
-    const { blocksBetweenCollections, reuseDecoder = true } = tuning;
-    const decoded = new Promise<void>((resolve, reject) => this.pending.push({ resolve, reject, run }));
-    if (this.pending.length === 1) this.watch();
-    this.worker.postMessage({
+    const { blocksBetweenCollections } = tuning;
+    worker.postMessage({
       file,
       config,
       segments: [segment],
       packetsPerChunk,
       blocksBetweenCollections,
-      reuseDecoder,
     } satisfies DecodeRequest);
-    // Its failure is met where it is awaited; this keeps it from counting as unhandled meanwhile.
-    decoded.catch(() => {});
-    return decoded;
-  }
-
-  end(): void {
-    clearTimeout(this.stall);
-    this.worker.terminate();
-  }
-
-  private watch(): void {
-    clearTimeout(this.stall);
-    if (this.pending.length === 0) return;
-    this.stall = setTimeout(
-      () => this.fail(new Error(`An audio decoder sent nothing for ${DECODER_STALL_MS / 1000} s`)),
-      DECODER_STALL_MS,
-    );
-  }
-
-  private fail(error: Error): void {
-    clearTimeout(this.stall);
-    for (const { reject } of this.pending.splice(0)) reject(error);
-  }
+  }).finally(() => clearTimeout(stall));
 }
-
-/** Runs posted to a decoder's Worker at a time: the one it decodes and the next. */
-const RUNS_AHEAD = 2;
 
 /**
  * Runs the segments: a single one on this thread; more on a few Workers at once, each taking the
@@ -398,16 +353,16 @@ async function decodeAll(
   plan: DecodePlan,
   segments: Segment[],
   writer: WavWriter,
-  packetsPerChunk: number,
+  chunking: number | undefined,
   workerSeconds = WORKER_SECONDS,
-  signal?: AbortSignal,
 ): Promise<void> {
+  const probe = () => chunking ?? packetsPerChunkFor(file, plan.config, segments[0]!.packets);
   if (segments.length === 1) {
     const write = (_segment: number, frame: number, pcm: Uint8Array, format: PcmFormat) => {
       writer.write(frame, pcm, format);
       return Promise.resolve(pcm.buffer as ArrayBuffer);
     };
-    await decodeSegment(file, plan.config, segments[0]!, write, packetsPerChunk);
+    await decodeSegment(file, plan.config, segments[0]!, write, await probe());
     return;
   }
   const started: Worker[] = [];
@@ -416,91 +371,42 @@ async function decodeAll(
     started.push(worker);
     return worker;
   };
-  const lanes: DecoderLane[] = [];
-  const laneOf = (worker: Worker) => {
-    const lane = new DecoderLane(worker, file, plan.config, packetsPerChunk, writer);
-    lanes.push(lane);
-    return lane;
-  };
   const threads = Math.min(decodersAtOnce(), segments.length);
+  // The first Workers start while the probe runs.
+  const first = Array.from({ length: threads }, start);
   const segmentSeconds = plan.seconds / segments.length;
   let next = 0;
   // Once one run has failed, the others take no more runs.
   let stopped = false;
-  const aborted = new Promise<never>((_, reject) =>
-    signal?.addEventListener('abort', () => reject(new Error('Decoding was called off')), { once: true }),
-  );
   try {
-    const decoding = Promise.all(
-      Array.from({ length: threads }, async (_, laneNumber) => {
-        let lane = laneOf(start());
+    const packetsPerChunk = await probe();
+    mark('probed');
+    await Promise.all(
+      first.map(async (firstWorker, lane) => {
+        let worker = firstWorker;
         let decoded = 0;
         let freshWorker = true;
-        let posted: Promise<void>[] = [];
         while (!stopped && next < segments.length) {
           if (decoded >= workerSeconds) {
-            await Promise.all(posted);
-            posted = [];
-            lane.end();
-            lane = laneOf(start());
+            worker.terminate();
+            worker = start();
             decoded = 0;
             freshWorker = true;
           }
           const segment = segments[next++]!;
-          const run = timeline && { lane: laneNumber, freshWorker, posted: 0, firstBlock: 0, done: 0 };
+          const run = timeline && { lane, freshWorker, posted: 0, firstBlock: 0, done: 0 };
           if (run) timeline!.runs.push(run);
           freshWorker = false;
-          posted.push(lane.decode(segment, run));
+          await decodeInWorker(worker, file, plan.config, segment, packetsPerChunk, writer, run);
           decoded += segmentSeconds;
-          if (posted.length >= RUNS_AHEAD) await posted.shift();
         }
-        await Promise.all(posted);
-        lane.end();
+        worker.terminate();
       }),
     );
-    await Promise.race([decoding, aborted]);
   } finally {
     stopped = true;
-    for (const lane of lanes) lane.end();
     for (const worker of started) worker.terminate();
   }
-}
-
-/**
- * Decodes the runs several packets to a chunk while a probe checks that the browser's decoder
- * takes them so (Chromium's does), instead of waiting for it; where the probe finds otherwise, the
- * sound is decoded again a packet to a chunk. Answers the writer of the sound kept.
- */
-async function decodeProbing(
-  file: File,
-  plan: DecodePlan,
-  segments: Segment[],
-  handle: SyncAccessHandle,
-  chunking: number | undefined,
-  workerSeconds: number | undefined,
-): Promise<WavWriter> {
-  const writer = new WavWriter(handle, plan);
-  const probe = () => packetsPerChunkFor(file, plan.config, segments[0]!.packets);
-  if (chunking !== undefined || segments.length === 1) {
-    await decodeAll(file, plan, segments, writer, chunking ?? (await probe()), workerSeconds);
-    return writer;
-  }
-  const calledOff = new AbortController();
-  const attempt = decodeAll(file, plan, segments, writer, PACKETS_PER_CHUNK, workerSeconds, calledOff.signal);
-  // Its failure is met below, once the probe has said whether it counts.
-  attempt.catch(() => {});
-  const probed = await probe();
-  mark('probed');
-  if (probed === PACKETS_PER_CHUNK) {
-    await attempt;
-    return writer;
-  }
-  calledOff.abort();
-  await attempt.catch(() => {});
-  handle.truncate(0);
-  const again = new WavWriter(handle, plan);
-  await decodeAll(file, plan, segments, again, probed, workerSeconds);
-  return again;
 }
 
 async function convert({
@@ -512,10 +418,9 @@ async function convert({
   timeline: timed,
   decoders,
   blocksBetweenCollections,
-  reuseDecoder,
 }: ConvertRequest): Promise<{ path?: string; seconds?: number; timeline?: WavTimeline }> {
   timeline = timed ? { marks: [], runs: [] } : undefined;
-  tuning = { decoders, blocksBetweenCollections, reuseDecoder };
+  tuning = { decoders, blocksBetweenCollections };
   mark('started');
   signOfLife();
   const file = await fileAt(inputPath);
@@ -538,12 +443,12 @@ async function convert({
     handle.truncate(0);
     let seconds: number;
     if (plan) {
+      const writer = new WavWriter(handle, plan);
       // Twice as many runs as decoders at least, so that every length of sound has the same
       // decoders and Workers alive at once, each with little sound of its own.
-      const decoders = decodersAtOnce();
-      const length = segmentSeconds ?? Math.min(SEGMENT_SECONDS, Math.max(1, plan.seconds / (2 * decoders)));
-      const segments = segmentsOf(plan, length, decoders);
-      const writer = await decodeProbing(file, plan, segments, handle, packetsPerChunk, workerSeconds);
+      const length =
+        segmentSeconds ?? Math.min(SEGMENT_SECONDS, Math.max(1, plan.seconds / (2 * decodersAtOnce())));
+      await decodeAll(file, plan, segmentsOf(plan, length), writer, packetsPerChunk, workerSeconds);
       mark('decoded');
       seconds = writer.finish();
     } else {

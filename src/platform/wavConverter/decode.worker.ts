@@ -1,4 +1,4 @@
-import { collectEvery, decodeSegment, ReusedDecoder, type PcmFormat, type Segment } from './pcmSegments';
+import { collectEvery, decodeSegment, type PcmFormat, type Segment } from './pcmSegments';
 
 /** The runs of one track that this Worker decodes at once, each on a decoder of its own. */
 export type DecodeRequest = {
@@ -7,8 +7,6 @@ export type DecodeRequest = {
   segments: Segment[];
   packetsPerChunk: number;
   blocksBetweenCollections?: number;
-  /** Keeps this Worker's decoder for its next run (one run at a time). */
-  reuseDecoder?: boolean;
 };
 
 /**
@@ -30,36 +28,21 @@ const scope = self as unknown as {
 /** Blocks sent and not yet written, oldest first: each buffer that comes back settles the oldest. */
 const waiting: ((buffer: ArrayBuffer) => void)[] = [];
 
-const kept = new ReusedDecoder();
-
-/** Requests are decoded one after the other, in the order they came: the next may come early. */
-let queue: Promise<void> = Promise.resolve();
-
 scope.onmessage = (event) => {
   if ('returned' in event.data) {
     waiting.shift()?.(event.data.returned);
     return;
   }
-  const { file, config, segments, packetsPerChunk, blocksBetweenCollections, reuseDecoder } = event.data;
-  const reuse = reuseDecoder && segments.length === 1 ? kept : undefined;
+  const { file, config, segments, packetsPerChunk, blocksBetweenCollections } = event.data;
   if (blocksBetweenCollections) collectEvery(blocksBetweenCollections);
   const sink = (segment: number, frame: number, pcm: Uint8Array, format: PcmFormat) =>
     new Promise<ArrayBuffer>((resolve) => {
       waiting.push(resolve);
       scope.postMessage({ kind: 'pcm', segment, frame, pcm, format }, [pcm.buffer]);
     });
-  queue = queue
-    .then(() =>
-      Promise.all(
-        segments.map((segment) => decodeSegment(file, config, segment, sink, packetsPerChunk, reuse)),
-      ),
-    )
-    .then(
-      () => scope.postMessage({ kind: 'done' }),
-      (error: unknown) =>
-        scope.postMessage({
-          kind: 'failed',
-          message: error instanceof Error ? error.message : String(error),
-        }),
-    );
+  Promise.all(segments.map((segment) => decodeSegment(file, config, segment, sink, packetsPerChunk))).then(
+    () => scope.postMessage({ kind: 'done' }),
+    (error: unknown) =>
+      scope.postMessage({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
+  );
 };

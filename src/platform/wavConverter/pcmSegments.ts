@@ -82,7 +82,7 @@ export const PRIMING_PACKETS = 2;
  * pages until it is written), so making one every so many blocks has the collector run about as
  * often as it should, and the held memory stays a few seconds of sound.
  */
-export const BLOCKS_BETWEEN_COLLECTIONS = 100;
+const BLOCKS_BETWEEN_COLLECTIONS = 100;
 const COLLECTION_NUDGE_BYTES = 64 << 20;
 
 let blocksSinceNudge = 0;
@@ -119,56 +119,13 @@ export function readRange(file: Blob, from: number, to: number): Uint8Array {
   return new Uint8Array(new FileReaderSync().readAsArrayBuffer(file.slice(from, to)));
 }
 
-/**
- * One decoder kept from run to run on a thread, each run taking its outputs in turn: making a
- * decoder and closing it cost the browser about 10 ms of CPU a run, which kept runs long, and a
- * long run's decoder holds more memory while it works.
- */
-export class ReusedDecoder {
-  private decoder: AudioDecoder | undefined;
-  private key = '';
-  private handlers: AudioDecoderInit | undefined;
-
-  /** The kept decoder, configured for `config`, whose outputs and failure go to `handlers`. */
-  take(config: AudioDecoderConfig, handlers: AudioDecoderInit): AudioDecoder {
-    this.handlers = handlers;
-    const { description: bytes } = config;
-    const description = !bytes
-      ? []
-      : ArrayBuffer.isView(bytes)
-        ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-        : new Uint8Array(bytes);
-    const key = [config.codec, config.sampleRate, config.numberOfChannels, ...description].join();
-    if (this.decoder?.state === 'configured' && key === this.key) return this.decoder;
-    this.drop();
-    this.decoder = new AudioDecoder({
-      output: (data) => this.handlers!.output(data),
-      error: (error) => this.handlers!.error(error),
-    });
-    this.decoder.configure(config);
-    this.key = key;
-    return this.decoder;
-  }
-
-  /** Closes the kept decoder: after a failure, or for a run that needs one fresh. */
-  drop(): void {
-    if (this.decoder && this.decoder.state !== 'closed') this.decoder.close();
-    this.decoder = undefined;
-  }
-}
-
-/**
- * Decodes one run of packets of `file` and hands its PCM, without the priming's, to `sink`; on
- * the decoder that `reuse` keeps, when given. A run from the track's start takes a fresh one: it
- * has no priming to absorb what an earlier run left in the decoder.
- */
+/** Decodes one run of packets of `file` and hands its PCM, without the priming's, to `sink`. */
 export async function decodeSegment(
   file: Blob,
   config: AudioDecoderConfig,
   segment: Segment,
   sink: PcmSink,
   packetsPerChunk = 1,
-  reuse?: ReusedDecoder,
 ): Promise<void> {
   const { offsets, sizes, timestamps } = segment.packets;
   let failure: Error | undefined;
@@ -196,7 +153,7 @@ export async function decodeSegment(
     filled = 0;
   };
 
-  const handlers: AudioDecoderInit = {
+  const decoder = new AudioDecoder({
     output(data) {
       try {
         if (failure) return;
@@ -239,12 +196,9 @@ export async function decodeSegment(
       failure ??= new Error(`The audio could not be decoded: ${error.message}`);
       wake();
     },
-  };
-  if (segment.primingPackets === 0) reuse?.drop();
-  const decoder = reuse ? reuse.take(config, handlers) : new AudioDecoder(handlers);
-  let clean = false;
+  });
   try {
-    if (!reuse) decoder.configure(config);
+    decoder.configure(config);
     for (let first = 0; first < sizes.length && !failure;) {
       // One read for as many packets as lie together within READ_BYTES.
       const from = offsets[first]!;
@@ -299,10 +253,8 @@ export async function decodeSegment(
       );
     ship();
     await Promise.all(inFlight);
-    clean = true;
   } finally {
-    if (reuse && !clean) reuse.drop();
-    else if (!reuse && decoder.state !== 'closed') decoder.close();
+    if (decoder.state !== 'closed') decoder.close();
   }
 }
 

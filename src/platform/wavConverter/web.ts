@@ -20,8 +20,6 @@ export interface WavConverterOptions {
   decoders?: number;
   /** Blocks of sound each decoder makes between nudges to its thread's collector. */
   blocksBetweenCollections?: number;
-  /** Whether a decoder's Worker keeps its decoder from run to run (yes unless told). */
-  reuseDecoder?: boolean;
   /** Answers when each step of the conversion began and ended (`timeline`), for the benchmark. */
   timeline?: boolean;
   /** Starts the converter's Worker: a stand-in's, in tests. */
@@ -86,7 +84,6 @@ export class WebWavConverter implements WavConverterPlugin {
       timeline: this.options.timeline,
       decoders: this.options.decoders,
       blocksBetweenCollections: this.options.blocksBetweenCollections,
-      reuseDecoder: this.options.reuseDecoder,
     };
     return callWatchedWorker<{ path?: string; seconds?: number; timeline?: WavTimeline }>({
       start: () => this.startWorker(),
