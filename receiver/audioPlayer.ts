@@ -285,7 +285,13 @@ export function scheduledPlayout(context: AudioContext, output: AudioNode): Play
     },
     underruns: () => underruns,
     buffered,
-    stats: () => ({ lead: policy.lead, played: scheduledSamples - buffered(), dropped, underrunLog }),
+    // What waits includes a new run's lead of silence, which holds none of the samples.
+    stats: () => ({
+      lead: policy.lead,
+      played: Math.max(0, scheduledSamples - buffered()),
+      dropped,
+      underrunLog,
+    }),
     close() {
       closed = true;
       for (const source of sources) {
