@@ -91,7 +91,7 @@ describe('the receiver’s jitter buffer policy', () => {
 
   it.each([
     { case: 'all on time', late: 0, lead: initialLead },
-    { case: 'the latest 10 ms late', late: 480, lead: 480 + step },
+    { case: 'the latest 15 ms late', late: 720, lead: 720 + step },
   ])(
     'after an underrun, a calm of steady frames ($case) shrinks the lead at once to what they needed',
     ({ late, lead }) => {

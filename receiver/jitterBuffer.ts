@@ -62,9 +62,17 @@ export interface JitterSettings {
   calm: number;
 }
 
+/**
+ * A lead of 12.5 ms at least and a small step: a calm shrinks the lead to what its frames needed,
+ * and frames come up to 20 ms late now and then even on a quiet machine, so a floor of 5 ms ran
+ * dry soon after most shrinks. Replayed through the policy, the packets' arrival times of 32
+ * turns of the benchmark underran a third less often in the turns without busy cores (72 against
+ * 112 times in 16 turns) for 1.1 ms more wait, and a little less often in the loaded ones (286
+ * against 311) for 0.4 ms more.
+ */
 export const JITTER_SETTINGS: JitterSettings = {
-  initialLead: 240,
-  step: 120,
+  initialLead: 600,
+  step: 60,
   maxLead: 1920,
   excess: 2 * FRAME_SAMPLES,
   window: 50,
