@@ -160,11 +160,12 @@ function playbackPart(turn: AppTurn): string {
     .filter((entry) => entry.at > before.at && entry.at <= after.at)
     .map((entry) => {
       // The frame that ended it may be the first of a burst that arrived after the gap.
-      const recent = messages.filter((at) => at <= entry.at && at > entry.at - GAP_LOOKBACK_MS);
-      const first = messages.indexOf(recent[0]!);
-      const around = first > 0 ? [messages[first - 1]!, ...recent] : recent;
+      const last = messages.findLastIndex((at) => at <= entry.at);
+      let first = Math.max(0, last - 1);
+      while (first > 0 && messages[first]! > messages[last]! - GAP_LOOKBACK_MS) first--;
+      const around = messages.slice(first, last + 1);
       const gap = Math.max(0, ...around.slice(1).map((at, index) => at - around[index]!));
-      return { ...entry, gap, decoded: entry.at - (recent.at(-1) ?? NaN) };
+      return { ...entry, gap, decoded: last < 0 ? NaN : entry.at - messages[last]! };
     });
   const ordinary = underruns.filter(({ gap }) => gap < ORDINARY_GAP_MS).length;
   const each = underruns
@@ -181,7 +182,7 @@ function playbackPart(turn: AppTurn): string {
     `output ${ms(after.baseLatencyMs)} + ${ms(after.outputLatencyMs)} (its clock kept ${after.clockKept.toFixed(3)} ` +
     `of the page's, moved to a larger buffer ${after.steadierOutputs - before.steadierOutputs} times); ` +
     `${underruns.length} underruns logged, ${ordinary} after an arrival gap under ${ORDINARY_GAP_MS} ms ` +
-    `[longest arrival gap in the ${GAP_LOOKBACK_MS} ms before/last arrival to the playback/gap at the playback/sound waiting after the frame before/dry/lead after, ms: ${each}]`
+    `[longest arrival gap in the ${GAP_LOOKBACK_MS} ms of arrivals before/last arrival to the playback/gap at the playback/sound waiting after the frame before/dry/lead after, ms: ${each}]`
   );
 }
 
