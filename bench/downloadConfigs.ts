@@ -14,12 +14,12 @@ import { GiB, makeFile, median, type BenchTuning, type BenchWindow, type Setup }
 const CONFIGS: Record<string, BenchTuning> = {
   default: {},
   'pieces 32 MiB': { minPieceBytes: 32 << 20, maxPieceBytes: 32 << 20 },
-  'pieces 64 MiB': { minPieceBytes: 64 << 20, maxPieceBytes: 64 << 20 },
   '2 connections': { connections: 2 },
   '5 connections': { connections: 5, piecesAhead: 6, perHost: 5 },
   'gather 1 MiB': { gatherBytes: 1 << 20 },
   'gather 64 KiB': { gatherBytes: 64 << 10 },
-  'new buffers for every chunk': { pooledReads: false },
+  'no split pieces': { splitBytes: 0 },
+  'reused read buffers': { pooledReads: true },
 };
 
 export async function benchDownloadConfigs(setup: Setup): Promise<void> {
