@@ -15,7 +15,7 @@ import type { RenderSteps } from '../src/platform/pdfRenderer/messages';
 import type { WavTimeline } from '../src/platform/wavConverter/convert.worker';
 import type { WavConverterOptions } from '../src/platform/wavConverter/web';
 import { INPUT_CACHE_ENV } from './isolation';
-import type { StepCounts, TransferTuning } from '../src/platform/downloadEngine/tuning';
+import type { StepCounts, TimelineEntry, TransferTuning } from '../src/platform/downloadEngine/tuning';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 /** A name that leads to this machine without being it: a page opened by it is not a secure context. */
@@ -31,6 +31,8 @@ export interface Bench {
   download(url: string, fileName: string, tuning?: BenchTuning): Promise<number>;
   /** Where the downloads since the last call spent their time. */
   takeSteps(): Promise<StepCounts>;
+  /** The requests of the downloads since the last call, each with its times; taken after takeSteps. */
+  takeTimeline(): TimelineEntry[];
   fetchOnly(url: string): Promise<number>;
   merge(video: string, audio: string, output: string): Promise<number>;
   xor(fileName: string, keySize: number): Promise<number>;
