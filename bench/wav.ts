@@ -198,6 +198,17 @@ async function peakMemory(page: Page, name: string): Promise<number[]> {
   return peaks;
 }
 
+/** Removes the page's copies of the inputs and closes it. */
+export async function closeBenchPage(page: Page, names: string[]): Promise<void> {
+  await page
+    .evaluate(
+      (all) => Promise.all(all.map((name) => (window as unknown as BenchWindow).bench.remove(name))),
+      names,
+    )
+    .catch(() => {});
+  await page.close();
+}
+
 export async function upload(setup: Setup, page: Page, source: string, name: string): Promise<void> {
   copyFileSync(source, join(setup.work, name));
   await uploadToPage(setup, name, page);
@@ -256,12 +267,6 @@ export async function benchWav(setup: Setup): Promise<void> {
       `chooser-copy: ${(copy.ms / cp).toFixed(2)}x cp, ${mib(copy.size)} into the temporary folder (ours ${seconds(copy.ms)}, ${(copy.size / MiB / (copy.ms / 1000)).toFixed(0)} MiB/s; cp ${seconds(cp)})`,
     );
   } finally {
-    await page
-      .evaluate(
-        (all) => Promise.all(all.map((name) => (window as unknown as BenchWindow).bench.remove(name))),
-        names,
-      )
-      .catch(() => {});
-    await page.close();
+    await closeBenchPage(page, names);
   }
 }

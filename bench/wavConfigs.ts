@@ -18,7 +18,7 @@ import {
   type BenchWindow,
   type Setup,
 } from './support';
-import { upload, video } from './wav';
+import { closeBenchPage, upload, video } from './wav';
 
 const ROUNDS = 4;
 
@@ -89,12 +89,6 @@ export async function benchWavConfigs(setup: Setup): Promise<void> {
         `wav-config ${JSON.stringify(config)}: 10 min ${(median(times[i]!) / 1000).toFixed(2)} s (${times[i]!.map((ms) => ms.toFixed(0)).join(' ')} ms), CPU ${(median(cpu[i]!) / 1000).toFixed(2)} s renderer, ${(median(otherCpu[i]!) / 1000).toFixed(2)} s other processes; memory ${(median(long[i]!) / Math.max(1, median(short[i]!))).toFixed(2)}x (10 min ${mib(median(long[i]!))} MiB, 1 min ${mib(median(short[i]!))} MiB); medians of ${ROUNDS}`,
       );
   } finally {
-    await page
-      .evaluate(
-        (all) => Promise.all(all.map((name) => (window as unknown as BenchWindow).bench.remove(name))),
-        names,
-      )
-      .catch(() => {});
-    await page.close();
+    await closeBenchPage(page, names);
   }
 }
