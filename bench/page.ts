@@ -271,16 +271,12 @@ async function videoToWav(fileName: string): Promise<number> {
 }
 
 /** The same task with the converter's settings given: ms from the call to its end. */
-async function videoToWavWith(
-  fileName: string,
-  { cold, ...options }: WavConverterOptions & { cold?: boolean },
-): Promise<number> {
+async function videoToWavWith(fileName: string, options: WavConverterOptions): Promise<number> {
   const converter = new WebWavConverter(options);
   const task = videoToWavTask({
     fileSystem: FileSystem,
     extractor: AudioExtractor,
-    // Cold: the converter's Workers start only once the sound is extracted.
-    converter: cold ? { convertToWav: (paths) => converter.convertToWav(paths) } : converter,
+    converter,
   });
   const started = performance.now();
   const result = await task({ videofile: `${folder}/${fileName}`, suffix: 'wav' }, () => {});
@@ -310,8 +306,6 @@ const timedConverter = new WebWavConverter({ timeline: true });
 async function wavSteps(fileName: string): Promise<WavSteps> {
   const clock = () => performance.timeOrigin + performance.now();
   const started = clock();
-  // As the task does: the converter starts while the sound is extracted.
-  timedConverter.prepare();
   const { path } = await AudioExtractor.extractAudio({ videoPath: `${folder}/${fileName}` });
   const extracted = clock();
   const { timeline } = await timedConverter.convertToWav({

@@ -61,7 +61,7 @@ export interface Bench {
   /** Ends what the PDF tool keeps running between conversions. */
   pdfDone(): Promise<void>;
   videoToWav(fileName: string): Promise<number>;
-  videoToWavWith(fileName: string, options: WavConverterOptions & { cold?: boolean }): Promise<number>;
+  videoToWavWith(fileName: string, options: WavConverterOptions): Promise<number>;
   wavDigest(fileName: string, options: WavConverterOptions): Promise<string>;
   wavSteps(fileName: string): Promise<WavSteps>;
   chooseAndCopy(): Promise<{ ms: number; size: number }>;

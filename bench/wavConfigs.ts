@@ -38,7 +38,7 @@ async function cpuByKind(): Promise<{ renderers: number; others: number }> {
   return { renderers: renderers * 1000, others: others * 1000 };
 }
 
-const convertWith = (page: Page, name: string, options: WavConverterOptions & { cold?: boolean }) =>
+const convertWith = (page: Page, name: string, options: WavConverterOptions) =>
   page.evaluate(
     ([file, settings]) => (window as unknown as BenchWindow).bench.videoToWavWith(file, settings),
     [name, options] as const,

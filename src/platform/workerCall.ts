@@ -121,20 +121,13 @@ export function signOfLife(): void {
   (self as unknown as { postMessage(message: SignOfLife): void }).postMessage({ alive: true });
 }
 
-/**
- * The Worker's side: runs the job for the message and posts its answer. A message that `aside`
- * takes (answering true) is no job, and is not answered.
- */
-export function answerWith<R, T>(
-  job: (request: R) => Promise<T>,
-  aside: (message: unknown) => boolean = () => false,
-): void {
+/** The Worker's side: runs the job for the message and posts its answer. */
+export function answerWith<R, T>(job: (request: R) => Promise<T>): void {
   const scope = self as unknown as {
     onmessage: ((event: MessageEvent<R>) => void) | null;
     postMessage(message: WorkerReply<T>): void;
   };
   scope.onmessage = (event) => {
-    if (aside(event.data)) return;
     job(event.data).then(
       (result) => scope.postMessage({ ok: true, result }),
       (error: unknown) =>

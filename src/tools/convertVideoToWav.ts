@@ -114,7 +114,6 @@ export function videoToWavTask(services: ConversionServices = platformServices):
 
     let temporary: string | undefined;
     try {
-      converter.prepare?.();
       const extracted = await extractor.extractAudio({ videoPath: video });
       temporary = extracted.path;
       if (!temporary) throw new Error('The video has no audio track');

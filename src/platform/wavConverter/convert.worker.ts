@@ -54,23 +54,6 @@ const clock = () => performance.timeOrigin + performance.now();
 let timeline: WavTimeline | undefined;
 const mark = (step: string) => timeline?.marks.push({ step, at: clock() });
 
-/**
- * Told before its job that one is coming (while the video's sound is being extracted): the
- * Worker starts its decoders' Workers meanwhile, which cost tens of milliseconds each to start.
- */
-export type WarmUp = { warmUp: true; decoders?: number };
-
-/** Decoder Workers started before the job, for it to take first. */
-const warm: Worker[] = [];
-
-function warmUp(message: unknown): boolean {
-  if (typeof message !== 'object' || message === null || !('warmUp' in message)) return false;
-  const { decoders } = message as WarmUp;
-  const count = decoders ?? decoderThreads();
-  while (warm.length < count) warm.push(decoderWorker());
-  return true;
-}
-
 /** This Worker's one job's choices, where the caller makes them. */
 let tuning: Pick<ConvertRequest, 'decoders' | 'blocksBetweenCollections'> = {};
 const decodersAtOnce = () => tuning.decoders ?? decoderThreads();
@@ -367,7 +350,7 @@ async function decodeAll(
   }
   const started: Worker[] = [];
   const start = () => {
-    const worker = warm.shift() ?? decoderWorker();
+    const worker = decoderWorker();
     started.push(worker);
     return worker;
   };
@@ -462,9 +445,8 @@ async function convert({
   } finally {
     other?.dispose();
     handle?.close();
-    for (const worker of warm.splice(0)) worker.terminate();
     if (!done && handle) await removeFileAt(outputPath).catch(() => {});
   }
 }
 
-answerWith(convert, warmUp);
+answerWith(convert);

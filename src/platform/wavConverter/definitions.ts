@@ -13,19 +13,13 @@
  * where a probe of the first ones shows that the browser's decoder takes them so (Chromium's does;
  * a chunk costs the browser far more than decoding its packet). AAC-LC is cut into short runs that
  * several decoders, each in a Worker of its own that a fresh one replaces after two minutes of
- * sound, take on at once, so that memory stays bounded
- * however long the sound; the Workers start while the video's sound is extracted (`prepare`); the runs are placed by their packets' count, as
+ * sound, take on at once, so that memory stays bounded however long the sound; the runs are placed by their packets' count, as
  * every AAC packet is as long as the next, not by the container's times. Other files go through mediabunny's conversion.
  * What the browser decodes depends on the browser (Chromium: AAC, MP3, Opus, Vorbis, FLAC and
  * PCM). Audio too long for a plain WAV (4 GiB) is written as RF64; more than two channels use the
  * extensible format.
  */
 export interface WavConverterPlugin {
-  /**
-   * A conversion follows soon: what it needs may start now (the web version starts its Workers
-   * while the video's sound is extracted). Optional; a conversion needs no call to it.
-   */
-  prepare?(): void;
   convertToWav(options: {
     inputPath: string;
     outputPath: string;

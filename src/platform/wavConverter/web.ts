@@ -1,6 +1,6 @@
 import { splitPath } from '../fileSystem/paths';
 import { callWatchedWorker } from '../workerCall';
-import type { ConvertRequest, WarmUp, WavTimeline } from './convert.worker';
+import type { ConvertRequest, WavTimeline } from './convert.worker';
 import type { WavConverterPlugin } from './definitions';
 
 export interface WavConverterOptions {
@@ -40,34 +40,8 @@ export const WAV_TRIES = 3;
 const startConverterWorker = (): Worker =>
   new Worker(new URL('./convert.worker.ts', import.meta.url), { type: 'module', name: 'wav-converter' });
 
-/** How long a converter started ahead of its job waits for it before it ends. */
-const WARM_MS = 20_000;
-
 export class WebWavConverter implements WavConverterPlugin {
-  private warm: { worker: Worker; timer: ReturnType<typeof setTimeout> } | undefined;
-
   constructor(private readonly options: WavConverterOptions = {}) {}
-
-  prepare(): void {
-    if (this.warm) return;
-    const worker = (this.options.startWorker ?? startConverterWorker)();
-    worker.postMessage({ warmUp: true, decoders: this.options.decoders } satisfies WarmUp);
-    const timer = setTimeout(() => {
-      if (this.warm?.worker !== worker) return;
-      this.warm = undefined;
-      worker.terminate();
-    }, WARM_MS);
-    this.warm = { worker, timer };
-  }
-
-  /** The Worker started ahead, if any, else a new one. */
-  private startWorker(): Worker {
-    const { warm } = this;
-    if (!warm) return (this.options.startWorker ?? startConverterWorker)();
-    this.warm = undefined;
-    clearTimeout(warm.timer);
-    return warm.worker;
-  }
 
   async convertToWav(options: {
     inputPath: string;
@@ -86,7 +60,7 @@ export class WebWavConverter implements WavConverterPlugin {
       blocksBetweenCollections: this.options.blocksBetweenCollections,
     };
     return callWatchedWorker<{ path?: string; seconds?: number; timeline?: WavTimeline }>({
-      start: () => this.startWorker(),
+      start: this.options.startWorker ?? startConverterWorker,
       request,
       what: 'The WAV converter',
       silenceMs: this.options.silenceMs ?? WAV_SILENCE_MS,
