@@ -1,4 +1,4 @@
-/** mirror-fps: frames a second shown at the receiver, over 24 s a side in turns of 8 s. */
+/** mirror-fps: frames a second shown at the receiver, over 48 s a side in turns of 4 s. */
 import { withFirefoxReceiver } from './firefoxReceiver';
 import { percentile, runMirror, type MirrorRun, type SideFigures, type Turn } from './mirrorBench';
 import type { Setup } from './support';
@@ -47,12 +47,15 @@ function stepsLine(name: string, { app, bare }: MirrorRun): void {
 }
 
 /**
- * Each turn gets an encoder of its own, and how fast it runs differs from one to the next
- * (measured on a quiet machine: 7 to 14 ms a frame, whichever side it fell to, so that one run of
- * two turns a side read 0.82x and the next 1.21x): more, shorter turns even that out.
+ * A turn's figure follows how fast its encoder runs (quiet, 7 to 14 ms a frame, whichever side it
+ * fell to; loaded, 5 ms in a calm stretch and 15 to 29 ms in a busy one, for either side), so that
+ * two turns a side swung the line from 0.82x to 1.21x: more, shorter turns even that out. The sides
+ * cannot run at once instead: two encoders of one page slow each other (about 40 frames a second
+ * each instead of 57), and headless Chromium shows only the newest page's video at its full rate
+ * (the other's at about 1 frame a second).
  */
 const SECONDS = 48;
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = 6;
 
 /** Frames shown a second over some turns of a side. */
 function shownRate(turns: Turn[]): number {
@@ -100,4 +103,5 @@ export async function benchMirrorFpsFirefox(setup: Setup): Promise<void> {
   const run = await withFirefoxReceiver((receivers) => runMirror(setup, SECONDS, receivers, ROUNDS));
   line('mirror-fps-firefox', run, 'from Chromium to a receiver in Firefox (the bare pair’s too)');
   stepsLine('mirror-fps-firefox', run);
+  turnsLine('mirror-fps-firefox', run);
 }
