@@ -1,44 +1,16 @@
 /** mirror-fps: frames a second shown at the receiver, over 48 s a side in turns of 4 s. */
 import { withFirefoxReceiver } from './firefoxReceiver';
-import { runMirror, type MirrorRun, type SideFigures, type Turn } from './mirrorBench';
+import { percentile, runMirror, type MirrorRun, type SideFigures, type Turn } from './mirrorBench';
 import type { Setup } from './support';
 
 const GOAL = 0.95;
 
-/** Frames shown a second over some turns of a side. */
-function shownRate(turns: Turn[]): number {
-  const total = (key: 'frames' | 'seconds') => turns.reduce((sum, turn) => sum + turn.shown[key], 0);
-  return total('frames') / total('seconds');
-}
-
-/** Each round's ratio of the two sides' frames shown a second, in the order they ran. */
-function roundRatios({ app, bare }: MirrorRun): number[] {
-  return [...new Set(app.turns.map((turn) => turn.round))].map((round) => {
-    const of = (turns: Turn[]) => turns.filter((turn) => turn.round === round);
-    return shownRate(of(app.turns)) / shownRate(of(bare.turns));
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2 ? sorted[Math.floor(middle)]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-/**
- * The line is the median of the rounds' ratios: a busy stretch of the machine that falls on one
- * side's turns of a round (under load, one round in six read 0.75x and 0.80x where the others read
- * 0.95x to 1.07x) moves that round alone. The ratio over all the seconds is printed beside it.
- */
-function line(name: string, run: MirrorRun, where: string): void {
-  const { app, bare } = run;
+function line(name: string, { app, bare }: MirrorRun, where: string): void {
   const fps = (side: { frames: number; seconds: number }) => side.frames / side.seconds;
-  const rounds = roundRatios(run);
   console.log(
-    `${name}: ${median(rounds).toFixed(2)}x a bare RTCPeerConnection pair, frames shown a second, the median of ` +
-      `${rounds.length} rounds' ratios (over all ${Math.round(app.seconds)} s a side: ${(fps(app) / fps(bare)).toFixed(2)}x), ` +
-      `1280x720 at 60 fps ${where} (ours ${fps(app).toFixed(1)} fps, bare ${fps(bare).toFixed(1)} fps; ` +
-      `unreadable frames: ours ${app.unreadable}, bare ${bare.unreadable}) (goal >= ${GOAL}x)`,
+    `${name}: ${(fps(app) / fps(bare)).toFixed(2)}x a bare RTCPeerConnection pair, frames shown a second over ` +
+      `${Math.round(app.seconds)} s, 1280x720 at 60 fps ${where} (ours ${fps(app).toFixed(1)} fps, ` +
+      `bare ${fps(bare).toFixed(1)} fps; unreadable frames: ours ${app.unreadable}, bare ${bare.unreadable}) (goal >= ${GOAL}x)`,
   );
 }
 
@@ -85,12 +57,21 @@ function stepsLine(name: string, { app, bare }: MirrorRun): void {
 const SECONDS = 48;
 const ROUNDS = 6;
 
+/** Frames shown a second over some turns of a side. */
+function shownRate(turns: Turn[]): number {
+  const total = (key: 'frames' | 'seconds') => turns.reduce((sum, turn) => sum + turn.shown[key], 0);
+  return total('frames') / total('seconds');
+}
+
 /**
  * Each round's ratio, and each turn in the order they ran: frames shown a second, and the encoder's
  * frames a second and milliseconds a frame, which set most of a turn's figure.
  */
 function turnsLine(name: string, { app, bare }: MirrorRun): void {
-  const rounds = roundRatios({ app, bare });
+  const rounds = [...new Set(app.turns.map((turn) => turn.round))].map((round) => {
+    const of = (turns: Turn[]) => turns.filter((turn) => turn.round === round);
+    return shownRate(of(app.turns)) / shownRate(of(bare.turns));
+  });
   const sorted = [...rounds].sort((a, b) => a - b);
   const turns = [
     ...app.turns.map((turn) => ({ side: 'ours', ...turn })),
@@ -106,7 +87,7 @@ function turnsLine(name: string, { app, bare }: MirrorRun): void {
   });
   console.log(
     `${name}-rounds: each round's ratio ${rounds.map((ratio) => ratio.toFixed(2)).join(', ')} ` +
-      `(lowest ${sorted[0]?.toFixed(2)}, median ${median(rounds).toFixed(2)}, highest ${sorted.at(-1)?.toFixed(2)}); ` +
+      `(lowest ${sorted[0]?.toFixed(2)}, median ${percentile(rounds, 0.5).toFixed(2)}, highest ${sorted.at(-1)?.toFixed(2)}); ` +
       `turns, frames shown a second: ${text.join(', ')}`,
   );
 }
