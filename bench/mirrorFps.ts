@@ -1,6 +1,6 @@
 /** mirror-fps: frames a second shown at the receiver, over 48 s a side in turns of 4 s. */
 import { withFirefoxReceiver } from './firefoxReceiver';
-import { percentile, runMirror, type MirrorRun, type SideFigures, type Turn } from './mirrorBench';
+import { runMirror, type MirrorRun, type SideFigures, type Turn } from './mirrorBench';
 import type { Setup } from './support';
 
 const GOAL = 0.95;
@@ -87,7 +87,10 @@ function turnsLine(name: string, { app, bare }: MirrorRun): void {
   });
   console.log(
     `${name}-rounds: each round's ratio ${rounds.map((ratio) => ratio.toFixed(2)).join(', ')} ` +
-      `(lowest ${sorted[0]?.toFixed(2)}, median ${percentile(rounds, 0.5).toFixed(2)}, highest ${sorted.at(-1)?.toFixed(2)}); ` +
+      `(lowest ${sorted[0]?.toFixed(2)}, middle ${sorted
+        .slice((sorted.length - 1) >> 1, (sorted.length >> 1) + 1)
+        .map((ratio) => ratio.toFixed(2))
+        .join(' and ')}, highest ${sorted.at(-1)?.toFixed(2)}); ` +
       `turns, frames shown a second: ${text.join(', ')}`,
   );
 }
