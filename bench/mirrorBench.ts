@@ -3,7 +3,7 @@
  * bare pair of RTCPeerConnections, over loopback with the same 1280x720 source painting its own
  * time code at 60 frames a second, sent as a captured screen is. Each side is measured where its
  * frames are shown: the app's in the real receiver page, the bare pair's in a page of its own. The
- * sides take turns, bare, app, app, bare, in one round or more.
+ * sides take turns, bare, app, app, bare, then the other way round, in one round or more.
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -45,8 +45,16 @@ export interface SideFigures {
   unreadable: number;
   /** Frames shown, by their size. */
   sizes: Record<string, number>;
-  /** Each turn's video counters over its measured seconds, at the sending and the receiving end. */
-  turns: TurnStats[];
+  /** Each turn's video counters over its measured seconds, at both ends, and what it showed. */
+  turns: Turn[];
+}
+
+export interface Turn extends TurnStats {
+  shown: Shown;
+  /** Which round of turns it fell in. */
+  round: number;
+  /** Its place in the whole run. */
+  order: number;
 }
 
 export interface TurnStats {
@@ -90,14 +98,19 @@ export async function benchPage(setup: Setup, browser: ReceiverBrowser = setup.b
   return page;
 }
 
-function add(into: SideFigures, { shown, video }: { shown: Shown; video: TurnStats }): void {
+function add(
+  into: SideFigures,
+  { shown, video }: { shown: Shown; video: TurnStats },
+  round: number,
+  order: number,
+): void {
   into.latencies.push(...shown.latencies);
   into.frames += shown.frames;
   into.seconds += shown.seconds;
   into.unreadable += shown.unreadable;
   for (const [size, frames] of Object.entries(shown.sizes))
     into.sizes[size] = (into.sizes[size] ?? 0) + frames;
-  into.turns.push(video);
+  into.turns.push({ ...video, shown, round, order });
 }
 
 /**
@@ -330,8 +343,9 @@ export async function startMirrorServer(setup: Setup): Promise<MirrorServer> {
 }
 
 /**
- * Both sides, `seconds` each, in turns: bare, app, app, bare, that many `rounds` times. More
- * rounds of shorter turns spread a stretch of load on the machine over both sides.
+ * Both sides, `seconds` each, in turns: bare, app, app, bare, then app, bare, bare, app, and so on
+ * for `rounds` rounds. More rounds of shorter turns spread a stretch of load on the machine over
+ * both sides, and each side comes first as often as the other.
  */
 export async function runMirror(
   setup: Setup,
@@ -349,11 +363,17 @@ export async function runMirror(
   };
   try {
     const turn = seconds / 2 / rounds;
+    let order = 0;
+    const bareSide = async (round: number) =>
+      add(run.bare, await bareTurn(setup, source, turn, receivers), round, order++);
+    const appSide = async (round: number) =>
+      add(run.app, await appTurn(setup, mirror, source, turn, { receivers }), round, order++);
     for (let round = 0; round < rounds; round++) {
-      add(run.bare, await bareTurn(setup, source, turn, receivers));
-      add(run.app, await appTurn(setup, mirror, source, turn, { receivers }));
-      add(run.app, await appTurn(setup, mirror, source, turn, { receivers }));
-      add(run.bare, await bareTurn(setup, source, turn, receivers));
+      const [outer, inner] = round % 2 === 0 ? [bareSide, appSide] : [appSide, bareSide];
+      await outer(round);
+      await inner(round);
+      await inner(round);
+      await outer(round);
     }
   } finally {
     await source.close();

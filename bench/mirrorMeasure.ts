@@ -13,6 +13,10 @@ export interface Shown {
   seconds: number;
   /** Frames with a new time code, by the size they were shown at ("1280x720"). */
   sizes: Record<string, number>;
+  /** Frames the video handed to the compositor over the measured seconds (shown or not seen by a callback). */
+  presented: number;
+  /** Callbacks the page ran: one a rendering of the page at most. */
+  callbacks: number;
 }
 
 export function measure(video: HTMLVideoElement, seconds: number): Promise<Shown> {
@@ -23,14 +27,27 @@ export function measure(video: HTMLVideoElement, seconds: number): Promise<Shown
   let unreadable = 0;
   const sizes: Record<string, number> = {};
   let last: number | undefined;
+  let firstPresented: number | undefined;
+  let callbacks = 0;
   const started = sharedNow();
   return new Promise((resolve) => {
     const onFrame: VideoFrameRequestCallback = (_now, metadata) => {
       const shownAt = performance.timeOrigin + metadata.expectedDisplayTime;
+      firstPresented ??= metadata.presentedFrames;
       if (shownAt - started >= seconds * 1000) {
-        resolve({ latencies, frames, unreadable, seconds: (shownAt - started) / 1000, sizes });
+        const presented = metadata.presentedFrames - firstPresented;
+        resolve({
+          latencies,
+          frames,
+          unreadable,
+          seconds: (shownAt - started) / 1000,
+          sizes,
+          presented,
+          callbacks,
+        });
         return;
       }
+      callbacks++;
       // Only the strip that holds the code: reading it must cost the page as little as it can.
       const width = metadata.width;
       const strip = Math.ceil((width / 16) * (metadata.height / (width * (9 / 16))));
