@@ -41,5 +41,7 @@ export default defineConfig({
     env: { PORT: String(E2E_PORT) },
     reuseExistingServer: false,
     timeout: 30_000,
+    // Playwright's default is SIGKILL, which leaves the server's demo files folder behind after every run.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
   },
 });

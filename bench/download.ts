@@ -7,7 +7,12 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { noSteps, TRANSFER_TUNING, type StepCounts } from '../src/platform/downloadEngine/tuning';
+import {
+  noSteps,
+  TRANSFER_TUNING,
+  type StepCounts,
+  type TimelineEntry,
+} from '../src/platform/downloadEngine/tuning';
 import {
   browserProcesses,
   childrenSeconds,
@@ -167,6 +172,7 @@ export async function compareDownloads(
   const curl: number[] = [];
   const aria2: number[] = [];
   const steps: StepCounts[] = [];
+  const timelines: TimelineEntry[][] = [];
   const processor = {
     ours: [] as number[],
     oursServer: [] as number[],
@@ -191,6 +197,7 @@ export async function compareDownloads(
       for (const [kind, value] of ourRun.kinds)
         processor.kinds.set(kind, [...(processor.kinds.get(kind) ?? []), value]);
       steps.push(await takeSteps(setup));
+      timelines.push(await takeTimeline(setup));
     }
   } finally {
     await setup.page.evaluate(
@@ -198,6 +205,7 @@ export async function compareDownloads(
       options.fileName,
     );
   }
+  timelineLines(options.name, ours, steps, timelines);
   ratioLine(
     options.name,
     median(ours) / median(curl),
@@ -224,6 +232,58 @@ export async function compareDownloads(
 
 export const takeSteps = (setup: Setup): Promise<StepCounts> =>
   setup.page.evaluate(() => (window as unknown as BenchWindow).bench.takeSteps());
+
+export const takeTimeline = (setup: Setup): Promise<TimelineEntry[]> =>
+  setup.page.evaluate(() => (window as unknown as BenchWindow).bench.takeTimeline());
+
+/**
+ * What the fastest and the slowest repeat did, from their requests' times: where a repeat's time
+ * went that the others did not spend (a late answer, a connection standing still, one piece alone
+ * at the end, time outside the requests).
+ */
+export function timelineLines(
+  name: string,
+  times: number[],
+  steps: StepCounts[],
+  timelines: TimelineEntry[][],
+): void {
+  const order = times.map((_, i) => i).sort((a, b) => times[a]! - times[b]!);
+  const picks = [...new Set([order[0]!, order.at(-1)!])];
+  for (const i of picks) {
+    const entries = timelines[i] ?? [];
+    if (entries.length === 0) continue;
+    const label = i === order[0] && picks.length > 1 ? 'fastest' : 'slowest';
+    console.log(`${name}-timeline ${label}: ${timelineSummary(times[i]!, steps[i] ?? noSteps(), entries)}`);
+  }
+}
+
+function timelineSummary(total: number, steps: StepCounts, entries: TimelineEntry[]): string {
+  const t0 = Math.min(...entries.map((entry) => entry.asked));
+  const end = Math.max(...entries.map((entry) => entry.ended));
+  const lastOf = new Map<number, number>();
+  for (const entry of entries)
+    lastOf.set(entry.connection, Math.max(lastOf.get(entry.connection) ?? 0, entry.ended));
+  const lasts = [...lastOf.values()].sort((a, b) => b - a);
+  const alone = lasts.length > 1 ? end - lasts[1]! : 0;
+  const rates = entries
+    .filter((entry) => entry.to - entry.from >= MiB && entry.ended > entry.read)
+    .map((entry) => (entry.to - entry.from) / MiB / ((entry.ended - entry.read) / 1000));
+  const answer = Math.max(...entries.map((entry) => entry.answered - entry.asked));
+  let gap = 0;
+  for (const connection of lastOf.keys()) {
+    const own = entries.filter((entry) => entry.connection === connection).sort((a, b) => a.asked - b.asked);
+    for (let k = 1; k < own.length; k++) gap = Math.max(gap, own[k]!.firstByte - own[k - 1]!.ended);
+  }
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  return (
+    `${seconds(total)}: requests from ${ms(0)} to ${ms(end - t0)} (${ms(total - (end - t0))} outside them), ` +
+    `${entries.length} requests on ${lastOf.size} connections (${steps.splits} pieces split), ` +
+    `the last piece alone for ${ms(alone)} at the end, the longest answer ${ms(answer)}, ` +
+    `the longest stand-still of a connection between two bodies ${ms(Math.max(0, gap))}, ` +
+    `pieces at ${rates.length ? `${Math.min(...rates).toFixed(0)} to ${Math.max(...rates).toFixed(0)} MiB/s (median ${median(rates).toFixed(0)})` : 'no rate'}, ` +
+    `waiting for the writer ${ms(steps.backlogMs)}, for a piece ${ms(steps.windowMs)}, writing ${ms(steps.writeMs)}`
+  );
+}
 
 const share = (part: number, whole: number) => `${Math.round((100 * part) / whole)} %`;
 
@@ -255,6 +315,7 @@ export function stepsLine(
       `answers ${ms(mean.answerMs)} (${share(mean.answerMs, busy)}) for ${mean.requests.toFixed(0)} requests; ` +
       `the engine's word to read ${ms(mean.engineMs)} (${share(mean.engineMs, busy)}); ` +
       `waiting for a piece while a slower connection ends one ${ms(mean.windowMs)} (${share(mean.windowMs, busy)}); ` +
+      `${mean.splits.toFixed(1)} pieces split for an idle connection; ` +
       `${mean.sends.toFixed(0)} messages to the writer; ` +
       `writing ${ms(mean.writeMs)} (${share(mean.writeMs, elapsed)} of the writer's thread) in ${mean.writes.toFixed(0)} writes of ${size(mean.writtenBytes / Math.max(1, mean.writes))}`,
   );

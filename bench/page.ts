@@ -18,7 +18,12 @@ import { WebPdfPageRenderer } from '../src/platform/pdfRenderer/web';
 import type { RenderSteps } from '../src/platform/pdfRenderer/messages';
 import { AudioExtractor } from '../src/platform/audioExtractor';
 import { WavConverter } from '../src/platform/wavConverter';
-import { noSteps, type StepCounts } from '../src/platform/downloadEngine/tuning';
+import {
+  noSteps,
+  timelineChannelOf,
+  type StepCounts,
+  type TimelineEntry,
+} from '../src/platform/downloadEngine/tuning';
 import type { BenchTuning } from './support';
 
 const folder = '/documents/bench';
@@ -48,6 +53,17 @@ let counted = noSteps();
 new BroadcastChannel(STEPS_CHANNEL).onmessage = (event: MessageEvent<StepCounts>) => {
   for (const key of Object.keys(counted) as (keyof StepCounts)[]) counted[key] += event.data[key];
 };
+
+let timeline: TimelineEntry[] = [];
+new BroadcastChannel(timelineChannelOf(STEPS_CHANNEL)).onmessage = (event: MessageEvent<TimelineEntry[]>) =>
+  timeline.push(...event.data);
+
+/** The requests of the downloads since the last call, each with its times; taken after takeSteps. */
+function takeTimeline(): TimelineEntry[] {
+  const taken = timeline;
+  timeline = [];
+  return taken;
+}
 
 async function takeSteps(): Promise<StepCounts> {
   // The last counts are posted as the file closes, beside the engine's own answer.
@@ -281,6 +297,7 @@ Object.assign(window, {
   bench: {
     download,
     takeSteps,
+    takeTimeline,
     fetchOnly,
     merge,
     xor,

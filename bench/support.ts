@@ -13,7 +13,7 @@ import { buildServer } from '../server/app';
 import { sendFile } from '../server/demo/fileRoute';
 import type { RenderSteps } from '../src/platform/pdfRenderer/messages';
 import { INPUT_CACHE_ENV } from './isolation';
-import type { StepCounts, TransferTuning } from '../src/platform/downloadEngine/tuning';
+import type { StepCounts, TimelineEntry, TransferTuning } from '../src/platform/downloadEngine/tuning';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 /** A name that leads to this machine without being it: a page opened by it is not a secure context. */
@@ -29,6 +29,8 @@ export interface Bench {
   download(url: string, fileName: string, tuning?: BenchTuning): Promise<number>;
   /** Where the downloads since the last call spent their time. */
   takeSteps(): Promise<StepCounts>;
+  /** The requests of the downloads since the last call, each with its times; taken after takeSteps. */
+  takeTimeline(): TimelineEntry[];
   fetchOnly(url: string): Promise<number>;
   merge(video: string, audio: string, output: string): Promise<number>;
   xor(fileName: string, keySize: number): Promise<number>;

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,15 @@ import { expect, test, type Page } from '@playwright/test';
 import { listAppFolder, readAppFile, readPersistRecord, watchConsole } from './support';
 
 test.use({ locale: 'en-US' });
+
+const folders: string[] = [];
+test.afterAll(() => folders.splice(0).forEach((folder) => rmSync(folder, { recursive: true, force: true })));
+
+/** A folder of this file's own in the temporary folder, removed when its tests end. */
+async function journeyFolder(): Promise<string> {
+  folders.push(await mkdtemp(join(tmpdir(), 'pelmix-journey-')));
+  return folders.at(-1)!;
+}
 
 const homeRow = (page: Page, id: string) => page.locator(`[data-testid="home-row"][data-id="${id}"]`);
 
@@ -19,7 +28,7 @@ async function saveSample(page: Page, button: string): Promise<string> {
   const downloaded = page.waitForEvent('download');
   await page.getByRole('button', { name: button }).click();
   const download = await downloaded;
-  const path = join(await mkdtemp(join(tmpdir(), 'pelmix-journey-')), download.suggestedFilename());
+  const path = join(await journeyFolder(), download.suggestedFilename());
   await download.saveAs(path);
   await page.goBack();
   return path;
@@ -138,7 +147,7 @@ test('a video cut short becomes a WAV of what it holds, and nowhere reads as a w
   const console = watchConsole(page);
   // The index in front and the media cut at two thirds, as an interrupted download leaves a file.
   const whole = readFileSync(new URL('../tests/fixtures/clip.mp4', import.meta.url));
-  const video = join(await mkdtemp(join(tmpdir(), 'pelmix-journey-')), 'cut-clip.mp4');
+  const video = join(await journeyFolder(), 'cut-clip.mp4');
   await writeFile(video, whole.subarray(0, Math.floor((whole.length * 2) / 3)));
   const told =
     /^Only 1\.[0-9] s of 2\.0 s could be read: the video file is cut short\. Convert a complete copy to get all of its sound\.$/;

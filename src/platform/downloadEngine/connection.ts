@@ -94,6 +94,7 @@ export class ConnectionRequest {
   private answerMessage: Answer | undefined;
   private endedMessage: Ended | undefined;
   private readonly endedWaiters: ((message: Ended) => void)[] = [];
+  private readonly shortened: ((end: number | undefined) => void)[] = [];
   /** Told how many bytes of the body went to the writer, and how many are in the file. */
   onProgress: ((received: number, written: number) => void) | undefined;
 
@@ -111,9 +112,14 @@ export class ConnectionRequest {
       case 'progress':
         this.onProgress?.(message.received, message.written);
         return;
+      case 'shortened':
+        this.shortened.shift()?.(message.end);
+        return;
       case 'ended':
         if (this.endedMessage) return;
         this.endedMessage = message;
+        // A body that has ended gives nothing away any more.
+        for (const answer of this.shortened.splice(0)) answer(undefined);
         this.answered?.(message);
         for (const waiter of this.endedWaiters.splice(0)) waiter(message);
         return;
@@ -136,6 +142,18 @@ export class ConnectionRequest {
   read(from: number, end: number | undefined, exact: boolean): Promise<Ended> {
     this.post({ op: 'read', id: this.id, from, ...(end === undefined ? {} : { end }), exact });
     return this.ended();
+  }
+
+  /**
+   * Ends the body being read at `end` (or where it has got to, if further), for another connection
+   * to fetch the rest: resolves with the body's new end, or undefined when it keeps its own.
+   */
+  shorten(end: number): Promise<number | undefined> {
+    if (this.endedMessage) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      this.shortened.push(resolve);
+      this.post({ op: 'shorten', id: this.id, end });
+    });
   }
 
   /** Stops the request; `ended` resolves once what went to the writer is in the file. */

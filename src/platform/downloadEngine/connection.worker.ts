@@ -10,6 +10,7 @@ import {
   type FailureKind,
   type FromConnection,
   type FromWriterPort,
+  type RequestTimes,
   type ToConnection,
   type ToWriterPort,
 } from './connectionProtocol';
@@ -51,6 +52,8 @@ function readBuffer(): ArrayBuffer {
 function recycle(buffer: ArrayBuffer): void {
   if (buffer.byteLength === READ_BYTES && !buffer.detached && pool.length < POOL_MOST) pool.push(buffer);
 }
+
+const epochNow = (): number => performance.timeOrigin + performance.now();
 
 let tuning: ConnectionTuning = TRANSFER_TUNING;
 let steps = new StepCounter(undefined);
@@ -115,6 +118,8 @@ class Request {
   private reading = false;
   /** When the answer's headers went to the engine. */
   private answeredAt = 0;
+  /** When each step came, on the clock of every Worker, while the steps are counted. */
+  private readonly times: RequestTimes = { asked: 0, answered: 0, read: 0, firstByte: 0, ended: 0 };
 
   constructor(
     readonly id: number,
@@ -212,6 +217,7 @@ class Request {
       result = await this.reader!.read();
     }
     steps.counts.readMs += performance.now() - started;
+    if (this.times.firstByte === 0 && steps.on) this.times.firstByte = epochNow();
     steps.counts.reads++;
     steps.counts.readBytes += result.value?.byteLength ?? 0;
     return result;
@@ -277,6 +283,7 @@ class Request {
       streamEnded,
       overran,
       ...(error !== undefined || writeFailure ? { failure: this.failureOf(error) } : {}),
+      ...(steps.on ? { times: { ...this.times, ended: epochNow() } } : {}),
     };
     requests.delete(this.id);
     scope.postMessage(ended);
@@ -296,6 +303,10 @@ class Request {
     clearTimeout(this.idleTimer);
     this.answeredAt = performance.now();
     steps.counts.answerMs += this.answeredAt - asked;
+    if (steps.on) {
+      this.times.asked = performance.timeOrigin + asked;
+      this.times.answered = epochNow();
+    }
     const seen: Record<string, string | null> = {};
     for (const name of READ_HEADERS) seen[name] = response.headers.get(name);
     if (response.body) {
@@ -313,6 +324,7 @@ class Request {
   async read(from: number, end: number | undefined, exact: boolean): Promise<void> {
     this.reading = true;
     if (this.answeredAt > 0) steps.counts.engineMs += performance.now() - this.answeredAt;
+    if (steps.on) this.times.read = epochNow();
     this.confirmedBefore = confirmed;
     this.end = end;
     this.exact = exact;
@@ -370,6 +382,20 @@ class Request {
     }
   }
 
+  /**
+   * Ends the body at `end`, or where it has got to if that is further; answers the new end, or
+   * undefined when there is nothing to give away. The bytes after it are read no more: the answer
+   * is let go there (its connection closes) and another connection asks for them.
+   */
+  shorten(end: number): number | undefined {
+    if (!this.reading || this.finished || this.stopped || this.end === undefined) return undefined;
+    const at = Math.max(end, this.position);
+    if (at >= this.end) return undefined;
+    this.end = at;
+    this.exact = false;
+    return at;
+  }
+
   stop(): void {
     this.stopped = true;
     this.attempt.abort('stop');
@@ -402,6 +428,11 @@ scope.onmessage = (event) => {
     case 'read':
       void requests.get(message.id)?.read(message.from, message.end, message.exact);
       return;
+    case 'shorten': {
+      const end = requests.get(message.id)?.shorten(message.end);
+      scope.postMessage({ op: 'shortened', id: message.id, ...(end === undefined ? {} : { end }) });
+      return;
+    }
     case 'stop':
       if (queued?.id === message.id) {
         queued = undefined;

@@ -17,6 +17,11 @@ export type ToConnection =
    * the body must end there: a byte more is an overrun.
    */
   | { op: 'read'; id: number; from: number; end?: number; exact: boolean }
+  /**
+   * Ends a body being read at `end` instead, or at what it has already handed on if that is
+   * further: the rest goes to another connection. Answered by 'shortened'.
+   */
+  | { op: 'shorten'; id: number; end: number }
   | { op: 'stop'; id: number };
 
 export type FailureKind = 'timeout' | 'network' | 'write';
@@ -31,12 +36,25 @@ export interface ConnectionEnd {
   /** An exact read was sent more than it asked for. */
   overran: boolean;
   failure?: { kind: FailureKind; name: string; message: string };
+  /** When the steps are counted: when the request went, its answer came, and its body was read (epoch ms). */
+  times?: RequestTimes;
+}
+
+export interface RequestTimes {
+  asked: number;
+  answered: number;
+  /** The engine's word to read the body. */
+  read: number;
+  firstByte: number;
+  ended: number;
 }
 
 export type FromConnection =
   | { op: 'headers'; id: number; status: number; headers: Record<string, string | null> }
   /** Bytes of the body so far: handed to the writer, and confirmed in the file. */
   | { op: 'progress'; id: number; received: number; written: number }
+  /** Where the body now ends; none when it could not be shortened (it ended, or is past `end`). */
+  | { op: 'shortened'; id: number; end?: number }
   | ConnectionEnd;
 
 /**

@@ -89,6 +89,21 @@ describe('the download engine with large files, in several ranges at once', { ti
     }
   });
 
+  test('a piece that comes slowly gives its back half to a connection that has nothing left to fetch', async () => {
+    const engine = startEngine({ transfer: { splitBytes: 1 << 20 } });
+    const file = await serverFile(LARGE, 13);
+    const piece = pieceBytesOf(LARGE);
+    // Only the first answer, the first piece's, is slow: every other piece is soon in.
+    const taskId = await enqueue(engine, `${file.url}?rate=200000&rateFirst=1`, 'split.bin');
+    expect((await waitForTask(engine, taskId, finished)).status).toBe(EngineStatus.complete);
+    expect(sameBytes(await stored('split.bin'), file.bytes)).toBe('same');
+    const ranges = (await requestLog(file.name)).map(({ range }) => /^bytes=(\d+)-(\d*)$/.exec(range ?? ''));
+    // The back of the first piece was asked for on its own, from inside it to its end.
+    const backs = ranges.filter((match) => match && Number(match[1]) > 0 && Number(match[1]) < piece);
+    expect(backs.length).toBeGreaterThanOrEqual(1);
+    for (const match of backs) expect(Number(match![2]) + 1).toBeLessThanOrEqual(piece);
+  });
+
   test('a server that answers a Range with the whole file still gives exact bytes, on one connection', async () => {
     const engine = startEngine();
     const file = await serverFile(LARGE, 4);

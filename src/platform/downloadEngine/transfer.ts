@@ -3,7 +3,13 @@ import { READ_HEADERS } from './connectionProtocol';
 import type { ConnectionLimiter } from './connections';
 import type { EngineFailure, EngineTask } from './definitions';
 import type { FileWriter } from './fileWriter';
-import { StepCounter, TRANSFER_TUNING, type TransferTuning } from './tuning';
+import {
+  StepCounter,
+  timelineChannelOf,
+  TRANSFER_TUNING,
+  type TimelineEntry,
+  type TransferTuning,
+} from './tuning';
 
 /**
  * A span of the file as the record keeps it: from `start` to `end` (exclusive; unknown until the
@@ -204,6 +210,10 @@ interface Piece extends StoredRange {
   written: number;
   /** A connection works on it. */
   taken: boolean;
+  /** The request whose body is being read into it, which can give its back half away. */
+  reading?: ConnectionRequest;
+  /** Its back half is being given away. */
+  splitting?: boolean;
 }
 
 const remaining = (piece: StoredRange): number =>
@@ -252,6 +262,8 @@ class TransferRun {
   private answerSaved = false;
   private readonly host: string;
   private readonly steps: StepCounter;
+  /** Each request's timeline, while the steps are counted. */
+  private readonly timeline: TimelineEntry[] = [];
 
   constructor(
     private readonly task: StoredTask,
@@ -331,6 +343,12 @@ class TransferRun {
       this.task.waitingForServer = false;
       for (const connection of this.connections) connection.close();
       this.steps.post();
+      const { stepsChannel } = this.context.tuning;
+      if (stepsChannel !== undefined && this.timeline.length > 0) {
+        const channel = new BroadcastChannel(timelineChannelOf(stepsChannel));
+        channel.postMessage(this.timeline);
+        channel.close();
+      }
     }
   }
 
@@ -399,17 +417,61 @@ class TransferRun {
     return undefined;
   }
 
-  /** The next piece for a connection that is done with one, waiting while the window is full. */
+  /**
+   * The next piece for a connection that is done with one: a free one, else the back half of one
+   * that holds the others up; waiting while the window is full.
+   */
   private async nextPiece(): Promise<Piece | undefined> {
     for (;;) {
       if (this.stop.signal.aborted) return undefined;
-      const piece = this.takePiece();
+      const piece = this.takePiece() ?? (await this.split());
       if (piece) return piece;
+      if (this.stop.signal.aborted) return undefined;
       if (!this.pieces.some((p) => !p.taken && !this.complete(p))) return undefined;
       const started = performance.now();
       await new Promise<void>((resolve) => this.windowMoved.push(resolve));
       this.steps.counts.windowMs += performance.now() - started;
     }
+  }
+
+  /**
+   * Takes the back half of the piece that holds the others up: while the window is full, the first
+   * unfinished one, which keeps the pieces after it from being taken; at the file's end, the one
+   * with most to come, which the whole file would wait for. Its connection ends its body where the
+   * new piece starts. Undefined when no piece has enough to come to be worth a request of its own.
+   */
+  private async split(): Promise<Piece | undefined> {
+    const least = this.context.tuning.splitBytes;
+    if (least <= 0 || !this.splittable) return undefined;
+    const left = (piece: Piece): number => (piece.end ?? 0) - piece.start - piece.received;
+    const windowFull = this.pieces.some((piece) => !piece.taken && !this.complete(piece));
+    const candidates = this.pieces.filter(
+      (piece) => piece.reading !== undefined && !piece.splitting && piece.end !== undefined,
+    );
+    const victim = windowFull
+      ? candidates.find((piece) => piece === this.pieces.find((p) => !this.complete(p)))
+      : candidates.reduce<Piece | undefined>(
+          (most, piece) => (most === undefined || left(piece) > left(most) ? piece : most),
+          undefined,
+        );
+    if (!victim || left(victim) < least) return undefined;
+    const end = victim.end!;
+    victim.splitting = true;
+    let at: number | undefined;
+    try {
+      at = await victim.reading!.shorten(end - Math.floor(left(victim) / 2));
+    } finally {
+      victim.splitting = false;
+    }
+    // The body ends there now whatever else happened: the record must have the rest as a piece.
+    if (at === undefined || at >= end) return undefined;
+    victim.end = at;
+    const back: Piece = { start: at, end, received: 0, written: 0, taken: true };
+    this.pieces.splice(this.pieces.indexOf(victim) + 1, 0, back);
+    this.steps.counts.splits++;
+    if (!this.stop.signal.aborted) return back;
+    back.taken = false;
+    return undefined;
   }
 
   private pieceDone(): void {
@@ -646,8 +708,22 @@ class TransferRun {
       // short (the first answer's, past its piece) closes its connection first.
       const following = this.pieces.length > 1 && exact ? this.takePiece() : undefined;
       if (following) next = this.startPiece(connection, following, request);
-      const ended = await request.read(from, piece.end, exact);
+      // Only a piece of a shared file can give its back half to another connection.
+      if (this.pieces.length > 1 && piece.end !== undefined) piece.reading = request;
+      let ended: Ended;
+      try {
+        ended = await request.read(from, piece.end, exact);
+      } finally {
+        delete piece.reading;
+      }
       count(ended.received, ended.written);
+      if (ended.times)
+        this.timeline.push({
+          connection: this.connections.indexOf(connection),
+          from,
+          to: from + ended.received,
+          ...ended.times,
+        });
       if (this.stop.signal.aborted) throw this.stop.signal.reason;
       if (ended.failure) throw this.failureOf(ended, false);
       if (ended.overran) throw new StartOver('The server sent more than the range it was asked for', 'whole');

@@ -1,3 +1,5 @@
+import type { RequestTimes } from './connectionProtocol';
+
 /**
  * The limits a transfer works within. The defaults are the engine's; benchmarks and tests change
  * them to compare configurations and to reach edges quickly.
@@ -13,15 +15,22 @@ export interface TransferTuning {
    * is the pieces after it, so a slow connection holds the others back rather than leave a gap.
    */
   piecesAhead: number;
+  /**
+   * A connection with no piece left to take takes the back half of the piece that holds the others
+   * up (the first unfinished one when the window is full, else the one with most to come), when
+   * that has at least this many bytes to come; 0 never splits. Without it the file waits at its
+   * end for the one connection still on a whole piece while the others stand idle.
+   */
+  splitBytes: number;
   /** What a connection gathers of a body before it hands it to the writer. */
   gatherBytes: number;
   /** Bytes of one connection that may be on their way to the file at once. */
   inFlightBytes: number;
   /**
    * Bodies are read into buffers that the writer hands back, not into new ones for every chunk:
-   * 11 % less of the browser's processor time for 1 GiB (measured under load). Off by default for
-   * now: with it, the engine's answers from a host overlapped five times where four connections
-   * are allowed, in one of four runs of the engine's tests on a loaded machine, not yet explained.
+   * less of the browser's processor time (6.3 to 6.6 s for 1 GiB against 6.6 to 7.3 s, and the
+   * slowest of seven repeats 1.8 to 1.9 s against 2.3 to 3.7 s, measured under load). A browser
+   * whose bodies are no byte streams reads them the plain way.
    */
   pooledReads: boolean;
   /** A BroadcastChannel on which the connections and the writer count their steps; none by default. */
@@ -33,9 +42,10 @@ export const TRANSFER_TUNING: TransferTuning = {
   minPieceBytes: 4 << 20,
   maxPieceBytes: 32 << 20,
   piecesAhead: 5,
+  splitBytes: 4 << 20,
   gatherBytes: 256 << 10,
   inFlightBytes: 8 << 20,
-  pooledReads: false,
+  pooledReads: true,
 };
 
 /** What a connection's Worker is told of the tuning when it is attached. */
@@ -56,6 +66,8 @@ export interface StepCounts {
   engineMs: number;
   /** Connections waiting for a piece, while the pieces ahead wait for a slower one to finish. */
   windowMs: number;
+  /** Pieces whose back half went to a connection that had none. */
+  splits: number;
   /** Reads of the bodies, the bytes they gave, and the time spent waiting for them. */
   reads: number;
   readBytes: number;
@@ -80,6 +92,7 @@ export const noSteps = (): StepCounts => ({
   answerMs: 0,
   engineMs: 0,
   windowMs: 0,
+  splits: 0,
   reads: 0,
   readBytes: 0,
   readMs: 0,
@@ -92,6 +105,16 @@ export const noSteps = (): StepCounts => ({
   writtenBytes: 0,
   writeMs: 0,
 });
+
+/** One request of a transfer, as its timeline shows it: the connection, the bytes, and when. */
+export interface TimelineEntry extends RequestTimes {
+  connection: number;
+  from: number;
+  to: number;
+}
+
+/** The channel beside the steps' on which each transfer posts its requests' timeline as it ends. */
+export const timelineChannelOf = (stepsChannel: string): string => `${stepsChannel}-timeline`;
 
 /** Counts steps and posts them on a channel, when there is one. */
 export class StepCounter {
