@@ -138,6 +138,54 @@ function pauses(turn: AppTurn, moments: readonly number[]): number {
   return measured.slice(1).filter((at, index) => at - measured[index]! > PAUSE_MS).length;
 }
 
+/** An underrun with no arrival gap longer than this before it was not the packets' doing. */
+const ORDINARY_GAP_MS = 30;
+/** How far back from the frame that ended an underrun its arrival gap is looked for. */
+const GAP_LOOKBACK_MS = 100;
+
+/**
+ * The receiver's playback over the measured seconds: frames arrived against played, the lead, the
+ * output's own latency and clock, and each underrun as the frame that ended it found it: the gap in
+ * the packets' arrival before it and the gap in frames reaching the playback (decoded, handed over,
+ * on the playback's clock), the sound that waited after the frame before it, how long the buffer
+ * stayed dry, and the lead the next run took.
+ */
+function playbackPart(turn: AppTurn): string {
+  if (!turn.playback) return 'playback: no counters';
+  const { before, after } = turn.playback;
+  const seconds = (after.at - before.at) / 1000;
+  const perSecond = (frames: number) => (seconds > 0 ? frames / seconds : 0).toFixed(2);
+  const messages = turn.receiverTrace.messages.map(({ at }) => at);
+  const underruns = after.underrunLog
+    .filter((entry) => entry.at > before.at && entry.at <= after.at)
+    .map((entry) => {
+      // The frame that ended it may be the first of a burst that arrived after the gap.
+      const last = messages.findLastIndex((at) => at <= entry.at);
+      let first = Math.max(0, last - 1);
+      while (first > 0 && messages[first]! > messages[last]! - GAP_LOOKBACK_MS) first--;
+      const around = messages.slice(first, last + 1);
+      const gap = Math.max(0, ...around.slice(1).map((at, index) => at - around[index]!));
+      return { ...entry, gap, decoded: last < 0 ? NaN : entry.at - messages[last]! };
+    });
+  const ordinary = underruns.filter(({ gap }) => gap < ORDINARY_GAP_MS).length;
+  const each = underruns
+    .map((entry) =>
+      [entry.gap, entry.decoded, entry.sinceLastFrameMs, entry.bufferedBeforeMs, entry.dryMs, entry.leadMs]
+        .map((value) => value.toFixed(0))
+        .join('/'),
+    )
+    .join(' ');
+  return (
+    `playback: frames arrived ${perSecond(after.packets - before.packets)}/s, ` +
+    `played ${perSecond((after.playedMs - before.playedMs) / FRAME_MS)}/s, ` +
+    `left out ${ms(after.droppedMs - before.droppedMs)}, lead ${ms(before.leadMs)} to ${ms(after.leadMs)}, ` +
+    `output ${ms(after.baseLatencyMs)} + ${ms(after.outputLatencyMs)} (its clock kept ${after.clockKept.toFixed(3)} ` +
+    `of the page's, moved to a larger buffer ${after.steadierOutputs - before.steadierOutputs} times); ` +
+    `${underruns.length} underruns logged, ${ordinary} after an arrival gap under ${ORDINARY_GAP_MS} ms ` +
+    `[longest arrival gap in the ${GAP_LOOKBACK_MS} ms of arrivals before/last arrival to the playback/gap at the playback/sound waiting after the frame before/dry/lead after, ms: ${each}]`
+  );
+}
+
 function stepsLine(turn: AppTurn, where: string, name = 'audio-latency-steps'): void {
   const paths = clickPaths(turn);
   // Where the sound's steady pace is lost: at the capture, before sending, or on the way.
@@ -150,7 +198,7 @@ function stepsLine(turn: AppTurn, where: string, name = 'audio-latency-steps'): 
     `packets arrived ${pauses(
       turn,
       turn.receiverTrace.messages.map(({ at }) => at),
-    )}; ${turn.underruns} underruns`;
+    )}; ${turn.underruns} underruns; ${playbackPart(turn)}`;
   if (paths.length === 0) {
     console.log(`${name}: no click could be followed along its way, ${where}; ${paceLost}`);
     return;

@@ -170,6 +170,29 @@ export interface AppTurn {
   soundMode: string;
   /** Times the receiver's jitter buffer ran dry while it was measured. */
   underruns: number;
+  /** The receiver's playback counters when the measured seconds began and when they ended. */
+  playback: { before: PlaybackCounters; after: PlaybackCounters } | undefined;
+}
+
+/** What the receiver page shows of its playback (`soundPlayback`), its times on the shared clock. */
+export interface PlaybackCounters {
+  /** When the page wrote it, on the shared clock. */
+  at: number;
+  packets: number;
+  leadMs: number;
+  playedMs: number;
+  droppedMs: number;
+  baseLatencyMs: number;
+  outputLatencyMs: number;
+  clockKept: number;
+  steadierOutputs: number;
+  underrunLog: {
+    at: number;
+    bufferedBeforeMs: number;
+    sinceLastFrameMs: number;
+    dryMs: number;
+    leadMs: number;
+  }[];
 }
 
 /** The receiver's probe as one script, built once for the run. */
@@ -228,7 +251,17 @@ export async function appTurn(
     await receiver.waitForTimeout(WARM_UP_MS);
     const readUnderruns = () =>
       receiver.evaluate(() => Number(document.getElementById('figures')?.dataset.underruns ?? 0));
+    const readPlayback = () =>
+      receiver.evaluate((): PlaybackCounters | undefined => {
+        const text = document.getElementById('figures')?.dataset.soundPlayback;
+        if (!text) return undefined;
+        const counters = JSON.parse(text) as PlaybackCounters;
+        // The page's own clock, moved to the one all pages share.
+        for (const entry of counters.underrunLog) entry.at += performance.timeOrigin;
+        return { ...counters, at: performance.timeOrigin + counters.at };
+      });
     const underrunsBefore = await readUnderruns();
+    const playbackBefore = await readPlayback();
     const ends = await readEnds(
       () => source.evaluate(() => (window as unknown as BenchPage).mirrorBench.videoStats()),
       () => receiver.evaluate(() => (window as unknown as ProbedPage).receiverProbe.videoStats()),
@@ -248,6 +281,7 @@ export async function appTurn(
     const video = await ends();
     const state = await dataset();
     const underruns = (await readUnderruns()) - underrunsBefore;
+    const playbackAfter = await readPlayback();
     if (state.state !== 'connected') throw new Error('the session ended while it was measured');
     const [clicks, senderTrace] = await source.evaluate(() => {
       const bench = (window as unknown as BenchPage).mirrorBench;
@@ -266,6 +300,8 @@ export async function appTurn(
       receiverTrace,
       soundMode: `${state.soundDecoder} decoder, ${state.soundPlayout} playout`,
       underruns,
+      playback:
+        playbackBefore && playbackAfter ? { before: playbackBefore, after: playbackAfter } : undefined,
     };
   } finally {
     await source.evaluate(() => (window as unknown as BenchPage).mirrorBench.stopApp());

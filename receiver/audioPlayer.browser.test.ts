@@ -4,7 +4,7 @@ import { stereoTone } from '../tests/tone';
 import { tapThePage } from '../tests/userActivation';
 import { OpusCodec } from '../src/platform/opusCodec';
 import { createReceiverAudio, scheduledPlayout, type ReceiverAudio } from './audioPlayer';
-import { FRAME_SAMPLES } from './jitterBuffer';
+import { FRAME_SAMPLES, JITTER_SETTINGS } from './jitterBuffer';
 
 /**
  * Waits that a loaded machine may stretch, as long as the browser tests' polls: they end as soon
@@ -169,9 +169,16 @@ describe('the receiver’s sound', () => {
       }
       expect(playout.buffered()).toBe(0);
       expect(playout.underruns()).toBe(0);
+      expect(playout.stats()).toMatchObject({ played: FRAME_SAMPLES, dropped: 0, underrunLog: [] });
       playout.play(frame());
       expect(playout.underruns()).toBe(1);
       expect(playout.buffered()).toBeGreaterThan(0);
+      // Figures of the underrun: the frame before came at least its own length and lead earlier.
+      const [logged, ...more] = playout.stats().underrunLog;
+      expect(more).toEqual([]);
+      expect(logged!.sinceLastFrame).toBeGreaterThanOrEqual(FRAME_SAMPLES + JITTER_SETTINGS.initialLead);
+      expect(logged!.dry).toBeGreaterThanOrEqual(0);
+      expect(logged!.lead).toBe(playout.stats().lead);
       // The late frame plays as a new run, whose own end is the next underrun, counted once.
       await vi.waitFor(() => expect(playout.underruns()).toBe(2), LOADED_MACHINE);
       await new Promise((resolve) => setTimeout(resolve, 100));

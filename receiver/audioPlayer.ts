@@ -5,7 +5,7 @@
  * AudioWorklet, or scheduled buffers where the page has none).
  */
 import { OpusCodec, type OpusBackend, type OpusPacketDecoder } from '../src/platform/opusCodec';
-import { JitterPolicy, SAMPLE_RATE, type PlayoutReport } from './jitterBuffer';
+import { JitterPolicy, SAMPLE_RATE, type PlayoutReport, type UnderrunRecord } from './jitterBuffer';
 import playoutUrl from './playout.worklet.ts?worker&url';
 
 const CHANNELS = 2;
@@ -35,6 +35,35 @@ export interface ReceiverAudioFigures {
   bufferedMs: number;
   /** Loudness of the sound decoded in the last second: root mean square, 0 for silence to 1. */
   level: number;
+  /** Packets that arrived since the start. */
+  packets: number;
+  /** What the playback has done since the start, in milliseconds of sound. */
+  playback: { leadMs: number; playedMs: number; droppedMs: number };
+  /** The output the sound plays through, as the browser reports it. */
+  output: OutputFigures;
+  /** The latest underruns, as the frame that ended each found it, in milliseconds. */
+  underrunLog: UnderrunFigures[];
+}
+
+export interface OutputFigures {
+  baseLatencyMs: number;
+  outputLatencyMs: number;
+  /** The share of the page's time that the output's clock kept over the last readings. */
+  clockKept: number;
+  /** Times the sound moved to the device's usual, larger buffer. */
+  steadierOutputs: number;
+}
+
+export interface UnderrunFigures {
+  /** When the frame that ended it went to the playback (performance.now). */
+  at: number;
+  /** Sound waiting just after the last arrival before it ran dry. */
+  bufferedBeforeMs: number;
+  /** How long before the frame that ended it the one before it came to the playback. */
+  sinceLastFrameMs: number;
+  dryMs: number;
+  /** The lead the next run started with. */
+  leadMs: number;
 }
 
 export interface ReceiverAudio {
@@ -62,7 +91,26 @@ export interface Playout {
   underruns(): number;
   /** Samples waiting to be played. */
   buffered(): number;
+  stats(): PlayoutStats;
   close(): void;
+}
+
+export interface PlayoutStats {
+  /** The jitter buffer's lead, in samples. */
+  lead: number;
+  /** Samples played, and samples of arriving frames left out, since the start. */
+  played: number;
+  dropped: number;
+  /** The latest underruns, each with when (performance.now) the frame that ended it came. */
+  underrunLog: (UnderrunRecord & { at: number })[];
+}
+
+/** How many underruns the figures remember. */
+const UNDERRUN_LOG = 32;
+
+function logUnderrun(log: PlayoutStats['underrunLog'], record: UnderrunRecord): void {
+  log.push({ ...record, at: performance.now() });
+  if (log.length > UNDERRUN_LOG) log.shift();
 }
 
 function newContext(latencyHint: number | AudioContextLatencyCategory): AudioContext {
@@ -93,6 +141,7 @@ function workletPlayout(context: AudioContext, output: AudioNode): Playout {
   let closed = false;
   let underruns = 0;
   let buffered = 0;
+  const stats: PlayoutStats = { lead: 0, played: 0, dropped: 0, underrunLog: [] };
   void context.audioWorklet
     .addModule(playoutUrl)
     .then(() => {
@@ -105,6 +154,10 @@ function workletPlayout(context: AudioContext, output: AudioNode): Playout {
       node.port.onmessage = (event: MessageEvent<PlayoutReport>) => {
         underruns = event.data.underruns;
         buffered = event.data.buffered;
+        stats.lead = event.data.lead;
+        stats.played = event.data.played;
+        stats.dropped = event.data.dropped;
+        if (event.data.restarted) logUnderrun(stats.underrunLog, event.data.restarted);
       };
       node.connect(output);
       for (const planes of early) post(planes);
@@ -135,6 +188,7 @@ function workletPlayout(context: AudioContext, output: AudioNode): Playout {
     },
     underruns: () => fallback?.underruns() ?? underruns,
     buffered: () => fallback?.buffered() ?? buffered,
+    stats: () => fallback?.stats() ?? stats,
     close() {
       closed = true;
       fallback?.close();
@@ -154,9 +208,15 @@ export function scheduledPlayout(context: AudioContext, output: AudioNode): Play
   let playing = false;
   /** When the last run ran dry, on the context's clock, until the next frame arrives. */
   let dryAt: number | undefined;
+  /** When the latest frame came, on the context's clock. */
+  let lastArrival = 0;
   /** Where the scheduled sound ends, on the context's clock. */
   let nextStart = 0;
   let scheduled = 0;
+  /** Samples scheduled since the start, and samples of arriving frames left out. */
+  let scheduledSamples = 0;
+  let dropped = 0;
+  const underrunLog: PlayoutStats['underrunLog'] = [];
   let closed = false;
   const sources = new Set<AudioBufferSourceNode>();
 
@@ -179,15 +239,19 @@ export function scheduledPlayout(context: AudioContext, output: AudioNode): Play
     nextStart = Math.max(nextStart, context.currentTime);
     source.start(nextStart, skip / SAMPLE_RATE);
     nextStart += (buffer.length - skip) / SAMPLE_RATE;
+    scheduledSamples += buffer.length - skip;
     sources.add(source);
     scheduled++;
   };
 
+  const buffered = () => (playing ? Math.max(0, nextStart - context.currentTime) * SAMPLE_RATE : 0);
   return {
     kind: 'buffers',
     play(planes) {
       // Frames for a context that does not run yet would wait there and play late.
       if (closed || context.state !== 'running') return;
+      const sinceLastFrame = (context.currentTime - lastArrival) * SAMPLE_RATE;
+      lastArrival = context.currentTime;
       const buffer = new AudioBuffer({
         numberOfChannels: CHANNELS,
         length: planes[0]!.length,
@@ -200,7 +264,8 @@ export function scheduledPlayout(context: AudioContext, output: AudioNode): Play
         );
       }
       if (playing && nextStart > context.currentTime) {
-        const skip = policy.skip((nextStart - context.currentTime) * SAMPLE_RATE);
+        const skip = Math.min(buffer.length, policy.skip((nextStart - context.currentTime) * SAMPLE_RATE));
+        dropped += skip;
         if (skip < buffer.length) schedule(buffer, skip);
         return;
       }
@@ -208,14 +273,25 @@ export function scheduledPlayout(context: AudioContext, output: AudioNode): Play
       // ended, follows a gap all the same: an underrun, and a new run with its lead.
       if (playing) runDry();
       playing = true;
-      if (dryAt !== undefined) policy.underrun((context.currentTime - dryAt) * SAMPLE_RATE);
+      if (dryAt !== undefined)
+        logUnderrun(
+          underrunLog,
+          policy.underrun((context.currentTime - dryAt) * SAMPLE_RATE, sinceLastFrame),
+        );
       dryAt = undefined;
       policy.restart();
       nextStart = context.currentTime + policy.lead / SAMPLE_RATE;
       schedule(buffer);
     },
     underruns: () => underruns,
-    buffered: () => (playing ? Math.max(0, nextStart - context.currentTime) * SAMPLE_RATE : 0),
+    buffered,
+    // What waits includes a new run's lead of silence, which holds none of the samples.
+    stats: () => ({
+      lead: policy.lead,
+      played: Math.max(0, scheduledSamples - buffered()),
+      dropped,
+      underrunLog,
+    }),
     close() {
       closed = true;
       for (const source of sources) {
@@ -253,6 +329,8 @@ function openOutput(latencyHint: number | AudioContextLatencyCategory): Output {
   };
 }
 
+const toMs = (samples: number) => (samples / SAMPLE_RATE) * 1000;
+
 /** How often the output's clock is read against the page's, and over how many readings it is judged. */
 const CLOCK_READ_MS = 1000;
 const CLOCK_READINGS = 4;
@@ -272,8 +350,14 @@ export function createReceiverAudio(): ReceiverAudio {
   let volume = 1;
   let muted = false;
   let closed = false;
-  /** Underruns of outputs given up for a steadier one. */
+  /** Underruns and samples of outputs given up for a steadier one. */
   let earlierUnderruns = 0;
+  let earlierPlayed = 0;
+  let earlierDropped = 0;
+  let earlierLog: PlayoutStats['underrunLog'] = [];
+  let steadierOutputs = 0;
+  let clockKeptLately = 1;
+  let packets = 0;
   // The browser's own decoder only where the page is a secure context; elsewhere ours.
   const decoderBackend: OpusBackend = OpusCodec.backends()[0] ?? 'wasm';
   const decoder: Promise<OpusPacketDecoder> = OpusCodec.createDecoder({
@@ -321,10 +405,16 @@ export function createReceiverAudio(): ReceiverAudio {
     readings = [...readings, { page: performance.now(), output: output.context.currentTime }].slice(
       -CLOCK_READINGS,
     );
-    if (readings.length < CLOCK_READINGS || clockKept(readings) >= CLOCK_KEPT) return;
+    clockKeptLately = clockKept(readings);
+    if (readings.length < CLOCK_READINGS || clockKeptLately >= CLOCK_KEPT) return;
     clearInterval(clockWatch);
     const lost = output;
+    const lostStats = lost.playout.stats();
     earlierUnderruns += lost.playout.underruns();
+    earlierPlayed += lostStats.played;
+    earlierDropped += lostStats.dropped;
+    earlierLog = [...earlierLog, ...lostStats.underrunLog];
+    steadierOutputs++;
     output = openOutput(STEADIER_LATENCY_HINT);
     output.context.onstatechange = gestureMayHaveChanged;
     applyGain();
@@ -336,6 +426,7 @@ export function createReceiverAudio(): ReceiverAudio {
     push(packet) {
       if (closed) return;
       const now = performance.now();
+      packets++;
       arrivals.push(now);
       lastArrival = now;
       forgetOld(now);
@@ -382,6 +473,7 @@ export function createReceiverAudio(): ReceiverAudio {
       const openGap = lastArrival === undefined ? 0 : now - lastArrival;
       const squares = levels.reduce((sum, entry) => sum + entry.squares, 0);
       const samples = levels.reduce((sum, entry) => sum + entry.samples, 0);
+      const stats = output.playout.stats();
       return {
         packetsPerSecond: arrivals.length,
         meanGapMs: gaps.length === 0 ? 0 : gaps.reduce((sum, gap) => sum + gap, 0) / gaps.length,
@@ -389,6 +481,25 @@ export function createReceiverAudio(): ReceiverAudio {
         underruns: earlierUnderruns + output.playout.underruns(),
         bufferedMs: (output.playout.buffered() / SAMPLE_RATE) * 1000,
         level: samples === 0 ? 0 : Math.sqrt(squares / samples),
+        packets,
+        playback: {
+          leadMs: toMs(stats.lead),
+          playedMs: toMs(earlierPlayed + stats.played),
+          droppedMs: toMs(earlierDropped + stats.dropped),
+        },
+        output: {
+          baseLatencyMs: (output.context.baseLatency ?? 0) * 1000,
+          outputLatencyMs: (output.context.outputLatency ?? 0) * 1000,
+          clockKept: clockKeptLately,
+          steadierOutputs,
+        },
+        underrunLog: [...earlierLog, ...stats.underrunLog].slice(-UNDERRUN_LOG).map((entry) => ({
+          at: entry.at,
+          bufferedBeforeMs: toMs(entry.bufferedBefore),
+          sinceLastFrameMs: toMs(entry.sinceLastFrame),
+          dryMs: toMs(entry.dry),
+          leadMs: toMs(entry.lead),
+        })),
       };
     },
     get mode() {

@@ -63,6 +63,26 @@ describe('the receiver’s jitter buffer policy', () => {
     expect(grown.at(-1)! + 500 + step).toBeGreaterThan(maxLead);
   });
 
+  it('reports each underrun as the frame that ended it found it', () => {
+    const policy = new JitterPolicy();
+    policy.skip(300);
+    const lead = initialLead + 700 + step;
+    expect(policy.underrun(700, 2000)).toEqual({
+      bufferedBefore: 300 + FRAME,
+      dry: 700,
+      sinceLastFrame: 2000,
+      lead,
+    });
+    // The run that starts has waited behind nothing yet: only its first frame counts.
+    policy.restart();
+    expect(policy.underrun(-5)).toEqual({
+      bufferedBefore: FRAME,
+      dry: 0,
+      sinceLastFrame: 0,
+      lead: lead + step,
+    });
+  });
+
   it('a stall longer than any lead would have bridged does not lengthen the lead', () => {
     const policy = new JitterPolicy();
     policy.underrun(maxLead);
@@ -71,7 +91,7 @@ describe('the receiver’s jitter buffer policy', () => {
 
   it.each([
     { case: 'all on time', late: 0, lead: initialLead },
-    { case: 'the latest 10 ms late', late: 480, lead: 480 + step },
+    { case: 'the latest 15 ms late', late: 720, lead: 720 + step },
   ])(
     'after an underrun, a calm of steady frames ($case) shrinks the lead at once to what they needed',
     ({ late, lead }) => {

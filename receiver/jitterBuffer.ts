@@ -17,11 +17,30 @@
 export const SAMPLE_RATE = 48_000;
 export const FRAME_SAMPLES = 960;
 
+/** One underrun as the policy saw it, once the next frame came. */
+export interface UnderrunRecord {
+  /** Samples waiting just after the last arrival before the buffer ran dry, that frame counted. */
+  bufferedBefore: number;
+  /** How long it stayed dry, in samples. */
+  dry: number;
+  /** How long before the frame that ended it the one before it had reached the playback, in samples. */
+  sinceLastFrame: number;
+  /** The lead the next run starts with. */
+  lead: number;
+}
+
 /** What the worklet tells the page after each frame and each underrun. */
 export interface PlayoutReport {
   underruns: number;
   /** Samples waiting to be played. */
   buffered: number;
+  /** The lead in samples. */
+  lead: number;
+  /** Samples played and samples left out of arriving frames, since the start. */
+  played: number;
+  dropped: number;
+  /** The underrun that the frame of this report ended, if it ended one. */
+  restarted?: UnderrunRecord;
 }
 
 export interface JitterSettings {
@@ -43,9 +62,17 @@ export interface JitterSettings {
   calm: number;
 }
 
+/**
+ * A lead of 12.5 ms at least and a small step: a calm shrinks the lead to what its frames needed,
+ * and frames come up to 20 ms late now and then even on a quiet machine, so a floor of 5 ms ran
+ * dry soon after most shrinks. Replayed through the policy, the packets' arrival times of 32
+ * turns of the benchmark underran a third less often in the turns without busy cores (72 against
+ * 112 times in 16 turns) for 1.1 ms more wait, and a little less often in the loaded ones (286
+ * against 311) for 0.4 ms more.
+ */
 export const JITTER_SETTINGS: JitterSettings = {
-  initialLead: 240,
-  step: 120,
+  initialLead: 600,
+  step: 60,
   maxLead: 1920,
   excess: 2 * FRAME_SAMPLES,
   window: 50,
@@ -62,6 +89,8 @@ export class JitterPolicy {
   private calmFrames = 0;
   /** The least sound that waited at an arrival during the calm. */
   private calmLeast = Infinity;
+  /** What waited at the latest arrival, that frame not counted (0 for the first of a run). */
+  private lastAhead = 0;
 
   constructor(private readonly settings: JitterSettings = JITTER_SETTINGS) {
     this.leadSamples = settings.initialLead;
@@ -76,12 +105,18 @@ export class JitterPolicy {
    * The buffer ran dry while playing, and the next frame came `drySamples` after it did: had the
    * lead been that much longer (and `step` more), the run would not have stopped.
    */
-  underrun(drySamples: number): void {
+  underrun(drySamples: number, sinceLastFrame = 0): UnderrunRecord {
     // Sound that stopped, for however long, is not yet steady again.
     this.calmFrames = 0;
     this.calmLeast = Infinity;
     const lead = this.leadSamples + Math.max(0, drySamples) + this.settings.step;
     if (lead <= this.settings.maxLead) this.leadSamples = lead;
+    return {
+      bufferedBefore: this.lastAhead + FRAME_SAMPLES,
+      dry: Math.max(0, drySamples),
+      sinceLastFrame,
+      lead: this.leadSamples,
+    };
   }
 
   /**
@@ -90,6 +125,7 @@ export class JitterPolicy {
    * drops it.
    */
   skip(ahead: number): number {
+    this.lastAhead = ahead;
     this.calmLeast = Math.min(this.calmLeast, ahead);
     if (++this.calmFrames >= this.settings.calm) {
       const needed = Math.max(0, this.leadSamples - this.calmLeast) + this.settings.step;
@@ -113,6 +149,7 @@ export class JitterPolicy {
 
   /** A new run of frames starts: nothing is being dropped. */
   restart(): void {
+    this.lastAhead = 0;
     this.draining = false;
     this.forget();
   }

@@ -10,7 +10,11 @@ import QRCode from 'qrcode';
 import { Admission, SignalGuard } from './admission';
 import { watchForGone } from './connectionWatch';
 import { bitRateText, readInboundVideo, videoFigures, type InboundVideoReading } from './figures';
-import { createReceiverAudio, type ReceiverAudio as SoundPlayer } from './receiverAudio';
+import {
+  createReceiverAudio,
+  type ReceiverAudio as SoundPlayer,
+  type ReceiverAudioFigures,
+} from './receiverAudio';
 import { checkSupport, soundOffText, unsupportedText, type ReceiverSupport } from './support';
 
 type ReceiverState = 'starting' | 'waiting' | 'connected' | 'ended' | 'unsupported';
@@ -67,7 +71,18 @@ async function fetchPairing(): Promise<{ id: string; code: string }> {
 
 /** A player that plays nothing, where the browser cannot play the sound. */
 function silentAudio(): ReceiverAudio {
-  const figures = { packetsPerSecond: 0, meanGapMs: 0, maxGapMs: 0, underruns: 0, bufferedMs: 0, level: 0 };
+  const figures: ReceiverAudioFigures = {
+    packetsPerSecond: 0,
+    meanGapMs: 0,
+    maxGapMs: 0,
+    underruns: 0,
+    bufferedMs: 0,
+    level: 0,
+    packets: 0,
+    playback: { leadMs: 0, playedMs: 0, droppedMs: 0 },
+    output: { baseLatencyMs: 0, outputLatencyMs: 0, clockKept: 1, steadierOutputs: 0 },
+    underrunLog: [],
+  };
   return {
     push: () => {},
     setVolume: () => {},
@@ -363,6 +378,14 @@ class Receiver {
           bufferedMs: sound.bufferedMs.toFixed(1),
           meanGapMs: sound.meanGapMs.toFixed(1),
           maxGapMs: sound.maxGapMs.toFixed(1),
+          // The playback's counters, whole, for whoever looks into where the sound's time goes.
+          soundPlayback: JSON.stringify({
+            at: performance.now(),
+            packets: sound.packets,
+            ...sound.playback,
+            ...sound.output,
+            underrunLog: sound.underrunLog,
+          }),
         });
         if (!reading || !before) return;
         const figures = videoFigures(before, reading);

@@ -3,7 +3,7 @@
  * play in order, as the jitter buffer policy says (a short lead before a run starts, a longer one
  * after each underrun, sound that piles up dropped). Each underrun is reported to the page.
  */
-import { JitterPolicy, type PlayoutReport } from './jitterBuffer';
+import { JitterPolicy, type PlayoutReport, type UnderrunRecord } from './jitterBuffer';
 
 declare abstract class AudioWorkletProcessor {
   readonly port: MessagePort;
@@ -21,8 +21,12 @@ class Playout extends AudioWorkletProcessor {
   /** When the waiting run starts to play, on the audio thread's clock. */
   private startAt = 0;
   private underruns = 0;
+  private played = 0;
+  private dropped = 0;
   /** Where the last run ran dry, on the audio thread's clock, until the next frame arrives. */
   private dryAt: number | undefined;
+  /** When the latest frame came, on the audio thread's clock. */
+  private lastArrival = 0;
   private readonly policy = new JitterPolicy();
 
   constructor() {
@@ -35,22 +39,33 @@ class Playout extends AudioWorkletProcessor {
   }
 
   private arrive(planes: Float32Array[]): void {
+    let restarted: UnderrunRecord | undefined;
     if (!this.playing && this.frames.length === 0) {
-      if (this.dryAt !== undefined) this.policy.underrun(currentFrame - this.dryAt);
+      if (this.dryAt !== undefined)
+        restarted = this.policy.underrun(currentFrame - this.dryAt, currentFrame - this.lastArrival);
       this.dryAt = undefined;
       this.policy.restart();
       this.startAt = currentFrame + this.policy.lead;
       this.frames.push(planes);
     } else {
-      const skip = this.policy.skip(this.queued());
+      const skip = Math.min(planes[0]!.length, this.policy.skip(this.queued()));
+      this.dropped += skip;
       if (skip < planes[0]!.length)
         this.frames.push(skip === 0 ? planes : planes.map((plane) => plane.subarray(skip)));
     }
-    this.report();
+    this.lastArrival = currentFrame;
+    this.report(restarted);
   }
 
-  private report(): void {
-    const report: PlayoutReport = { underruns: this.underruns, buffered: this.queued() };
+  private report(restarted?: UnderrunRecord): void {
+    const report: PlayoutReport = {
+      underruns: this.underruns,
+      buffered: this.queued(),
+      lead: this.policy.lead,
+      played: this.played,
+      dropped: this.dropped,
+      ...(restarted && { restarted }),
+    };
     this.port.postMessage(report);
   }
 
@@ -78,6 +93,7 @@ class Playout extends AudioWorkletProcessor {
         channel.set(plane.subarray(this.offset, this.offset + count), written);
       });
       written += count;
+      this.played += count;
       this.offset += count;
       if (this.offset === frame[0]!.length) {
         this.frames.shift();
