@@ -133,32 +133,39 @@ export async function benchPdf(setup: Setup): Promise<void> {
         .join(', ')} of the renderers' ${seconds(busy)}`,
     );
 
-    // The two lengths take turns, in an order that alternates: what the renderer process keeps
-    // from one conversion to the next (measured: 143 MiB after the first, 264 MiB after the fifth)
-    // then weighs on both alike, where all the short runs first and all the long ones after
-    // compared a fresher process with a fuller one.
+    // Each conversion is measured in a renderer process of its own (a page of a site of its own,
+    // its document placed there), the lengths in turns: a process that converted before keeps
+    // memory from it (measured: 143 MiB after the first conversion, 264 MiB after the fifth), and
+    // a later conversion then grows into what is already there, so that a measure in one process
+    // compares each conversion with what the ones before it left rather than with a fresh start.
     const growth = new Map<number, number[]>([
       [SHORT, []],
       [LONG, []],
     ]);
-    const placed = new Map<number, string>();
-    for (const pages of [SHORT, LONG]) placed.set(pages, (await placeDocument(setup, page, pages)).name);
+    let site = 0;
     for (let run = 0; run < MEMORY_RUNS; run++) {
       for (const pages of run % 2 === 0 ? [SHORT, LONG] : [LONG, SHORT]) {
-        const measured = await convert(page, placed.get(pages)!, true);
-        if (measured.result.pages !== pages)
-          throw new Error(`only ${measured.result.pages} pages were written`);
-        growth.get(pages)!.push(measured.peak);
+        const own = await ownBenchPage(setup, `pdf-memory-${site++}`);
+        try {
+          const { name } = await placeDocument(setup, own, pages);
+          const measured = await convert(own, name, true);
+          if (measured.result.pages !== pages)
+            throw new Error(`only ${measured.result.pages} pages were written`);
+          growth.get(pages)!.push(measured.peak);
+          await own.evaluate((file) => (window as unknown as BenchWindow).bench.remove(file), name);
+        } finally {
+          await own.evaluate(() => (window as unknown as BenchWindow).bench.pdfDone());
+          await own.close();
+        }
       }
     }
-    for (const name of placed.values()) await removeFromPage(name);
     const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
     const spread = (peaks: number[]) => `${mib(Math.min(...peaks))} to ${mib(Math.max(...peaks))}`;
     const [short, long] = [growth.get(SHORT)!, growth.get(LONG)!];
     ratioLine(
       'pdf-memory',
       median(long) / Math.max(median(short), 1),
-      `browser peak memory growth of the ${SHORT}-page document (${LONG} pages: ${mib(median(long))}, ${spread(long)}; ${SHORT} pages: ${mib(median(short))}, ${spread(short)}; medians of ${MEMORY_RUNS}, the lengths in turns, each begun with its renderers ready and memory settled; every process's own peak growth, summed)`,
+      `browser peak memory growth of the ${SHORT}-page document (${LONG} pages: ${mib(median(long))}, ${spread(long)}; ${SHORT} pages: ${mib(median(short))}, ${spread(short)}; medians of ${MEMORY_RUNS}, the lengths in turns, each in a renderer process of its own begun with its renderers ready and memory settled; every process's own peak growth, summed)`,
       1.25,
     );
   } finally {

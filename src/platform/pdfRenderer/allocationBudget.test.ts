@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { COUNTED_FROM_BYTES, installAllocationBudget, withinBudget } from './allocationBudget';
+import {
+  COUNTED_FROM_BYTES,
+  installAllocationBudget,
+  UncountedArrayBuffer,
+  withinBudget,
+} from './allocationBudget';
 
 /** A scope of its own, so that this thread's constructors stay as they are. */
 function countedScope() {
@@ -73,5 +78,24 @@ describe('the allocation budget', () => {
     });
     expect(exceeded).toBe(true);
     expect(new Bytes(4)).toBeInstanceOf(Uint8Array);
+  });
+
+  it("charges no page for memory asked for through the engine's own constructor, once this thread counts", async () => {
+    const global = globalThis as unknown as Record<string, unknown>;
+    const own = global.ArrayBuffer;
+    const names = Object.getOwnPropertyNames(global).filter((name) => /Array|Stream/.test(name));
+    const before = names.map((name) => global[name]);
+    try {
+      installAllocationBudget(global);
+      expect(global.ArrayBuffer).not.toBe(own);
+      const { exceeded, used } = await withinBudget(2 * MiB, async () => {
+        // As the renderer's hint to the collector is, while another page is being drawn.
+        expect(new UncountedArrayBuffer(64 * MiB).byteLength).toBe(64 * MiB);
+        expect(() => new ArrayBuffer(4 * MiB)).toThrow(RangeError);
+      });
+      expect({ exceeded, used }).toEqual({ exceeded: true, used: 0 });
+    } finally {
+      names.forEach((name, i) => (global[name] = before[i]));
+    }
   });
 });

@@ -13,6 +13,9 @@
  * array. That errs on the side of the device.
  */
 
+/** The engine's own buffer constructor, taken before any counting one replaces it: for memory that is no page's. */
+export const UncountedArrayBuffer: ArrayBufferConstructor = ArrayBuffer;
+
 /** Arrays below this are not counted: pdf.js makes many small ones, and they add up to little. */
 export const COUNTED_FROM_BYTES = 1 << 20;
 

@@ -1,7 +1,7 @@
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.min.mjs';
 import { fileAt, parentFolder, removeFileAt, syncAccessOf, writeAllAt, type SyncAccessHandle } from '../opfs';
 import { PlatformError } from '../errors';
-import { installAllocationBudget } from './allocationBudget';
+import { installAllocationBudget, UncountedArrayBuffer } from './allocationBudget';
 import { decodeImagesToBitmaps } from './bitmapImages';
 import { encodedWhole } from './jpegEncoder';
 import { pageMemoryBudget } from './limits';
@@ -168,6 +168,26 @@ let letNextStart: () => void = () => {};
 /** Renders whose pages are drawn and still being encoded or written. */
 const finishing = new Set<Promise<unknown>>();
 
+/**
+ * An untouched buffer after every page, which takes no memory: it tells the engine's collector of
+ * 64 MiB more, and so brings on a collection. pdf.js leaves garbage behind every page, much of it
+ * holding native memory the engine does not count, and left to itself the collector let the
+ * renderer's memory climb with the document (measured, each conversion in a fresh renderer
+ * process: 200 MiB at its peak for 10 pages, 307 MiB for 300, 462 MiB for 1000). With it, 300
+ * pages take 222 to 250 MiB, about what a forced collection after every page gave (228 MiB), and
+ * no more time. Asked for through the engine's own constructor, it is charged to no page that is
+ * being drawn meanwhile.
+ */
+const COLLECTOR_NUDGE_BYTES = 64 << 20;
+
+function nudgeCollector(): void {
+  try {
+    void new UncountedArrayBuffer(COLLECTOR_NUDGE_BYTES);
+  } catch {
+    // No room for even an untouched buffer: the collector is under pressure already.
+  }
+}
+
 async function render(doc: PdfDocument, id: number, request: RenderRequest): Promise<RenderedPage> {
   const page = await doc.render(request.pageNumber, request, {
     budgetBytes: pageMemoryBudget(),
@@ -175,6 +195,7 @@ async function render(doc: PdfDocument, id: number, request: RenderRequest): Pro
     onDrawn: () => scope.postMessage({ id, drawn: true }),
     onCanvasFree: () => letNextStart(),
   });
+  nudgeCollector();
   steps.pages++;
   steps.drawMs += page.drawMs;
   steps.encodeMs += page.encodeMs;
