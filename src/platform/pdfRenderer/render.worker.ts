@@ -174,8 +174,11 @@ const finishing = new Set<Promise<unknown>>();
  * holding native memory the engine does not count, and left to itself the collector let the
  * renderer's memory climb with the document (measured, each conversion in a fresh renderer
  * process: 200 MiB at its peak for 10 pages, 307 MiB for 300, 462 MiB for 1000). With it, 300
- * pages take 222 to 250 MiB, about what a forced collection after every page gave (228 MiB), and
- * no more time. Asked for through the engine's own constructor, it is charged to no page that is
+ * pages take 222 to 250 MiB, about what a forced collection after every page gave (228 MiB). It
+ * costs time: the 50-page benchmark took 1.22x to 1.31x pdftoppm's time with it against 1.01x to
+ * 1.12x without, in alternating runs; one every third page saved no clear time and let 300 pages
+ * reach 1.24x of the 10-page growth. A phone's tab ended for memory loses the whole conversion, so
+ * memory wins. Asked for through the engine's own constructor, it is charged to no page that is
  * being drawn meanwhile.
  */
 const COLLECTOR_NUDGE_BYTES = 64 << 20;
